@@ -1,0 +1,72 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { HttpError } from './errors.ts';
+import type { HostSettings } from './settings.ts';
+import { registerRoutes } from './routes/index.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: HostSettings;
+  }
+}
+
+/** Largest request body the host reads. */
+export const BODY_LIMIT = 1024 * 1024;
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+/** Builds the service host without listening, so tests can drive it over HTTP. */
+export async function buildApp(settings: HostSettings): Promise<FastifyInstance> {
+  const tls =
+    settings.tlsCert && settings.tlsKey
+      ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
+      : null;
+  // Phones on the clinic's network need HTTPS for the microphone and camera.
+  const app = (
+    tls
+      ? Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: true, https: tls })
+      : Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: true })
+  ) as unknown as FastifyInstance;
+  app.decorate('settings', settings);
+
+  // One line per request: method, path (never the query: it can carry keys), status, time.
+  if (settings.logRequests) {
+    app.addHook('onResponse', async (req, reply) => {
+      console.log(
+        `${req.method} ${pathOf(req.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
+      );
+    });
+  }
+
+  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    if (err instanceof HttpError) return reply.status(err.status).send({ error: err.message });
+    const status = err.statusCode ?? 500;
+    if (err.validation) return reply.status(400).send({ error: `invalid request: ${err.message}` });
+    if (status >= 400 && status < 500) return reply.status(status).send({ error: err.message });
+    console.error(`error in ${req.method} ${pathOf(req.url)}: ${err.stack ?? err.message}`);
+    return reply.status(500).send({ error: 'internal error' });
+  });
+
+  await registerRoutes(app);
+
+  const hasClient = settings.clientDir !== '' && existsSync(join(settings.clientDir, 'index.html'));
+  if (hasClient) {
+    await app.register(fastifyStatic, { root: settings.clientDir, wildcard: false });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = pathOf(req.url);
+    if (path.startsWith('/trans-api/') || path === '/trans-api' || !hasClient || req.method !== 'GET') {
+      return reply.status(404).send({ error: `not found: ${req.method} ${path}` });
+    }
+    // Client routes ("/setup", "/live", …) are answered with the application page.
+    return reply.type('text/html').sendFile('index.html');
+  });
+
+  return app;
+}

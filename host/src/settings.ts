@@ -1,0 +1,147 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { hashPassword } from './password.ts';
+
+/** Everything the host is configured with. Secrets never appear in logs. */
+export interface HostSettings {
+  port: number;
+  host: string;
+  /** A `postgres://` URL, or empty for the embedded SQLite file under `dataDir`. */
+  databaseUrl: string;
+  dataDir: string;
+  /** The built client served at `/`; empty serves nothing. */
+  clientDir: string;
+  geminiApiKey: string;
+  geminiBaseUrl: string;
+  /** The key the live relay uses upstream; falls back to `geminiApiKey`. */
+  liveApiKey: string;
+  transAppKey: string;
+  clinicPasswordHash: string;
+  /** Signs the live tokens the host mints. */
+  liveTokenSecret: string;
+  tlsCert: string;
+  tlsKey: string;
+  /** Days a stored log event is kept. */
+  logRetentionDays: number;
+  /** One console line per request. */
+  logRequests: boolean;
+}
+
+export const REAL_GEMINI_BASE_URL = 'https://generativelanguage.googleapis.com';
+
+const ALPHANUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A random text of letters and digits, mixed case. */
+export function randomAlphanumeric(length: number): string {
+  let out = '';
+  for (let i = 0; i < length; i++) out += ALPHANUM[randomInt(ALPHANUM.length)];
+  return out;
+}
+
+/** The settings file that the first start writes; git ignores it. */
+export const LOCAL_SETTINGS_FILE = resolve(import.meta.dirname, '../../data/settings.local.json');
+
+interface LocalSettings {
+  TRANS_APP_KEY?: string;
+  CLINIC_PASSWORD_HASH?: string;
+  LIVE_TOKEN_SECRET?: string;
+}
+
+function readLocal(file: string): LocalSettings {
+  if (!existsSync(file)) return {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return parsed && typeof parsed === 'object' ? (parsed as LocalSettings) : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Makes sure the local settings file holds every generated setting that the environment does not
+ * give. A new clinic password is printed once; only its hash is kept.
+ */
+export async function ensureLocalSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  file: string = LOCAL_SETTINGS_FILE,
+  print: (line: string) => void = console.log,
+): Promise<LocalSettings> {
+  const local = readLocal(file);
+  let changed = false;
+  if (!env.TRANS_APP_KEY && !local.TRANS_APP_KEY) {
+    local.TRANS_APP_KEY = randomAlphanumeric(32);
+    changed = true;
+  }
+  if (!env.CLINIC_PASSWORD_HASH && !local.CLINIC_PASSWORD_HASH) {
+    const password = randomAlphanumeric(12);
+    local.CLINIC_PASSWORD_HASH = await hashPassword(password);
+    print(`Clinic password (shown once, only its hash is stored): ${password}`);
+    changed = true;
+  }
+  if (!env.LIVE_TOKEN_SECRET && !local.LIVE_TOKEN_SECRET) {
+    local.LIVE_TOKEN_SECRET = randomBytes(32).toString('base64url');
+    changed = true;
+  }
+  if (changed) {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(local, null, 2) + '\n', { mode: 0o600 });
+  }
+  return local;
+}
+
+/** Reads `KEY=value` lines of a `.env` file into the environment, without overriding it. */
+export function loadDotEnv(file: string, env: NodeJS.ProcessEnv = process.env): void {
+  if (!existsSync(file)) return;
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    const m = /^\s*([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
+    if (!m || line.trimStart().startsWith('#')) continue;
+    const [, key, raw = ''] = m;
+    if (key && env[key] === undefined) env[key] = raw.replace(/^(['"])(.*)\1$/, '$2');
+  }
+}
+
+/** Builds the settings from the environment and the local settings file. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, local: LocalSettings = {}): HostSettings {
+  const root = resolve(import.meta.dirname, '../..');
+  const geminiApiKey = env.GEMINI_API_KEY ?? '';
+  return {
+    port: Number(env.PORT ?? 8080),
+    host: env.HOST ?? '0.0.0.0',
+    databaseUrl: env.DATABASE_URL ?? '',
+    dataDir: resolve(root, env.DATA_DIR ?? 'data'),
+    clientDir: resolve(root, env.CLIENT_DIR ?? 'app/dist'),
+    geminiApiKey,
+    geminiBaseUrl: (env.GEMINI_BASE_URL ?? REAL_GEMINI_BASE_URL).replace(/\/+$/, ''),
+    liveApiKey: env.LIVE_API_KEY ?? geminiApiKey,
+    transAppKey: env.TRANS_APP_KEY ?? local.TRANS_APP_KEY ?? '',
+    clinicPasswordHash: env.CLINIC_PASSWORD_HASH ?? local.CLINIC_PASSWORD_HASH ?? '',
+    liveTokenSecret: env.LIVE_TOKEN_SECRET ?? local.LIVE_TOKEN_SECRET ?? '',
+    tlsCert: env.TLS_CERT ?? '',
+    tlsKey: env.TLS_KEY ?? '',
+    logRetentionDays: Number(env.LOG_RETENTION_DAYS ?? 30),
+    logRequests: env.LOG_REQUESTS !== '0',
+  };
+}
+
+/** Settings for tests: everything local, secrets fixed, nothing printed. */
+export function testSettings(overrides: Partial<HostSettings> = {}): HostSettings {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    databaseUrl: '',
+    dataDir: '',
+    clientDir: '',
+    geminiApiKey: 'test-gemini-key',
+    geminiBaseUrl: 'http://127.0.0.1:9',
+    liveApiKey: 'test-gemini-key',
+    transAppKey: 'TestTransAppKey0123456789abcdefG',
+    clinicPasswordHash: '',
+    liveTokenSecret: 'test-live-token-secret',
+    tlsCert: '',
+    tlsKey: '',
+    logRetentionDays: 30,
+    logRequests: false,
+    ...overrides,
+  };
+}

@@ -1,0 +1,31 @@
+// Builds the client into app/dist with the build settings agreed with the host.
+import { build } from 'vite';
+import { resolve } from 'node:path';
+import { ensureLocalSettings, loadDotEnv } from '../host/src/settings.ts';
+
+const root = resolve(import.meta.dirname, '..');
+
+/** Builds the client; `env` holds the SV_ build settings. */
+export async function buildClient(outDir: string, env: Record<string, string>): Promise<void> {
+  for (const [k, v] of Object.entries(env)) process.env[k] = v;
+  await build({
+    configFile: resolve(root, 'app/vite.config.ts'),
+    root: resolve(root, 'app'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+/** The client's build settings from the host's own settings, so both agree on `X-Trans-App`. */
+export async function clientEnvFromHost(): Promise<Record<string, string>> {
+  loadDotEnv(resolve(root, '.env'));
+  const local = await ensureLocalSettings();
+  const env: Record<string, string> = { SV_TRANS_APP: process.env.TRANS_APP_KEY ?? local.TRANS_APP_KEY ?? '' };
+  for (const [k, v] of Object.entries(process.env)) if (k.startsWith('SV_') && v !== undefined) env[k] = v;
+  return env;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await buildClient(resolve(root, 'app/dist'), await clientEnvFromHost());
+  console.log('client built into app/dist');
+}
