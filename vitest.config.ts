@@ -21,6 +21,7 @@ export default defineConfig({
           name: 'e2e',
           root: 'e2e',
           include: ['**/*.e2e.test.ts'],
+          globalSetup: ['global_setup.ts'],
           environment: 'node',
           testTimeout: 60000,
           hookTimeout: 120000,

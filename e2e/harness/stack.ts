@@ -1,0 +1,73 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../host/src/app.ts';
+import { hashPassword } from '../../host/src/password.ts';
+import { testSettings, type HostSettings } from '../../host/src/settings.ts';
+import { TEST_CLIENT_DIR } from './paths.ts';
+
+/** The clinic password of the test host. */
+export const CLINIC_PASSWORD = 'test-clinic-password';
+/** The key the stand-in accepts and the test host sends upstream. */
+export const STANDIN_API_KEY = 'standin-test-key';
+
+/** What the browser tests use of the in-process Gemini stand-in. */
+export interface StandinHandle {
+  url: string;
+  close(): Promise<void>;
+  [more: string]: unknown;
+}
+
+export interface Stack {
+  /** The host's base address, e.g. http://127.0.0.1:40123; it serves the test build of the client. */
+  hostUrl: string;
+  app: FastifyInstance;
+  settings: HostSettings;
+  standin: StandinHandle | null;
+  /** Stops the stand-in and the host and removes the host's data. */
+  stop(): Promise<void>;
+}
+
+async function startStandin(apiKey: string): Promise<StandinHandle> {
+  const mod = (await import('../../standin/src/server.ts')) as {
+    startStandin(opts: { port?: number; apiKey: string }): Promise<StandinHandle>;
+  };
+  return mod.startStandin({ port: 0, apiKey });
+}
+
+let passwordHash: Promise<string> | null = null;
+
+/**
+ * Starts a host on a free loopback port with its own data folder, serving the test build of the
+ * client; with `standin`, the Gemini stand-in too, as the host's upstream and live relay target.
+ */
+export async function startStack(
+  opts: { standin?: boolean; settings?: Partial<HostSettings> } = {},
+): Promise<Stack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'sv-e2e-'));
+  const standin = opts.standin ? await startStandin(STANDIN_API_KEY) : null;
+  passwordHash ??= hashPassword(CLINIC_PASSWORD);
+  const settings = testSettings({
+    dataDir,
+    clientDir: TEST_CLIENT_DIR,
+    clinicPasswordHash: await passwordHash,
+    ...(standin ? { geminiBaseUrl: standin.url, geminiApiKey: STANDIN_API_KEY, liveApiKey: STANDIN_API_KEY } : {}),
+    ...opts.settings,
+  });
+  const app = await buildApp(settings);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    hostUrl: `http://127.0.0.1:${port}`,
+    app,
+    settings,
+    standin,
+    async stop() {
+      await app.close();
+      await standin?.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
