@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', 'data/**', 'coverage/**', 'node_modules/**', 'app/public/**'] },
+  { ignores: ['**/.build/**', '**/dist/**', 'data/**', 'coverage/**', 'node_modules/**', 'app/public/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -30,14 +30,25 @@ describe('browser test harness', () => {
     const stt = await installFakeRecognizer(page);
     await page.goto('/');
     await page.evaluate(() => {
-      const w = window as unknown as { SpeechRecognition: new () => SpeechRecognition; heard: string[] };
+      interface Result {
+        isFinal: boolean;
+        0: { transcript: string };
+      }
+      interface Recognizer {
+        lang: string;
+        interimResults: boolean;
+        onresult: (e: { resultIndex: number; results: Record<number, Result> }) => void;
+        onend: () => void;
+        start(): void;
+      }
+      const w = window as unknown as { SpeechRecognition: new () => Recognizer; heard: string[] };
       w.heard = [];
       const r = new w.SpeechRecognition();
       r.lang = 'ko-KR';
       r.interimResults = true;
       r.onresult = (e) => {
         const res = e.results[e.resultIndex]!;
-        w.heard.push(`${res.isFinal ? 'final' : 'partial'}:${res[0]!.transcript}`);
+        w.heard.push(`${res.isFinal ? 'final' : 'partial'}:${res[0].transcript}`);
       };
       r.onend = () => w.heard.push('end');
       r.start();
