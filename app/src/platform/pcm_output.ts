@@ -1,0 +1,187 @@
+/**
+ * A streaming output for 16-bit PCM: the player hands it blocks of samples and it asks for more
+ * whenever what it still holds falls below a threshold.
+ */
+export interface PcmOutput {
+  /** Prepares the output for the given format; completes when blocks can be fed. */
+  setup(sampleRate: number, channels: number): Promise<void>;
+  /** The output asks for more once it holds fewer than this many samples. */
+  setFeedThreshold(samples: number): void;
+  /** Called with the number of samples still held whenever the output wants more. */
+  setFeedCallback(callback: (remaining: number) => void): void;
+  /** Starts playback; when the output was idle it calls the feed callback at once and returns true. */
+  start(): boolean;
+  /** Appends a block of samples to what the output will play. */
+  feed(samples: Int16Array): void;
+  /** Stops playback and frees the output. */
+  release(): Promise<void>;
+}
+
+/** Messages the worklet posts to the page. */
+type WorkletMessage = { type: 'need'; held: number } | { type: 'drained' };
+
+const WORKLET_URL = '/pcm_worklet.js';
+const PROCESSOR = 'sv-pcm-output';
+
+/** The page's one audio context per sample rate, resumed by the user's first press. */
+const contexts = new Map<number, AudioContext>();
+let unlockInstalled = false;
+
+function resumeAll(): void {
+  for (const ctx of contexts.values()) {
+    if (ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
+  }
+}
+
+/** Browsers start audio only after a gesture: resume every context on the first press, key or touch. */
+function installUnlock(): void {
+  if (unlockInstalled || typeof document === 'undefined') return;
+  unlockInstalled = true;
+  const events = ['pointerdown', 'touchstart', 'keydown', 'mousedown'] as const;
+  const unlock = (): void => {
+    resumeAll();
+    if ([...contexts.values()].every((c) => c.state === 'running')) {
+      for (const e of events) document.removeEventListener(e, unlock, true);
+      unlockInstalled = false;
+    }
+  };
+  for (const e of events) document.addEventListener(e, unlock, { capture: true, passive: true });
+}
+
+/** Resumes the page's audio contexts; call it from the handler of a user's press. */
+export function resumeAudioFromGesture(): void {
+  resumeAll();
+}
+
+/** Web Audio output: an AudioWorklet ring buffer at the stream's own sample rate. */
+export class WebPcmOutput implements PcmOutput {
+  private _ctx: AudioContext | null = null;
+  private _node: AudioWorkletNode | null = null;
+  private _threshold = 4800;
+  private _callback: ((remaining: number) => void) | null = null;
+  // True from a start until the worklet reports that it has played everything it was given.
+  private _running = false;
+
+  constructor(private readonly _workletUrl = WORKLET_URL) {}
+
+  async setup(sampleRate: number, channels: number): Promise<void> {
+    if (channels !== 1) throw new Error(`only mono output is supported, not ${channels} channels`);
+    let ctx = contexts.get(sampleRate);
+    if (!ctx || ctx.state === 'closed') {
+      ctx = new AudioContext({ sampleRate, latencyHint: 'interactive' });
+      contexts.set(sampleRate, ctx);
+      await ctx.audioWorklet.addModule(this._workletUrl);
+    }
+    installUnlock();
+    const node = new AudioWorkletNode(ctx, PROCESSOR, {
+      numberOfInputs: 0,
+      numberOfOutputs: 1,
+      outputChannelCount: [1],
+      processorOptions: { threshold: this._threshold },
+    });
+    node.port.onmessage = (event: MessageEvent<WorkletMessage>) => this._onMessage(event.data);
+    node.connect(ctx.destination);
+    this._ctx = ctx;
+    this._node = node;
+  }
+
+  setFeedThreshold(samples: number): void {
+    this._threshold = samples;
+    this._node?.port.postMessage({ type: 'threshold', samples });
+  }
+
+  setFeedCallback(callback: (remaining: number) => void): void {
+    this._callback = callback;
+  }
+
+  start(): boolean {
+    if (this._ctx?.state === 'suspended') void this._ctx.resume().catch(() => undefined);
+    if (this._running) return false;
+    this._running = true;
+    this._callback?.(0);
+    return true;
+  }
+
+  feed(samples: Int16Array): void {
+    if (!this._node || samples.length === 0) return;
+    this._running = true;
+    const copy = samples.slice();
+    this._node.port.postMessage({ type: 'feed', samples: copy }, [copy.buffer]);
+  }
+
+  async release(): Promise<void> {
+    const node = this._node;
+    this._node = null;
+    this._ctx = null;
+    this._running = false;
+    this._callback = null;
+    if (!node) return;
+    node.port.onmessage = null;
+    node.port.postMessage({ type: 'stop' });
+    node.disconnect();
+  }
+
+  private _onMessage(message: WorkletMessage): void {
+    if (message.type === 'need') this._callback?.(message.held);
+    else if (message.type === 'drained') this._running = false;
+  }
+}
+
+/** Output for tests: records every block and lets the test play the part of the audio device. */
+export class FakePcmOutput implements PcmOutput {
+  sampleRate = 0;
+  channels = 0;
+  threshold = 0;
+  running = false;
+  released = false;
+  setupError: Error | null = null;
+  releaseError: Error | null = null;
+  readonly fed: Int16Array[] = [];
+  private _callback: ((remaining: number) => void) | null = null;
+
+  async setup(sampleRate: number, channels: number): Promise<void> {
+    if (this.setupError) throw this.setupError;
+    this.sampleRate = sampleRate;
+    this.channels = channels;
+  }
+
+  setFeedThreshold(samples: number): void {
+    this.threshold = samples;
+  }
+
+  setFeedCallback(callback: (remaining: number) => void): void {
+    this._callback = callback;
+  }
+
+  start(): boolean {
+    if (this.running) return false;
+    this.running = true;
+    this._callback?.(0);
+    return true;
+  }
+
+  feed(samples: Int16Array): void {
+    this.fed.push(samples.slice());
+  }
+
+  async release(): Promise<void> {
+    this.released = true;
+    this.running = false;
+    if (this.releaseError) throw this.releaseError;
+  }
+
+  /** The device has played down to `remaining` samples and asks for more. */
+  requestFeed(remaining = 0): void {
+    this._callback?.(remaining);
+  }
+
+  /** The device has played everything and is idle again. */
+  drain(): void {
+    this.running = false;
+  }
+
+  /** Lengths of the fed blocks, in order. */
+  get fedLengths(): number[] {
+    return this.fed.map((b) => b.length);
+  }
+}
