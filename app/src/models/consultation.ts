@@ -1,0 +1,65 @@
+import { LocalDateTime } from './date_time.ts';
+import { isJsonObject, JsonFormatError, optText, reqText, type JsonObject } from './json_read.ts';
+import { readTimeOrNow, Utterance } from './utterance.ts';
+
+/** One finished face-to-face consultation as stored on the device. */
+export class Consultation {
+  constructor(
+    /** "c" and the start time in milliseconds. */
+    readonly id: string,
+    readonly startedAt: LocalDateTime,
+    readonly endedAt: LocalDateTime | null,
+    readonly doctorName: string,
+    readonly patientName: string,
+    readonly hospital: string,
+    readonly doctorLang: string,
+    readonly patientLang: string,
+    readonly utterances: Utterance[],
+    /** The AI summary, attached later. */
+    public summary: string | null = null,
+  ) {}
+
+  /** Length in milliseconds: to `endedAt`, or to now while it has none. */
+  get duration(): number {
+    return (this.endedAt ?? LocalDateTime.now()).differenceMs(this.startedAt);
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      startedAt: this.startedAt.toIsoString(),
+      endedAt: this.endedAt?.toIsoString() ?? null,
+      doctorName: this.doctorName,
+      patientName: this.patientName,
+      hospital: this.hospital,
+      doctorLang: this.doctorLang,
+      patientLang: this.patientLang,
+      utterances: this.utterances.map((u) => u.toJson()),
+      summary: this.summary,
+    };
+  }
+
+  /** Throws `JsonFormatError` when the record is unreadable (no id, a value of the wrong type). */
+  static fromJson(value: unknown): Consultation {
+    if (!isJsonObject(value)) throw new JsonFormatError('a consultation is not an object');
+    const endedText = optText(value, 'endedAt', null);
+    const rawUtterances = value['utterances'];
+    let utterances: Utterance[] = [];
+    if (rawUtterances !== undefined && rawUtterances !== null) {
+      if (!Array.isArray(rawUtterances)) throw new JsonFormatError('"utterances" is not an array');
+      utterances = rawUtterances.map((u) => Utterance.fromJson(u));
+    }
+    return new Consultation(
+      reqText(value, 'id'),
+      readTimeOrNow(value, 'startedAt'),
+      endedText === null ? null : LocalDateTime.tryParse(endedText),
+      optText(value, 'doctorName', ''),
+      optText(value, 'patientName', ''),
+      optText(value, 'hospital', ''),
+      optText(value, 'doctorLang', 'ko'),
+      optText(value, 'patientLang', 'en'),
+      utterances,
+      optText(value, 'summary', null),
+    );
+  }
+}
