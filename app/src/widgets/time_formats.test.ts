@@ -1,0 +1,41 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LocalDateTime } from '../models/date_time.ts';
+import { formatClock, formatDateTime, formatTimeOfDay } from './time_formats.ts';
+
+describe('formatClock', () => {
+  it.each([
+    [0, '00:00'],
+    [999, '00:00'],
+    [9_000, '00:09'],
+    [59_999, '00:59'],
+    [60_000, '01:00'],
+    [(59 * 60 + 59) * 1000, '59:59'],
+    [3_600_000, '00:00'],
+    [(3600 + 2 * 60 + 5) * 1000, '02:05'],
+    [(10 * 3600 + 61) * 1000 + 500, '01:01'],
+    [-1500, '00:00'],
+  ])('%d ms reads %s', (ms, text) => {
+    expect(formatClock(ms)).toBe(text);
+  });
+});
+
+describe('date and time formats in Seoul', () => {
+  const savedTz = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = 'Asia/Seoul';
+  });
+  afterAll(() => {
+    process.env.TZ = savedTz;
+  });
+
+  it.each([
+    ['2026-12-19T09:05:00.000Z', '2026.12.19 18:05', '18:05'],
+    ['2026-12-31T15:00:00.000Z', '2027.01.01 00:00', '00:00'],
+    ['2026-03-01T04:59:59.999Z', '2026.03.01 13:59', '13:59'],
+    ['2026-07-07T00:00:00.123456Z', '2026.07.07 09:00', '09:00'],
+  ])('%s is %s, turn time %s', (iso, dateTime, timeOfDay) => {
+    const t = LocalDateTime.tryParse(iso)!;
+    expect(formatDateTime(t)).toBe(dateTime);
+    expect(formatTimeOfDay(t)).toBe(timeOfDay);
+  });
+});
