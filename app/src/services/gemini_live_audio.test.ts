@@ -1,0 +1,328 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeSocketServer, type FakeSocket } from '../platform/web_socket.ts';
+import {
+  ENDED_BEFORE_SETUP_MESSAGE,
+  GeminiLiveAudio,
+  NO_KEY_MESSAGE,
+  OPEN_FAILED_PREFIX,
+  SETUP_TIMEOUT_MESSAGE,
+  type LiveSessionConfig,
+} from './gemini_live_audio.ts';
+import { LiveKey } from './live_key.ts';
+
+class Cfg implements LiveSessionConfig {
+  fetchedLiveKey: string | null = null;
+  constructor(
+    public liveWssBase = 'wss://relay.test/trans-api/live//',
+    public token = '',
+  ) {}
+  get liveToken(): string {
+    return this.token.trim() || (this.fetchedLiveKey ?? '');
+  }
+}
+
+/** A server that acknowledges every setup. */
+function ackingServer(): FakeSocketServer {
+  const server = new FakeSocketServer();
+  server.onConnect = (socket) => {
+    socket.onClientSend = (text, s) => {
+      if ('setup' in (JSON.parse(text) as object)) s.serverSend({ setupComplete: {} });
+    };
+    socket.open();
+  };
+  return server;
+}
+
+function keyService(keys: Array<string | null>) {
+  const fetch = vi.fn(async () => {
+    const key = keys.shift();
+    return key === undefined || key === null
+      ? new Response('{"error":"no"}', { status: 503 })
+      : new Response(JSON.stringify({ key }), { status: 200 });
+  });
+  return { liveKey: new LiveKey({ fetch, hostBase: () => 'http://h', appKey: () => 'a' }), fetch };
+}
+
+function session(
+  cfg: LiveSessionConfig,
+  server: FakeSocketServer,
+  liveKey: LiveKey,
+  languageCode: string | null = 'en-US',
+) {
+  return new GeminiLiveAudio({
+    config: cfg,
+    model: 'gemini-2.5-flash-native-audio-latest',
+    systemText: 'SYSTEM',
+    languageCode,
+    connector: server.connector,
+    liveKey,
+  });
+}
+
+const pcmB64 = (bytes: number[]) => btoa(String.fromCharCode(...bytes));
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('GeminiLiveAudio connect', () => {
+  it('uses an own token without asking the host, percent-encoded in the URL, and sends the setup', async () => {
+    const server = ackingServer();
+    const { liveKey, fetch } = keyService([]);
+    const live = session(new Cfg(undefined, ' my/key+= '), server, liveKey);
+    await live.connect();
+    expect(fetch).not.toHaveBeenCalled();
+    expect(live.ready).toBe(true);
+    expect(server.last!.url).toBe(
+      'wss://relay.test/trans-api/live/ws/google.ai.generativelanguage.v1beta.GenerativeService.BidiGenerateContent?key=my%2Fkey%2B%3D',
+    );
+    expect(server.last!.sentJson[0]).toEqual({
+      setup: {
+        model: 'models/gemini-2.5-flash-native-audio-latest',
+        generationConfig: { responseModalities: ['AUDIO'], speechConfig: { languageCode: 'en-US' } },
+        inputAudioTranscription: {},
+        outputAudioTranscription: {},
+        systemInstruction: { parts: [{ text: 'SYSTEM' }] },
+      },
+    });
+    expect(Object.keys((server.last!.sentJson[0] as { setup: object }).setup)).toEqual([
+      'model',
+      'generationConfig',
+      'inputAudioTranscription',
+      'outputAudioTranscription',
+      'systemInstruction',
+    ]);
+  });
+
+  it('keeps a model name that already begins with models/', async () => {
+    const server = ackingServer();
+    const live = new GeminiLiveAudio({
+      config: new Cfg(undefined, 't'),
+      model: 'models/x',
+      systemText: '',
+      languageCode: null,
+      connector: server.connector,
+      liveKey: keyService([]).liveKey,
+    });
+    await live.connect();
+    expect(server.last!.sentJson[0]).toMatchObject({
+      setup: { model: 'models/x', generationConfig: { responseModalities: ['AUDIO'] } },
+    });
+    expect(
+      (server.last!.sentJson[0] as { setup: { generationConfig: object } }).setup.generationConfig,
+    ).not.toHaveProperty('speechConfig');
+  });
+
+  it('fetches the host key into the configuration when there is no own token', async () => {
+    const server = ackingServer();
+    const cfg = new Cfg();
+    await session(cfg, server, keyService(['minted']).liveKey).connect();
+    expect(cfg.fetchedLiveKey).toBe('minted');
+    expect(server.last!.url.endsWith('?key=minted')).toBe(true);
+  });
+
+  it('fails with the no-key message when the host has none, and asks again next time', async () => {
+    const server = ackingServer();
+    const { liveKey, fetch } = keyService([null, 'later']);
+    const cfg = new Cfg();
+    await expect(session(cfg, server, liveKey).connect()).rejects.toThrow(NO_KEY_MESSAGE);
+    expect(server.sockets).toHaveLength(0);
+    await session(cfg, server, liveKey).connect();
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+
+  it('reports a socket that cannot open with the network text', async () => {
+    const server = new FakeSocketServer();
+    server.onConnect = (s) => s.failOpen(new Error('refused'));
+    const live = session(new Cfg(undefined, 't'), server, keyService([]).liveKey, null);
+    await expect(live.connect()).rejects.toThrow(OPEN_FAILED_PREFIX + 'refused');
+    expect(server.last!.closedByClient).toBe(true);
+  });
+
+  it('a socket closed right after the setup fails connect and does not call onClosed', async () => {
+    const server = new FakeSocketServer();
+    server.onConnect = (socket) => {
+      socket.onClientSend = (_t, s) => s.serverClose(1007, 'Request contains an invalid argument.');
+      socket.open();
+    };
+    const live = session(new Cfg(undefined, 't'), server, keyService([]).liveKey, null);
+    const onClosed = vi.fn();
+    live.onClosed = onClosed;
+    await expect(live.connect()).rejects.toThrow(ENDED_BEFORE_SETUP_MESSAGE);
+    expect(onClosed).not.toHaveBeenCalled();
+    expect(live.ready).toBe(false);
+  });
+
+  it('retries once without a speech language when the first setup is refused', async () => {
+    const server = new FakeSocketServer();
+    let n = 0;
+    server.onConnect = (socket) => {
+      const attempt = ++n;
+      socket.onClientSend = (_t, s) =>
+        attempt === 1 ? s.serverClose(1007, 'unsupported language') : s.serverSend({ setupComplete: {} });
+      socket.open();
+    };
+    const live = session(new Cfg(undefined, 't'), server, keyService([]).liveKey, 'mn-MN');
+    await live.connect();
+    expect(server.sockets).toHaveLength(2);
+    const second = server.sockets[1]!.sentJson[0] as { setup: { generationConfig: object } };
+    expect(second.setup.generationConfig).toEqual({ responseModalities: ['AUDIO'] });
+    expect(live.languageCode).toBeNull();
+    expect(live.ready).toBe(true);
+  });
+
+  it('gives up after 12 seconds without a setup acknowledgement and closes the socket', async () => {
+    const server = new FakeSocketServer();
+    const live = session(new Cfg(undefined, 't'), server, keyService([]).liveKey, null);
+    let error: Error | undefined;
+    void live.connect().catch((e: Error) => (error = e));
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(error).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(error?.message).toBe(SETUP_TIMEOUT_MESSAGE);
+    expect(server.last!.closedByClient).toBe(true);
+  });
+
+  it('forgets a minted key the relay refuses and fetches a fresh one for the retry', async () => {
+    const server = new FakeSocketServer();
+    server.onConnect = (socket) => {
+      socket.onClientSend = (_t, s) =>
+        s.url.endsWith('key=expired')
+          ? s.serverClose(1008, 'live token expired')
+          : s.serverSend({ setupComplete: {} });
+      socket.open();
+    };
+    const { liveKey } = keyService(['expired', 'fresh']);
+    const cfg = new Cfg();
+    const live = session(cfg, server, liveKey, 'en-US');
+    await live.connect();
+    expect(server.sockets.map((s) => s.url.split('key=')[1])).toEqual(['expired', 'fresh']);
+    expect(liveKey.key).toBe('fresh');
+    expect(cfg.fetchedLiveKey).toBe('fresh');
+  });
+
+  it('keeps the minted key when the socket ends for another reason', async () => {
+    const server = new FakeSocketServer();
+    server.onConnect = (socket) => {
+      socket.onClientSend = (_t, s) => s.serverClose(1011, 'internal');
+      socket.open();
+    };
+    const { liveKey } = keyService(['k']);
+    await expect(session(new Cfg(), server, liveKey, null).connect()).rejects.toThrow(
+      ENDED_BEFORE_SETUP_MESSAGE,
+    );
+    expect(liveKey.key).toBe('k');
+  });
+});
+
+describe('GeminiLiveAudio session', () => {
+  async function connected(): Promise<{ live: GeminiLiveAudio; socket: FakeSocket; events: unknown[][] }> {
+    const server = ackingServer();
+    const live = session(new Cfg(undefined, 't'), server, keyService([]).liveKey);
+    const events: unknown[][] = [];
+    live.onAudio = (b) => events.push(['audio', [...b]]);
+    live.onOutputText = (t) => events.push(['text', t]);
+    live.onTurnComplete = () => events.push(['complete', live.awaitingTurn]);
+    live.onError = (e) => events.push(['error', e.message]);
+    live.onClosed = () => events.push(['closed']);
+    await live.connect();
+    return { live, socket: server.last!, events };
+  }
+
+  it('sends a text turn unchanged and marks the turn as awaited', async () => {
+    const { live, socket } = await connected();
+    live.sendText('  안녕하세요 \n');
+    expect(live.awaitingTurn).toBe(true);
+    expect(socket.sentJson[1]).toEqual({
+      clientContent: { turns: [{ role: 'user', parts: [{ text: '  안녕하세요 \n' }] }], turnComplete: true },
+    });
+  });
+
+  it('sends nothing for a blank text', async () => {
+    const { live, socket } = await connected();
+    live.sendText(' \n\t');
+    expect(live.awaitingTurn).toBe(false);
+    expect(socket.sent).toHaveLength(1);
+  });
+
+  it('delivers audio parts, then the transcription, then the completion, from text or binary frames', async () => {
+    const { live, socket, events } = await connected();
+    live.sendText('x');
+    socket.serverSend(
+      new TextEncoder().encode(
+        JSON.stringify({
+          serverContent: {
+            modelTurn: {
+              parts: [
+                { inlineData: { mimeType: 'audio/pcm;rate=24000', data: pcmB64([1, 2, 3, 4]) } },
+                { text: 'thinking' },
+                { inlineData: { mimeType: 'image/png', data: pcmB64([9]) } },
+                { inlineData: { mimeType: 'audio/pcm', data: pcmB64([5, 6]) } },
+              ],
+            },
+            outputTranscription: { text: 'The fee' },
+            inputTranscription: { text: 'ignored' },
+          },
+        }),
+      ),
+    );
+    socket.serverSend({ serverContent: { outputTranscription: { text: '' } } });
+    socket.serverSend({
+      serverContent: { outputTranscription: { text: ' is 3,000,000 won.' }, turnComplete: true },
+    });
+    expect(events).toEqual([
+      ['audio', [1, 2, 3, 4]],
+      ['audio', [5, 6]],
+      ['text', 'The fee'],
+      ['text', ' is 3,000,000 won.'],
+      ['complete', false],
+    ]);
+  });
+
+  it.each([
+    ['not JSON', 'garbage{'],
+    ['a JSON array', '[1,2]'],
+    ['a message of another kind', '{"usageMetadata":{"totalTokenCount":3}}'],
+    ['turnComplete that is not true', '{"serverContent":{"turnComplete":"yes"}}'],
+  ])('ignores %s', async (_name, frame) => {
+    const { live, socket, events } = await connected();
+    live.sendText('x');
+    socket.serverSend(frame);
+    expect(events).toEqual([]);
+    expect(live.awaitingTurn).toBe(true);
+  });
+
+  it('a goAway reports closed once, even when the socket then ends', async () => {
+    const { live, socket, events } = await connected();
+    socket.serverSend({ goAway: { timeLeft: '50s' } });
+    expect(live.ready).toBe(false);
+    socket.serverClose(1000, '');
+    expect(events).toEqual([['closed']]);
+  });
+
+  it('a socket error is reported, then closed once', async () => {
+    const { live, socket, events } = await connected();
+    socket.serverError(new Error('reset'));
+    socket.serverClose(1006, '');
+    expect(events).toEqual([['error', 'reset'], ['closed']]);
+    expect(live.ready).toBe(false);
+  });
+
+  it('a dropped connection after setup reports closed', async () => {
+    const { socket, events } = await connected();
+    socket.serverClose(1006, '');
+    expect(events).toEqual([['closed']]);
+  });
+
+  it('close during a turn is not reported as a drop and leaves the turn awaited', async () => {
+    const { live, socket, events } = await connected();
+    live.sendText('x');
+    await live.close();
+    socket.serverSend({ serverContent: { turnComplete: true } });
+    expect(events).toEqual([]);
+    expect(live.ready).toBe(false);
+    expect(live.awaitingTurn).toBe(true);
+    expect(socket.closedByClient).toBe(true);
+    live.sendText('after close');
+    expect(socket.sent).toHaveLength(2);
+  });
+});
