@@ -44,7 +44,9 @@ describe('system', () => {
   });
 
   it('puts the glossary hints on one line joined by "; " after an empty line', () => {
-    const out = lines(system('Mongolian', { glossary: ['코성형 = хамрын мэс засал', '마취 = мэдээ алдуулалт'] }));
+    const out = lines(
+      system('Mongolian', { glossary: ['코성형 = хамрын мэс засал', '마취 = мэдээ алдуулалт'] }),
+    );
     const i = out.indexOf('MEDICAL TERMS — use exactly these renderings:');
     expect(i).toBe(10);
     expect(out[9]).toBe('');
@@ -209,7 +211,12 @@ describe('Glossary', () => {
 
   it('matches as a case-sensitive substring without word boundaries', async () => {
     const g = new Glossary();
-    await g.load(async () => JSON.stringify([{ ko: '보톡스', mn: 'ботокс' }, { ko: 'HA', mn: 'гиалурон' }]));
+    await g.load(async () =>
+      JSON.stringify([
+        { ko: '보톡스', mn: 'ботокс' },
+        { ko: 'HA', mn: 'гиалурон' },
+      ]),
+    );
     expect(g.hints('보톡스를 맞으셨나요, ha?', 'mn')).toEqual(['보톡스 = ботокс']);
   });
 });

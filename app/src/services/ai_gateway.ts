@@ -1,0 +1,248 @@
+import { AuthMode, type GatewayConfig } from '../models/gateway_config.ts';
+import { browserFetch, type HttpFetch } from '../platform/http.ts';
+import { InterpreterPrompt } from './interpreter_prompt.ts';
+
+/** A failure reported by the model or by the AI proxy; its text form is the message alone. */
+export class AiGatewayException extends Error {
+  override readonly name = 'AiGatewayException';
+
+  constructor(message: string) {
+    super(message);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** A request that got no complete answer in its time. */
+export class RequestTimeoutError extends Error {
+  override readonly name = 'RequestTimeoutError';
+
+  constructor(readonly ms: number) {
+    super(`응답 시간 초과 (${Math.round(ms / 1000)}초)`);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Waits `ms` milliseconds (a timer, so fake timers drive it in tests). */
+export type Sleep = (ms: number) => Promise<void>;
+
+const timerSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export const DIRECT_TIMEOUT_MS = 30_000;
+export const PROXY_TIMEOUT_MS = 60_000;
+export const PROXY_ATTEMPTS = 4;
+
+const NO_TEXT = '번역 텍스트 없음';
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Text form of a JSON value; missing and null read as empty. */
+function asText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+function parseObject(text: string): JsonObject {
+  const value: unknown = JSON.parse(text);
+  if (!isObject(value)) throw new SyntaxError('the answer is not a JSON object');
+  return value;
+}
+
+/**
+ * POSTs a JSON body and reads the whole answer within `ms`; past that the request is aborted and
+ * the call fails with `RequestTimeoutError`.
+ */
+async function postJson(
+  fetch: HttpFetch,
+  url: string,
+  headers: Record<string, string>,
+  body: unknown,
+  ms: number,
+): Promise<{ status: number; text: string }> {
+  const controller = new AbortController();
+  const timeout = new RequestTimeoutError(ms);
+  const timer = setTimeout(() => controller.abort(timeout), ms);
+  try {
+    const response = await fetch(url, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+      signal: controller.signal,
+    });
+    const text = await response.text();
+    return { status: response.status, text };
+  } catch (err) {
+    if (controller.signal.aborted) throw timeout;
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Builds a `generateContent` request body; the system instruction only when there is one. */
+export function generateBody(prompt: string, temperature: number, system?: string): JsonObject {
+  const body: JsonObject = {
+    contents: [{ parts: [{ text: prompt }] }],
+    generationConfig: { temperature },
+  };
+  if (system !== undefined) body.systemInstruction = { parts: [{ text: system }] };
+  return body;
+}
+
+const SUMMARY_SYSTEM = '너는 의료 상담 기록을 정리하는 의료 서기다. 한국어로 간결하게 정리한다.';
+const SUMMARY_PROMPT = [
+  '다음 의사\u2013환자 상담 대화를 항목별로 요약해라.',
+  "반드시 아래 7개 항목을 각각 한두 문장으로 작성한다. 정보가 없으면 '언급되지 않음'이라고 쓴다.",
+  '- 기대사항',
+  '- 현재 상태',
+  '- 수술 플랜',
+  '- 예상 비용',
+  '- 시술 일정',
+  '- 사후 관리',
+  '- 기타',
+  '',
+  '대화:',
+].join('\n');
+const NOTE_SYSTEM = 'You write concise, warm, professional medical-tourism estimate notes.';
+const PING_PROMPT = 'Reply with the single word: OK';
+
+/**
+ * The one client for text generation: Gemini's `generateContent` directly with the user's token,
+ * or the host's AI proxy when there is no token. Built per use; keeps no state between calls.
+ */
+export class AiGateway {
+  constructor(
+    readonly cfg: GatewayConfig,
+    private readonly _fetch: HttpFetch = browserFetch,
+    private readonly _sleep: Sleep = timerSleep,
+  ) {}
+
+  /** Translates one utterance; a direct answer that loses a number is asked for once more. */
+  async translate(text: string, fromName: string, toCode: string, toName: string): Promise<string> {
+    if (this.cfg.useProxy) {
+      return this._proxy('translate', { text, fromName, toName, to: toCode });
+    }
+    const system = InterpreterPrompt.system(toName, {
+      glossary: InterpreterPrompt.glossaryHints(text, toCode),
+      speak: false,
+    });
+    const prompt = `Translate the following ${fromName} utterance into ${toName}:\n\n${text}`;
+    const first = await this._generate(prompt, 0.1, system);
+    const lost = InterpreterPrompt.missingNumbers(text, first);
+    if (lost.length === 0) return first;
+    const retryPrompt =
+      `${prompt}\n\nYour previous attempt was: "${first}"\n` +
+      `It LOST these numbers: ${lost.join(', ')}. Translate again and include every number exactly, as Arabic digits.`;
+    const second = await this._generate(retryPrompt, 0.0, system);
+    return InterpreterPrompt.missingNumbers(text, second).length === 0 ? second : first;
+  }
+
+  /** A Korean summary of a consultation transcript in seven headings. */
+  summarize(transcript: string, patientLangName: string): Promise<string> {
+    if (this.cfg.useProxy) {
+      return this._proxy('summarize', { transcript, langA: '한국어', langB: patientLangName });
+    }
+    return this._generate(`${SUMMARY_PROMPT}\n${transcript}`, 0.3, SUMMARY_SYSTEM);
+  }
+
+  /** A short bilingual cover note for an estimate. */
+  draftQuoteNote(itemsSummary: string, currency: string, patientLangName: string): Promise<string> {
+    if (this.cfg.useProxy) {
+      return this._proxy('note', { items: itemsSummary, currency, patientLangName });
+    }
+    const prompt =
+      `Write a short estimate cover note (2-3 sentences) for these procedures, priced in KRW and ${currency}. ` +
+      `Write it in BOTH Korean and ${patientLangName}.\n\n${itemsSummary}`;
+    return this._generate(prompt, 0.4, NOTE_SYSTEM);
+  }
+
+  /** Connection test; the answer text is shown as it comes. */
+  ping(): Promise<string> {
+    if (this.cfg.useProxy) return this._proxy('ping', {});
+    return this._generate(PING_PROMPT, 0.0);
+  }
+
+  /** The direct `generateContent` URL; the key rides in the query only in `queryKey` mode. */
+  _endpoint(): string {
+    const base = this.cfg.baseUrl.trim().replace(/\/+$/, '');
+    let url = `${base}/v1beta/models/${this.cfg.model}:generateContent`;
+    if (this.cfg.authMode === AuthMode.queryKey) {
+      url += `?key=${encodeURIComponent(this.cfg.token.trim())}`;
+    }
+    return url;
+  }
+
+  _headers(): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    const token = this.cfg.token.trim();
+    if (this.cfg.authMode === AuthMode.bearer) headers['Authorization'] = `Bearer ${token}`;
+    if (this.cfg.authMode === AuthMode.googHeader) headers['x-goog-api-key'] = token;
+    return headers;
+  }
+
+  async _generate(prompt: string, temperature: number, system?: string): Promise<string> {
+    const { status, text } = await postJson(
+      this._fetch,
+      this._endpoint(),
+      this._headers(),
+      generateBody(prompt, temperature, system),
+      DIRECT_TIMEOUT_MS,
+    );
+    if (status !== 200) throw new AiGatewayException(`HTTP ${status}: ${text}`);
+    const answer = parseObject(text);
+    const candidates = answer.candidates;
+    if (!Array.isArray(candidates) || candidates.length === 0) {
+      throw new AiGatewayException(`빈 응답: ${text}`);
+    }
+    const first: unknown = candidates[0];
+    const content = isObject(first) ? first.content : undefined;
+    const parts = isObject(content) ? content.parts : undefined;
+    const joined = Array.isArray(parts)
+      ? parts
+          .map((part: unknown) => (isObject(part) && typeof part.text === 'string' ? part.text : ''))
+          .join('')
+      : '';
+    const result = joined.trim();
+    if (result === '') throw new AiGatewayException(NO_TEXT);
+    return result;
+  }
+
+  async _proxy(action: string, body: JsonObject): Promise<string> {
+    const url = `${this.cfg.proxyUrl.trim()}?action=${action}`;
+    const headers = { 'Content-Type': 'application/json' };
+    let attempts = 0;
+    for (;;) {
+      const { status, text } = await postJson(this._fetch, url, headers, body, PROXY_TIMEOUT_MS);
+      attempts++;
+      if (status === 503 && attempts < PROXY_ATTEMPTS) {
+        await this._sleep(800 + 900 * (attempts - 1));
+        continue;
+      }
+      if (status === 200) {
+        const answer = text.trim() === '' ? {} : parseObject(text);
+        const result = asText(answer.text).trim();
+        if (result === '') throw new AiGatewayException(NO_TEXT);
+        return result;
+      }
+      // A failure page that is not JSON (a reverse proxy's HTML, say) still gives a clear message.
+      let error = '';
+      try {
+        error = text.trim() === '' ? '' : asText(parseObject(text).error);
+      } catch {
+        error = '';
+      }
+      throw new AiGatewayException(error !== '' ? error : `HTTP ${status}`);
+    }
+  }
+}
