@@ -1,0 +1,51 @@
+import { languageByCode } from '../data/languages.ts';
+import { GatewayConfig } from '../models/gateway_config.ts';
+import type { Language } from '../models/language.ts';
+import { Storage } from '../services/storage.ts';
+import { TranslationEngine } from '../services/translation_engine.ts';
+import { ChangeNotifier } from './change_notifier.ts';
+
+/** The one shared application state: configuration, default languages, storage, translation engine. */
+export class AppState extends ChangeNotifier {
+  readonly storage: Storage;
+  /** The current configuration; the default one until `load` completes. */
+  cfg: GatewayConfig = new GatewayConfig();
+  doctor: Language = languageByCode('ko');
+  patient: Language = languageByCode('en');
+  private _engine: TranslationEngine | null = null;
+
+  constructor(storage: Storage = new Storage()) {
+    super();
+    this.storage = storage;
+  }
+
+  /** Made at first use; it asks for the current configuration at every translation. */
+  get engine(): TranslationEngine {
+    this._engine ??= new TranslationEngine(() => this.cfg);
+    return this._engine;
+  }
+
+  /** Reads the stored configuration; a store failure reaches the caller and keeps `cfg`. */
+  async load(): Promise<void> {
+    this.cfg = await this.storage.loadConfig();
+    this.notifyListeners();
+  }
+
+  /** Takes the configuration at once, stores it, then notifies (not when the write fails). */
+  async saveConfig(cfg: GatewayConfig): Promise<void> {
+    this.cfg = cfg;
+    await this.storage.saveConfig(cfg);
+    this.notifyListeners();
+  }
+
+  /** Replaces the languages given; notifies in every case. */
+  setLanguages({ doctor, patient }: { doctor?: Language | null; patient?: Language | null } = {}): void {
+    if (doctor) this.doctor = doctor;
+    if (patient) this.patient = patient;
+    this.notifyListeners();
+  }
+
+  get geminiActive(): boolean {
+    return this.cfg.geminiEnabled;
+  }
+}
