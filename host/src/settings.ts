@@ -26,6 +26,20 @@ export interface HostSettings {
   logRetentionDays: number;
   /** One console line per request. */
   logRequests: boolean;
+  /** The model the AI proxy asks upstream. */
+  aiModel: string;
+  /** Longest wait for one upstream generateContent call. */
+  aiUpstreamTimeoutMs: number;
+  /** Longest time one ai.php request may take in all (the client gives up at 60 s). */
+  aiRequestBudgetMs: number;
+  /** ai.php requests served at once; more answer 503 so that the client backs off. */
+  aiMaxInFlight: number;
+  /** ai.php requests one address may make per minute. */
+  aiRateLimitPerMinute: number;
+  /** How long a minted live token is accepted. */
+  liveTokenTtlSeconds: number;
+  /** Live relay sessions open at once. */
+  liveMaxSessions: number;
 }
 
 export const REAL_GEMINI_BASE_URL = 'https://generativelanguage.googleapis.com';
@@ -121,6 +135,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, local: Loc
     tlsKey: env.TLS_KEY ?? '',
     logRetentionDays: Number(env.LOG_RETENTION_DAYS ?? 30),
     logRequests: env.LOG_REQUESTS !== '0',
+    aiModel: env.GEMINI_MODEL ?? 'gemini-2.5-flash',
+    aiUpstreamTimeoutMs: Number(env.AI_UPSTREAM_TIMEOUT_MS ?? 30_000),
+    aiRequestBudgetMs: Number(env.AI_REQUEST_BUDGET_MS ?? 50_000),
+    aiMaxInFlight: Number(env.AI_MAX_IN_FLIGHT ?? 32),
+    aiRateLimitPerMinute: Number(env.AI_RATE_LIMIT_PER_MINUTE ?? 120),
+    liveTokenTtlSeconds: Number(env.LIVE_TOKEN_TTL_SECONDS ?? 24 * 3600),
+    liveMaxSessions: Number(env.LIVE_MAX_SESSIONS ?? 64),
   };
 }
 
@@ -142,6 +163,13 @@ export function testSettings(overrides: Partial<HostSettings> = {}): HostSetting
     tlsKey: '',
     logRetentionDays: 30,
     logRequests: false,
+    aiModel: 'gemini-2.5-flash',
+    aiUpstreamTimeoutMs: 5_000,
+    aiRequestBudgetMs: 8_000,
+    aiMaxInFlight: 8,
+    aiRateLimitPerMinute: 1000,
+    liveTokenTtlSeconds: 3600,
+    liveMaxSessions: 16,
     ...overrides,
   };
 }
