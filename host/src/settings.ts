@@ -24,6 +24,12 @@ export interface HostSettings {
   tlsKey: string;
   /** Days a stored log event is kept. */
   logRetentionDays: number;
+  /** A signalling side silent for this long counts as gone. */
+  signalPeerTimeoutMs: number;
+  /** How long an empty signalling poll is held open for a message to arrive. */
+  signalHoldMs: number;
+  /** Hours a clinic login token stays valid. */
+  loginTokenHours: number;
   /** One console line per request. */
   logRequests: boolean;
   /** The model the AI proxy asks upstream. */
@@ -134,6 +140,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, local: Loc
     tlsCert: env.TLS_CERT ?? '',
     tlsKey: env.TLS_KEY ?? '',
     logRetentionDays: Number(env.LOG_RETENTION_DAYS ?? 30),
+    signalPeerTimeoutMs: Number(env.SIGNAL_PEER_TIMEOUT_MS ?? 20_000),
+    signalHoldMs: Number(env.SIGNAL_HOLD_MS ?? 4000),
+    loginTokenHours: Number(env.LOGIN_TOKEN_HOURS ?? 12),
     logRequests: env.LOG_REQUESTS !== '0',
     aiModel: env.GEMINI_MODEL ?? 'gemini-2.5-flash',
     aiUpstreamTimeoutMs: Number(env.AI_UPSTREAM_TIMEOUT_MS ?? 30_000),
@@ -162,6 +171,9 @@ export function testSettings(overrides: Partial<HostSettings> = {}): HostSetting
     tlsCert: '',
     tlsKey: '',
     logRetentionDays: 30,
+    signalPeerTimeoutMs: 20_000,
+    signalHoldMs: 4000,
+    loginTokenHours: 12,
     logRequests: false,
     aiModel: 'gemini-2.5-flash',
     aiUpstreamTimeoutMs: 5_000,

@@ -1,0 +1,175 @@
+import pg from 'pg';
+import type { SqlConn, SqlDriver } from './driver.ts';
+import { SqlStore } from './sql_store.ts';
+
+const CHANNEL = 'sv_signal';
+/** Serialises schema changes of host processes that start together. */
+const MIGRATION_LOCK = 7_253_911;
+const RELISTEN_DELAY_MS = 1000;
+
+// 64-bit integers here are times, counters and positions, all well inside a JavaScript number.
+const INT8_OID = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+const converted = new Map<string, string>();
+
+/** Rewrites `?` placeholders as `$1`, `$2`, …; the host's SQL has no `?` inside literals. */
+export function numberedPlaceholders(sql: string): string {
+  let out = converted.get(sql);
+  if (out === undefined) {
+    let n = 0;
+    out = sql.replace(/\?/g, () => `$${++n}`);
+    converted.set(sql, out);
+  }
+  return out;
+}
+
+function connOf(client: pg.Pool | pg.PoolClient): SqlConn {
+  return {
+    async all<T>(sql: string, params: readonly unknown[] = []) {
+      const res = await client.query(numberedPlaceholders(sql), params as unknown[]);
+      return res.rows as T[];
+    },
+    async run(sql: string, params: readonly unknown[] = []) {
+      const res = await client.query(numberedPlaceholders(sql), params as unknown[]);
+      return res.rowCount ?? 0;
+    },
+  };
+}
+
+/**
+ * A PostgreSQL database shared by any number of host processes. New signalling messages are
+ * announced with NOTIFY and heard by every process through one LISTEN connection each.
+ */
+export class PgDriver implements SqlDriver {
+  readonly kind = 'postgres';
+  readonly forUpdate = ' FOR UPDATE';
+  private readonly pool: pg.Pool;
+  private readonly pooled: SqlConn;
+  private listener: pg.Client | null = null;
+  private readonly listeners = new Set<(topic: string) => void>();
+  private relistenTimer: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  constructor(private readonly url: string) {
+    this.pool = new pg.Pool({ connectionString: url, max: 10, types, statement_timeout: 10_000 });
+    // An idle connection that the server drops must not take the host down; the pool replaces it.
+    this.pool.on('error', () => {});
+    this.pooled = connOf(this.pool);
+  }
+
+  all<T>(sql: string, params?: readonly unknown[]): Promise<T[]> {
+    return this.pooled.all<T>(sql, params);
+  }
+
+  run(sql: string, params?: readonly unknown[]): Promise<number> {
+    return this.pooled.run(sql, params);
+  }
+
+  tx<T>(fn: (conn: SqlConn) => Promise<T>): Promise<T> {
+    return this.clientTx((client) => fn(connOf(client)));
+  }
+
+  private async clientTx<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const value = await fn(client);
+      await client.query('COMMIT');
+      return value;
+    } catch (err) {
+      try {
+        await client.query('ROLLBACK');
+      } catch (rollbackErr) {
+        broken = rollbackErr as Error;
+      }
+      throw err;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  migrate(apply: (exec: (script: string) => Promise<void>, conn: SqlConn) => Promise<void>): Promise<void> {
+    return this.clientTx(async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await apply(async (script) => void (await client.query(script)), connOf(client));
+    });
+  }
+
+  async announce(conn: SqlConn, topic: string): Promise<void> {
+    await conn.all('SELECT pg_notify(?, ?)', [CHANNEL, topic]);
+  }
+
+  onAnnounce(listener: (topic: string) => void): void {
+    this.listeners.add(listener);
+  }
+
+  /** Opens the LISTEN connection; on loss it is opened again after a second. */
+  async listen(): Promise<void> {
+    if (this.closed) return;
+    const client = new pg.Client({ connectionString: this.url });
+    const lost = () => {
+      if (this.listener !== client) return;
+      this.listener = null;
+      client.removeAllListeners('notification');
+      void client.end().catch(() => {});
+      this.scheduleRelisten();
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    client.on('notification', (msg) => {
+      if (msg.channel !== CHANNEL || !msg.payload) return;
+      for (const listener of this.listeners) listener(msg.payload);
+    });
+    this.listener = client;
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+    } catch (err) {
+      lost();
+      throw err;
+    }
+  }
+
+  private scheduleRelisten(): void {
+    if (this.closed || this.relistenTimer) return;
+    this.relistenTimer = setTimeout(() => {
+      this.relistenTimer = null;
+      this.listen().catch(() => {});
+    }, RELISTEN_DELAY_MS);
+    this.relistenTimer.unref();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.relistenTimer) clearTimeout(this.relistenTimer);
+    const listener = this.listener;
+    this.listener = null;
+    if (listener) await listener.end().catch(() => {});
+    await this.pool.end();
+  }
+}
+
+/** The shared store: one PostgreSQL database for every host process. */
+export class PgStore extends SqlStore {
+  private constructor(private readonly pgDriver: PgDriver) {
+    super(pgDriver);
+  }
+
+  static async open(url: string): Promise<PgStore> {
+    const store = new PgStore(new PgDriver(url));
+    try {
+      await store.pgDriver.listen();
+    } catch (err) {
+      await store.close();
+      throw err;
+    }
+    return store;
+  }
+}

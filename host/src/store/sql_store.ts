@@ -1,0 +1,569 @@
+import { randomBytes } from 'node:crypto';
+import type { SqlConn, SqlDriver } from './driver.ts';
+import { migrate } from './migrate.ts';
+import {
+  otherSide,
+  type Booking,
+  type BookingStatus,
+  type ConversationRecord,
+  type JoinOutcome,
+  type KeyedOutcome,
+  type LogBatch,
+  type PollResult,
+  type RecordTurn,
+  type Retention,
+  type Side,
+  type SideState,
+  type SignalClock,
+  type SignalEntry,
+  type Store,
+  type StoredLogEvent,
+  type StoredRecord,
+} from './types.ts';
+
+export const PEER_JOINED = '{"type":"peer-joined"}';
+export const PEER_LEFT = '{"type":"peer-left"}';
+
+interface RoomRow {
+  code: string;
+  seq: number;
+  a_key: string | null;
+  a_state: SideState;
+  a_seen: number;
+  b_key: string | null;
+  b_sid: string;
+  b_state: SideState;
+  b_seen: number;
+  b_floor: number;
+}
+
+interface RoomSide {
+  key: string | null;
+  state: SideState;
+  seen: number;
+  /** The device holding side "b"; empty for side "a". */
+  sid: string;
+  /** Messages up to this position were meant for an earlier holder of the side. */
+  floor: number;
+}
+
+/** A room read inside a transaction, changed in memory and written back once. */
+interface Room {
+  code: string;
+  seq: number;
+  a: RoomSide;
+  b: RoomSide;
+}
+
+const ROOM_COLUMNS = 'code, seq, a_key, a_state, a_seen, b_key, b_sid, b_state, b_seen, b_floor';
+
+const roomOf = (r: RoomRow): Room => ({
+  code: r.code,
+  seq: Number(r.seq),
+  a: { key: r.a_key, state: r.a_state, seen: Number(r.a_seen), sid: '', floor: 0 },
+  b: { key: r.b_key, state: r.b_state, seen: Number(r.b_seen), sid: r.b_sid, floor: Number(r.b_floor) },
+});
+
+/** Someone holds the side, or may come back to it with its key. */
+const reachable = (side: RoomSide) => side.state === 'present' || side.state === 'away';
+
+const stale = (side: RoomSide, clock: SignalClock) => side.seen < clock.now - clock.peerTimeoutMs;
+
+interface RecordRow {
+  id: string;
+  conv: string;
+  type: 'live' | 'remote';
+  room: string;
+  doctor: string;
+  patient: string;
+  lang_a: string;
+  lang_b: string;
+  started_at: string;
+  ended_at: string;
+  created_at: number;
+  updated_at: number;
+}
+
+interface TurnRow {
+  tid: string;
+  speaker: 'doctor' | 'patient';
+  src: string;
+  tr: string;
+  src_lang: string;
+  tr_lang: string;
+  t: string;
+}
+
+interface BookingRow {
+  id: string;
+  patient: string;
+  nationality: string;
+  clinic: string;
+  doctor: string;
+  at: string;
+  procedure: string;
+  note: string;
+  status: string;
+  phone: string;
+  patient_tz: string;
+  duration_min: number;
+}
+
+/** Rows per INSERT when many rows go in at once. */
+const INSERT_CHUNK = 100;
+
+async function insertRows(
+  conn: SqlConn,
+  table: string,
+  columns: readonly string[],
+  rows: readonly (readonly unknown[])[],
+): Promise<void> {
+  const tuple = `(${columns.map(() => '?').join(', ')})`;
+  for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
+    const chunk = rows.slice(i, i + INSERT_CHUNK);
+    const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => tuple).join(', ')}`;
+    await conn.run(sql, chunk.flat());
+  }
+}
+
+/** The store's behaviour, written once over the SQL that SQLite and PostgreSQL both speak. */
+export class SqlStore implements Store {
+  readonly kind: SqlDriver['kind'];
+  /** Tells this process's own announcements apart from other processes'. */
+  private readonly instance = randomBytes(6).toString('hex');
+  private readonly signalListeners = new Set<(code: string, side: Side) => void>();
+
+  constructor(protected readonly driver: SqlDriver) {
+    this.kind = driver.kind;
+    driver.onAnnounce((payload) => {
+      const m = /^(\w+) ([A-Z0-9]+):([ab])$/.exec(payload);
+      if (m && m[1] !== this.instance) this.emitSignal(m[2] ?? '', m[3] as Side);
+    });
+  }
+
+  private emitSignal(code: string, side: Side): void {
+    for (const listener of this.signalListeners) listener(code, side);
+  }
+
+  onSignal(listener: (code: string, side: Side) => void): () => void {
+    this.signalListeners.add(listener);
+    return () => this.signalListeners.delete(listener);
+  }
+
+  // ---- signalling ----
+
+  /**
+   * Runs `fn` on the locked room inside one transaction and writes the room back. The sides that
+   * received a message are woken once the transaction has committed.
+   */
+  private async withRoom<T>(
+    code: string,
+    now: number,
+    fn: (
+      room: Room,
+      conn: SqlConn,
+      post: (to: Side, from: Side | 'host', data: string) => Promise<void>,
+    ) => Promise<T>,
+  ): Promise<T | null> {
+    const woken = new Set<Side>();
+    const value = await this.driver.tx(async (conn) => {
+      const rows = await conn.all<RoomRow>(
+        `SELECT ${ROOM_COLUMNS} FROM rooms WHERE code = ?${this.driver.forUpdate}`,
+        [code],
+      );
+      const row = rows[0];
+      if (!row) return null;
+      const room = roomOf(row);
+      const before = JSON.stringify(room);
+      const post = async (to: Side, from: Side | 'host', data: string) => {
+        room.seq += 1;
+        await conn.run(
+          'INSERT INTO signal_msgs (room, seq, to_side, from_side, data, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+          [code, room.seq, to, from, data, now],
+        );
+        if (!woken.has(to)) await this.driver.announce(conn, `${this.instance} ${code}:${to}`);
+        woken.add(to);
+      };
+      const result = await fn(room, conn, post);
+      if (JSON.stringify(room) !== before) {
+        await conn.run(
+          `UPDATE rooms SET seq = ?, a_key = ?, a_state = ?, a_seen = ?, b_key = ?, b_sid = ?, b_state = ?,
+             b_seen = ?, b_floor = ?, touched_at = ? WHERE code = ?`,
+          [
+            room.seq,
+            room.a.key,
+            room.a.state,
+            room.a.seen,
+            room.b.key,
+            room.b.sid,
+            room.b.state,
+            room.b.seen,
+            room.b.floor,
+            now,
+            code,
+          ],
+        );
+      }
+      return { result };
+    });
+    if (value === null) return null;
+    for (const side of woken) this.emitSignal(code, side);
+    return value.result;
+  }
+
+  /** A side that makes a request is present; one that had been counted as gone is back. */
+  private async arrive(
+    room: Room,
+    side: Side,
+    now: number,
+    post: (to: Side, from: Side | 'host', data: string) => Promise<void>,
+  ) {
+    const me = room[side];
+    me.seen = now;
+    if (me.state === 'away') {
+      me.state = 'present';
+      if (reachable(room[otherSide(side)])) await post(otherSide(side), 'host', PEER_JOINED);
+    }
+  }
+
+  async createRoom(code: string, keyHashA: string, now: number): Promise<boolean> {
+    const changed = await this.driver.run(
+      `INSERT INTO rooms (code, seq, a_key, a_state, a_seen, created_at, touched_at)
+       VALUES (?, 0, ?, 'present', ?, ?, ?) ON CONFLICT (code) DO NOTHING`,
+      [code, keyHashA, now, now, now],
+    );
+    return changed === 1;
+  }
+
+  async joinRoom(code: string, sid: string, keyHashB: string, clock: SignalClock): Promise<JoinOutcome> {
+    const outcome = await this.withRoom<JoinOutcome>(code, clock.now, async (room, _conn, post) => {
+      const { a, b } = room;
+      if (a.state === 'left') return { ok: false, reason: 'closed' };
+      if (b.state === 'present' && !stale(b, clock) && b.sid !== sid)
+        return { ok: false, reason: 'occupied' };
+      // A holder that went quiet without a word has gone: side "a" hears it once, before the newcomer.
+      if (b.state === 'present' && stale(b, clock)) await post('a', 'host', PEER_LEFT);
+      Object.assign(b, { key: keyHashB, sid, state: 'present', seen: clock.now, floor: room.seq });
+      if (reachable(a)) await post('a', 'host', PEER_JOINED);
+      if (a.state === 'away') await post('b', 'host', PEER_LEFT);
+      return { ok: true };
+    });
+    return outcome ?? { ok: false, reason: 'not-found' };
+  }
+
+  async postSignal(
+    code: string,
+    side: Side,
+    keyHash: string,
+    data: string,
+    clock: SignalClock,
+  ): Promise<KeyedOutcome<number>> {
+    const outcome = await this.withRoom<KeyedOutcome<number>>(code, clock.now, async (room, _conn, post) => {
+      if (room[side].key !== keyHash) return { ok: false, reason: 'forbidden' };
+      await this.arrive(room, side, clock.now, post);
+      const to = otherSide(side);
+      // Nobody can ever read a message for a side that is empty or has said goodbye.
+      if (!reachable(room[to])) return { ok: true, value: 0 };
+      await post(to, side, data);
+      return { ok: true, value: room.seq };
+    });
+    return outcome ?? { ok: false, reason: 'not-found' };
+  }
+
+  async leaveRoom(code: string, side: Side, keyHash: string, now: number): Promise<KeyedOutcome<null>> {
+    const outcome = await this.withRoom<KeyedOutcome<null>>(code, now, async (room, _conn, post) => {
+      const me = room[side];
+      if (me.key !== keyHash) return { ok: false, reason: 'forbidden' };
+      const wasPresent = me.state === 'present';
+      Object.assign(me, { key: null, state: 'left', seen: now });
+      // A side already counted as gone has had its "peer-left".
+      if (wasPresent && reachable(room[otherSide(side)])) await post(otherSide(side), 'host', PEER_LEFT);
+      return { ok: true, value: null };
+    });
+    return outcome ?? { ok: false, reason: 'not-found' };
+  }
+
+  async pollSignals(
+    code: string,
+    side: Side,
+    keyHash: string,
+    since: number,
+    limit: number,
+    clock: SignalClock,
+  ): Promise<KeyedOutcome<PollResult>> {
+    const outcome = await this.withRoom<KeyedOutcome<PollResult>>(
+      code,
+      clock.now,
+      async (room, conn, post) => {
+        if (room[side].key !== keyHash) return { ok: false, reason: 'forbidden' };
+        await this.arrive(room, side, clock.now, post);
+        const other = room[otherSide(side)];
+        if (other.state === 'present' && stale(other, clock)) {
+          other.state = 'away';
+          await post(side, 'host', PEER_LEFT);
+        }
+        const cursor = Math.max(Math.min(since, room.seq), room[side].floor);
+        const rows = await conn.all<{ seq: number; from_side: Side | 'host'; data: string }>(
+          'SELECT seq, from_side, data FROM signal_msgs WHERE room = ? AND to_side = ? AND seq > ? ORDER BY seq LIMIT ?',
+          [code, side, cursor, limit],
+        );
+        const msgs: SignalEntry[] = rows.map((r) => ({
+          seq: Number(r.seq),
+          from: r.from_side,
+          data: r.data,
+        }));
+        return { ok: true, value: { since: msgs.at(-1)?.seq ?? cursor, msgs } };
+      },
+    );
+    return outcome ?? { ok: false, reason: 'not-found' };
+  }
+
+  // ---- conversation records ----
+
+  async saveRecord(id: string | null, record: ConversationRecord, now: number): Promise<string> {
+    const fields = [
+      record.conv,
+      record.type,
+      record.room,
+      record.doctor,
+      record.patient,
+      record.langA,
+      record.langB,
+      record.startedAt,
+      record.endedAt,
+    ];
+    return this.driver.tx(async (conn) => {
+      let recordId = id;
+      if (recordId === null) {
+        for (;;) {
+          const candidate = `h${now.toString(36)}${randomBytes(5).toString('hex')}`;
+          const made = await conn.run(
+            `INSERT INTO records (id, conv, type, room, doctor, patient, lang_a, lang_b, started_at, ended_at,
+               created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING`,
+            [candidate, ...fields, now, now],
+          );
+          if (made === 1) {
+            recordId = candidate;
+            break;
+          }
+        }
+      } else {
+        await conn.run(
+          `INSERT INTO records (id, conv, type, room, doctor, patient, lang_a, lang_b, started_at, ended_at,
+             created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (id) DO UPDATE SET conv = excluded.conv, type = excluded.type, room = excluded.room,
+             doctor = excluded.doctor, patient = excluded.patient, lang_a = excluded.lang_a,
+             lang_b = excluded.lang_b, started_at = excluded.started_at, ended_at = excluded.ended_at,
+             updated_at = excluded.updated_at`,
+          [recordId, ...fields, now, now],
+        );
+        await conn.run('DELETE FROM record_turns WHERE record_id = ?', [recordId]);
+      }
+      const rid = recordId;
+      await insertRows(
+        conn,
+        'record_turns',
+        ['record_id', 'idx', 'tid', 'speaker', 'src', 'tr', 'src_lang', 'tr_lang', 't'],
+        record.turns.map((t, i) => [rid, i, t.tid, t.speaker, t.src, t.tr, t.srcLang, t.trLang, t.t]),
+      );
+      return rid;
+    });
+  }
+
+  private async recordsWhere(column: 'id' | 'conv', value: string): Promise<StoredRecord[]> {
+    return this.driver.tx(async (conn) => {
+      const rows = await conn.all<RecordRow>(
+        `SELECT id, conv, type, room, doctor, patient, lang_a, lang_b, started_at, ended_at, created_at, updated_at
+         FROM records WHERE ${column} = ? ORDER BY created_at, id`,
+        [value],
+      );
+      const out: StoredRecord[] = [];
+      for (const r of rows) {
+        const turns = await conn.all<TurnRow>(
+          'SELECT tid, speaker, src, tr, src_lang, tr_lang, t FROM record_turns WHERE record_id = ? ORDER BY idx',
+          [r.id],
+        );
+        out.push({
+          id: r.id,
+          conv: r.conv,
+          type: r.type,
+          room: r.room,
+          doctor: r.doctor,
+          patient: r.patient,
+          langA: r.lang_a,
+          langB: r.lang_b,
+          startedAt: r.started_at,
+          endedAt: r.ended_at,
+          createdAt: Number(r.created_at),
+          updatedAt: Number(r.updated_at),
+          turns: turns.map((t): RecordTurn => ({
+            tid: t.tid,
+            speaker: t.speaker,
+            src: t.src,
+            tr: t.tr,
+            srcLang: t.src_lang,
+            trLang: t.tr_lang,
+            t: t.t,
+          })),
+        });
+      }
+      return out;
+    });
+  }
+
+  async getRecord(id: string): Promise<StoredRecord | null> {
+    return (await this.recordsWhere('id', id))[0] ?? null;
+  }
+
+  recordsOfConversation(conv: string): Promise<StoredRecord[]> {
+    return this.recordsWhere('conv', conv);
+  }
+
+  // ---- remote log ----
+
+  async addLogBatch(batch: LogBatch, now: number): Promise<void> {
+    if (batch.events.length === 0) return;
+    await this.driver.tx((conn) =>
+      insertRows(
+        conn,
+        'log_events',
+        ['received_at', 'device', 'session', 'room', 't', 'lv', 'tag', 'msg'],
+        batch.events.map((e) => [now, batch.device, batch.session, batch.room, e.t, e.lv, e.tag, e.msg]),
+      ),
+    );
+  }
+
+  async logEventsOfDevice(device: string, limit: number): Promise<StoredLogEvent[]> {
+    const rows = await this.driver.all<{
+      received_at: number;
+      device: string;
+      session: string;
+      room: string;
+      t: number;
+      lv: string;
+      tag: string;
+      msg: string;
+    }>(
+      'SELECT received_at, device, session, room, t, lv, tag, msg FROM log_events WHERE device = ? ORDER BY id LIMIT ?',
+      [device, limit],
+    );
+    return rows.map((r) => ({ ...r, receivedAt: Number(r.received_at), t: Number(r.t) }));
+  }
+
+  // ---- clinic login ----
+
+  async addLoginToken(tokenHash: string, now: number, expiresAt: number): Promise<void> {
+    await this.driver.run('INSERT INTO login_tokens (token_hash, created_at, expires_at) VALUES (?, ?, ?)', [
+      tokenHash,
+      now,
+      expiresAt,
+    ]);
+  }
+
+  async isLoginTokenValid(tokenHash: string, now: number): Promise<boolean> {
+    const rows = await this.driver.all(
+      'SELECT 1 AS ok FROM login_tokens WHERE token_hash = ? AND expires_at > ?',
+      [tokenHash, now],
+    );
+    return rows.length > 0;
+  }
+
+  // ---- bookings ----
+
+  async listBookings(limit: number): Promise<Booking[]> {
+    const rows = await this.driver.all<BookingRow>(
+      `SELECT id, patient, nationality, clinic, doctor, at, procedure, note, status, phone, patient_tz, duration_min
+       FROM bookings ORDER BY at_ms DESC, id DESC LIMIT ?`,
+      [limit],
+    );
+    return rows.map((r) => ({
+      id: r.id,
+      patient: r.patient,
+      nationality: r.nationality,
+      clinic: r.clinic,
+      doctor: r.doctor,
+      at: r.at,
+      procedure: r.procedure,
+      note: r.note,
+      status: r.status,
+      phone: r.phone,
+      patientTz: r.patient_tz,
+      durationMin: Number(r.duration_min),
+    }));
+  }
+
+  async saveBooking(b: Booking, now: number): Promise<string> {
+    return this.driver.tx(async (conn) => {
+      let id = b.id;
+      if (id === '') {
+        // Made like the device's own ids; a clash moves on to the next free millisecond.
+        for (let ms = now; ; ms++) {
+          const taken = await conn.all('SELECT 1 AS taken FROM bookings WHERE id = ?', [`b${ms}`]);
+          if (taken.length === 0) {
+            id = `b${ms}`;
+            break;
+          }
+        }
+      }
+      await conn.run(
+        `INSERT INTO bookings (id, patient, nationality, clinic, doctor, at, at_ms, procedure, note, status, phone,
+           patient_tz, duration_min, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET patient = excluded.patient, nationality = excluded.nationality,
+           clinic = excluded.clinic, doctor = excluded.doctor, at = excluded.at, at_ms = excluded.at_ms,
+           procedure = excluded.procedure, note = excluded.note, status = excluded.status, phone = excluded.phone,
+           patient_tz = excluded.patient_tz, duration_min = excluded.duration_min, updated_at = excluded.updated_at`,
+        [
+          id,
+          b.patient,
+          b.nationality,
+          b.clinic,
+          b.doctor,
+          b.at,
+          Date.parse(b.at),
+          b.procedure,
+          b.note,
+          b.status,
+          b.phone,
+          b.patientTz,
+          b.durationMin,
+          now,
+          now,
+        ],
+      );
+      return id;
+    });
+  }
+
+  async setBookingStatus(id: string, status: BookingStatus, now: number): Promise<boolean> {
+    const changed = await this.driver.run('UPDATE bookings SET status = ?, updated_at = ? WHERE id = ?', [
+      status,
+      now,
+      id,
+    ]);
+    return changed === 1;
+  }
+
+  // ---- upkeep ----
+
+  async sweep(now: number, retention: Retention): Promise<void> {
+    const idleSince = now - retention.roomIdleMs;
+    await this.driver.tx(async (conn) => {
+      await conn.run('DELETE FROM signal_msgs WHERE created_at < ?', [now - retention.messageMs]);
+      await conn.run('DELETE FROM signal_msgs WHERE room IN (SELECT code FROM rooms WHERE touched_at < ?)', [
+        idleSince,
+      ]);
+      await conn.run('DELETE FROM rooms WHERE touched_at < ?', [idleSince]);
+      await conn.run('DELETE FROM log_events WHERE received_at < ?', [now - retention.logMs]);
+      await conn.run('DELETE FROM login_tokens WHERE expires_at <= ?', [now]);
+    });
+  }
+
+  /** Brings the schema up to date; returns the migration versions applied. */
+  migrate(): Promise<number[]> {
+    return migrate(this.driver);
+  }
+
+  close(): Promise<void> {
+    return this.driver.close();
+  }
+}

@@ -1,0 +1,86 @@
+import Database from 'better-sqlite3';
+import type { SqlConn, SqlDriver } from './driver.ts';
+import { SqlStore } from './sql_store.ts';
+
+/**
+ * One SQLite file in WAL mode. The connection is synchronous and shared, so every statement and
+ * transaction runs in turn through one queue: no statement of one request can slip into another's
+ * transaction.
+ */
+export class SqliteDriver implements SqlDriver {
+  readonly kind = 'sqlite';
+  readonly forUpdate = '';
+  private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly direct: SqlConn;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.direct = {
+      all: async <T>(sql: string, params: readonly unknown[] = []) => this.prepare(sql).all(...params) as T[],
+      run: async (sql: string, params: readonly unknown[] = []) => this.prepare(sql).run(...params).changes,
+    };
+  }
+
+  private prepare(sql: string): Database.Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  private serial<T>(job: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(job, job);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  all<T>(sql: string, params?: readonly unknown[]): Promise<T[]> {
+    return this.serial(() => this.direct.all<T>(sql, params));
+  }
+
+  run(sql: string, params?: readonly unknown[]): Promise<number> {
+    return this.serial(() => this.direct.run(sql, params));
+  }
+
+  tx<T>(fn: (conn: SqlConn) => Promise<T>): Promise<T> {
+    return this.serial(async () => {
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const value = await fn(this.direct);
+        this.db.exec('COMMIT');
+        return value;
+      } catch (err) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw err;
+      }
+    });
+  }
+
+  migrate(apply: (exec: (script: string) => Promise<void>, conn: SqlConn) => Promise<void>): Promise<void> {
+    return this.tx((conn) => apply(async (script) => void this.db.exec(script), conn));
+  }
+
+  // One process owns a SQLite file; there is nobody else to tell.
+  async announce(): Promise<void> {}
+  onAnnounce(): void {}
+
+  async close(): Promise<void> {
+    await this.queue;
+    this.db.close();
+  }
+}
+
+/** The embedded store: one SQLite file. */
+export class SqliteStore extends SqlStore {
+  constructor(file: string) {
+    super(new SqliteDriver(file));
+  }
+}

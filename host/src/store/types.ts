@@ -1,0 +1,171 @@
+/** The two sides of a signalling room: "a" made the room, "b" joined it. */
+export type Side = 'a' | 'b';
+
+export const otherSide = (side: Side): Side => (side === 'a' ? 'b' : 'a');
+
+/**
+ * Where a side stands: "absent" (side "b" before anyone joined), "present", "away" (stopped
+ * polling; the other side was told "peer-left") or "left" (said goodbye; its key is void).
+ */
+export type SideState = 'absent' | 'present' | 'away' | 'left';
+
+/** How long a side may stay silent before it counts as gone, and the current time. */
+export interface SignalClock {
+  now: number;
+  peerTimeoutMs: number;
+}
+
+export type JoinOutcome = { ok: true } | { ok: false; reason: 'not-found' | 'closed' | 'occupied' };
+
+/** The result of a request made with a side's key. */
+export type KeyedOutcome<T> = { ok: true; value: T } | { ok: false; reason: 'not-found' | 'forbidden' };
+
+export interface SignalEntry {
+  seq: number;
+  /** The sender's side, or "host" for the notices the host adds. */
+  from: Side | 'host';
+  /** The message object as JSON text. */
+  data: string;
+}
+
+export interface PollResult {
+  since: number;
+  msgs: SignalEntry[];
+}
+
+/** One turn of an uploaded conversation record. */
+export interface RecordTurn {
+  tid: string;
+  speaker: 'doctor' | 'patient';
+  src: string;
+  tr: string;
+  srcLang: string;
+  trLang: string;
+  t: string;
+}
+
+/** A conversation record as uploaded by a device. */
+export interface ConversationRecord {
+  conv: string;
+  type: 'live' | 'remote';
+  room: string;
+  doctor: string;
+  patient: string;
+  langA: string;
+  langB: string;
+  startedAt: string;
+  endedAt: string;
+  turns: RecordTurn[];
+}
+
+export interface StoredRecord extends ConversationRecord {
+  id: string;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface LogEvent {
+  t: number;
+  lv: string;
+  tag: string;
+  msg: string;
+}
+
+export interface LogBatch {
+  device: string;
+  session: string;
+  room: string;
+  events: LogEvent[];
+}
+
+export interface StoredLogEvent extends LogEvent {
+  device: string;
+  session: string;
+  room: string;
+  receivedAt: number;
+}
+
+export const BOOKING_STATUSES = ['requested', 'confirmed', 'done', 'canceled'] as const;
+export type BookingStatus = (typeof BOOKING_STATUSES)[number];
+
+/** A booking in its wire form. */
+export interface Booking {
+  id: string;
+  patient: string;
+  nationality: string;
+  clinic: string;
+  doctor: string;
+  /** ISO-8601 date-time text as the device sent it. */
+  at: string;
+  procedure: string;
+  note: string;
+  status: string;
+  phone: string;
+  patientTz: string;
+  durationMin: number;
+}
+
+/** How long each kind of stored data is kept. */
+export interface Retention {
+  /** Rooms without any request for this long are removed with their messages. */
+  roomIdleMs: number;
+  /** Messages older than this are removed even from live rooms. */
+  messageMs: number;
+  logMs: number;
+}
+
+/** Everything the host keeps. Both implementations behave the same; times are epoch milliseconds. */
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+
+  /** Makes a room; false when the code is taken. */
+  createRoom(code: string, keyHashA: string, now: number): Promise<boolean>;
+  /** Hands side "b" to the device `sid` and tells side "a" "peer-joined". */
+  joinRoom(code: string, sid: string, keyHashB: string, clock: SignalClock): Promise<JoinOutcome>;
+  /** Appends a message for the other side; the value is its position, or 0 when nobody reads it. */
+  postSignal(
+    code: string,
+    side: Side,
+    keyHash: string,
+    data: string,
+    clock: SignalClock,
+  ): Promise<KeyedOutcome<number>>;
+  /** Marks a side as gone, voids its key and tells the other side "peer-left". */
+  leaveRoom(code: string, side: Side, keyHash: string, now: number): Promise<KeyedOutcome<null>>;
+  /** The other side's messages for `side` after `since`, oldest first, at most `limit`. */
+  pollSignals(
+    code: string,
+    side: Side,
+    keyHash: string,
+    since: number,
+    limit: number,
+    clock: SignalClock,
+  ): Promise<KeyedOutcome<PollResult>>;
+  /**
+   * Calls `listener` whenever a message for a room's side has been stored, by this process or (with
+   * a shared database) another. Returns the way to stop listening.
+   */
+  onSignal(listener: (code: string, side: Side) => void): () => void;
+
+  /** Stores a record; `id` given updates (or makes) that record, else a new id is made. */
+  saveRecord(id: string | null, record: ConversationRecord, now: number): Promise<string>;
+  getRecord(id: string): Promise<StoredRecord | null>;
+  recordsOfConversation(conv: string): Promise<StoredRecord[]>;
+
+  addLogBatch(batch: LogBatch, now: number): Promise<void>;
+  logEventsOfDevice(device: string, limit: number): Promise<StoredLogEvent[]>;
+
+  addLoginToken(tokenHash: string, now: number, expiresAt: number): Promise<void>;
+  isLoginTokenValid(tokenHash: string, now: number): Promise<boolean>;
+
+  /** Bookings with the latest appointment times first, at most `limit`. */
+  listBookings(limit: number): Promise<Booking[]>;
+  /** Stores a booking; an empty id gets a new "b…" id. Returns the id. */
+  saveBooking(booking: Booking, now: number): Promise<string>;
+  /** False when no booking has that id. */
+  setBookingStatus(id: string, status: BookingStatus, now: number): Promise<boolean>;
+
+  /** Removes expired rooms, messages, log events and login tokens. */
+  sweep(now: number, retention: Retention): Promise<void>;
+  close(): Promise<void>;
+}
