@@ -1,0 +1,88 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TalkButton } from './talk_button.tsx';
+
+function setup(active = false) {
+  const onPressStart = vi.fn();
+  const onPressEnd = vi.fn();
+  const view = render(
+    <TalkButton
+      label="의사"
+      hint="눌러서 말하기"
+      color="#0E7C86"
+      active={active}
+      onPressStart={onPressStart}
+      onPressEnd={onPressEnd}
+    />,
+  );
+  return { button: screen.getByRole('button'), onPressStart, onPressEnd, view };
+}
+
+describe('TalkButton', () => {
+  afterEach(cleanup);
+
+  it.each([
+    ['lifting the finger', 'pointerUp'],
+    ['a cancelled touch', 'pointerCancel'],
+    ['losing the pointer capture', 'lostPointerCapture'],
+  ] as const)('touching starts, %s ends, once', (_name, endEvent) => {
+    const { button, onPressStart, onPressEnd } = setup();
+    fireEvent.pointerDown(button, { pointerId: 7, pointerType: 'touch' });
+    expect(onPressStart).toHaveBeenCalledTimes(1);
+    expect(onPressEnd).not.toHaveBeenCalled();
+    fireEvent[endEvent](button, { pointerId: 7, pointerType: 'touch' });
+    fireEvent.lostPointerCapture(button, { pointerId: 7, pointerType: 'touch' });
+    expect(onPressEnd).toHaveBeenCalledTimes(1);
+  });
+
+  it('a tap is a press and a release, never a toggle', () => {
+    const { button, onPressStart, onPressEnd } = setup();
+    fireEvent.click(button);
+    expect(onPressStart).not.toHaveBeenCalled();
+    for (let i = 0; i < 2; i++) {
+      fireEvent.pointerDown(button, { pointerId: 1, pointerType: 'touch' });
+      fireEvent.pointerUp(button, { pointerId: 1, pointerType: 'touch' });
+      fireEvent.click(button);
+    }
+    expect(onPressStart).toHaveBeenCalledTimes(2);
+    expect(onPressEnd).toHaveBeenCalledTimes(2);
+  });
+
+  it('a second finger on the held button changes nothing; the first finger ends the press', () => {
+    const { button, onPressStart, onPressEnd } = setup();
+    fireEvent.pointerDown(button, { pointerId: 1, pointerType: 'touch' });
+    fireEvent.pointerDown(button, { pointerId: 2, pointerType: 'touch' });
+    fireEvent.pointerUp(button, { pointerId: 2, pointerType: 'touch' });
+    expect(onPressStart).toHaveBeenCalledTimes(1);
+    expect(onPressEnd).not.toHaveBeenCalled();
+    fireEvent.pointerUp(button, { pointerId: 1, pointerType: 'touch' });
+    expect(onPressEnd).toHaveBeenCalledTimes(1);
+  });
+
+  it('the right mouse button does not press; a long press opens no context menu', () => {
+    const { button, onPressStart } = setup();
+    fireEvent.pointerDown(button, { pointerId: 1, pointerType: 'mouse', button: 2 });
+    expect(onPressStart).not.toHaveBeenCalled();
+    expect(fireEvent.contextMenu(button)).toBe(false);
+    expect(button.style.userSelect).toBe('none');
+  });
+
+  it('holding Space presses, releasing it ends', () => {
+    const { button, onPressStart, onPressEnd } = setup();
+    fireEvent.keyDown(button, { key: ' ' });
+    fireEvent.keyDown(button, { key: ' ', repeat: true });
+    fireEvent.keyUp(button, { key: ' ' });
+    expect(onPressStart).toHaveBeenCalledTimes(1);
+    expect(onPressEnd).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [false, '눌러서 말하기'],
+    [true, '듣는 중… (떼면 번역)'],
+  ])('active=%s reads "%s"', (active, line) => {
+    setup(active);
+    expect(screen.getByText(line)).toBeInTheDocument();
+    expect(screen.getByText('의사')).toBeInTheDocument();
+    expect(screen.getByRole('button')).toHaveAttribute('aria-pressed', String(active));
+  });
+});

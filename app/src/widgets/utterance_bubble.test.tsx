@@ -1,0 +1,43 @@
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LocalDateTime } from '../models/date_time.ts';
+import { Speaker, Utterance } from '../models/utterance.ts';
+import { UtteranceBubble } from './utterance_bubble.tsx';
+
+describe('UtteranceBubble', () => {
+  const savedTz = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = 'Asia/Seoul';
+  });
+  afterAll(() => {
+    process.env.TZ = savedTz;
+  });
+  afterEach(cleanup);
+
+  const at = LocalDateTime.tryParse('2026-12-19T05:07:00.000Z')!;
+
+  it.each([
+    [Speaker.doctor, '의사 · Doctor', 'flex-start', ['2px', '14px']],
+    [Speaker.patient, '환자 · Patient', 'flex-end', ['14px', '2px']],
+  ])('a %s turn: caption, time, side and the sharp lower corner', (speaker, caption, align, radius) => {
+    const u = new Utterance(speaker, '원문', 'Translated', 'ko', 'en', at);
+    render(<UtteranceBubble utterance={u} />);
+    expect(screen.getByText(caption)).toBeInTheDocument();
+    expect(screen.getByText('14:07')).toBeInTheDocument();
+    expect(screen.getByTestId('utterance-bubble').style.alignItems).toBe(align);
+    const bubble = screen.getByTestId('utterance-translation').parentElement!;
+    expect([bubble.style.borderBottomLeftRadius, bubble.style.borderBottomRightRadius]).toEqual(radius);
+  });
+
+  it('shows "…" while the translation is empty, and the source text below', () => {
+    render(<UtteranceBubble utterance={new Utterance(Speaker.doctor, '시술 비용은 300만 원입니다', '', 'ko', 'en', at)} />);
+    expect(screen.getByTestId('utterance-translation')).toHaveTextContent(/^…$/);
+    expect(screen.getByTestId('utterance-source')).toHaveTextContent('시술 비용은 300만 원입니다');
+  });
+
+  it('leaves out the source line when the source text is empty', () => {
+    render(<UtteranceBubble utterance={new Utterance(Speaker.patient, '', 'Hello', 'en', 'ko', at)} />);
+    expect(screen.getByTestId('utterance-translation')).toHaveTextContent('Hello');
+    expect(screen.queryByTestId('utterance-source')).toBeNull();
+  });
+});

@@ -1,0 +1,51 @@
+import { Speaker, type Utterance } from '../models/utterance.ts';
+import { kBrand, kPatient, withOpacity } from '../theme.ts';
+import { SvIcon } from './sv_icon.tsx';
+import { formatTimeOfDay } from './time_formats.ts';
+
+/** One turn of a transcript: the doctor's on the left, the patient's on the right. */
+export function UtteranceBubble({ utterance }: { utterance: Utterance }) {
+  const isDoctor = utterance.speaker === Speaker.doctor;
+  const color = isDoctor ? kBrand : kPatient;
+  const align = isDoctor ? 'flex-start' : 'flex-end';
+  return (
+    <div
+      data-testid="utterance-bubble"
+      data-speaker={utterance.speaker}
+      style={{ display: 'flex', flexDirection: 'column', alignItems: align, margin: '6px 0' }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 4, marginBottom: 4, padding: '0 4px' }}>
+        <SvIcon name={isDoctor ? 'doctor' : 'patient'} size={13} color={color} />
+        <span style={{ fontSize: 11, fontWeight: 600, color }}>{isDoctor ? '의사 · Doctor' : '환자 · Patient'}</span>
+        <span style={{ fontSize: 10, color: 'rgba(0, 0, 0, 0.35)' }}>{formatTimeOfDay(utterance.time)}</span>
+      </div>
+      <div
+        style={{
+          maxWidth: '82vw',
+          padding: '10px 14px',
+          background: withOpacity(color, 0.08),
+          border: `1px solid ${withOpacity(color, 0.25)}`,
+          borderRadius: 14,
+          borderBottomLeftRadius: isDoctor ? 2 : 14,
+          borderBottomRightRadius: isDoctor ? 14 : 2,
+          overflowWrap: 'anywhere',
+        }}
+      >
+        <div
+          data-testid="utterance-translation"
+          style={{ fontSize: 17, fontWeight: 700, lineHeight: 1.3, color: '#10242B', whiteSpace: 'pre-wrap' }}
+        >
+          {utterance.translatedText || '…'}
+        </div>
+        {utterance.sourceText && (
+          <div
+            data-testid="utterance-source"
+            style={{ marginTop: 4, fontSize: 13, lineHeight: 1.25, color: 'rgba(0, 0, 0, 0.5)', whiteSpace: 'pre-wrap' }}
+          >
+            {utterance.sourceText}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
