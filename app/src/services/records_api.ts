@@ -1,0 +1,225 @@
+import { hostBase, transAppKey } from '../build_settings.ts';
+import { LocalDateTime } from '../models/date_time.ts';
+import { isJsonObject, type JsonObject } from '../models/json_read.ts';
+import type { Utterance } from '../models/utterance.ts';
+import { browserFetch, type HttpFetch } from '../platform/http.ts';
+import { defaultPreferences, type Preferences } from '../platform/preferences.ts';
+import { browserTimers, withTimeout, type Timers } from '../platform/timers.ts';
+
+export const kRecordsQueueKey = 'records_queue';
+const kMaxQueued = 40;
+const kPostTimeoutMs = 20_000;
+
+export interface RecordsApiDeps {
+  fetch?: HttpFetch;
+  prefs?: Preferences;
+  timers?: Timers;
+  now?: () => LocalDateTime;
+  /** The service host's base address. */
+  base?: () => string;
+  /** The `X-Trans-App` value. */
+  appKey?: () => string;
+}
+
+export interface SaveRecordArgs {
+  /** "live" (native voice) or "remote" (remote call). */
+  type: string;
+  langA: string;
+  langB: string;
+  startedAt: LocalDateTime;
+  turns: readonly Utterance[];
+  /** The host's id of this conversation, so that the upload updates it. */
+  id?: string;
+  /** The time of the save when not given. */
+  endedAt?: LocalDateTime;
+  conv?: string;
+  room?: string;
+}
+
+/** The same conversation has the same reference; the queue holds one record per reference. */
+function refOf(record: JsonObject): string {
+  return `${String(record['type'])}|${String(record['room'])}|${String(record['startedAt'])}`;
+}
+
+function decodeRecord(text: string): JsonObject | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Uploads conversation records to the host. A record that cannot be delivered waits in a queue
+ * in the preference store and is delivered at the next start, after the next delivered upload,
+ * or on request. Nothing here fails for the caller.
+ */
+export class RecordsApi {
+  private static _instance: RecordsApi | null = null;
+
+  /** The process-wide uploader. */
+  static get I(): RecordsApi {
+    RecordsApi._instance ??= new RecordsApi();
+    return RecordsApi._instance;
+  }
+
+  private _flushing = false;
+  // Read-modify-write of the stored queue happens one at a time.
+  private _queueLock: Promise<unknown> = Promise.resolve();
+
+  private readonly _fetch: HttpFetch;
+  private readonly _prefs: () => Preferences;
+  private readonly _timers: Timers;
+  private readonly _now: () => LocalDateTime;
+  private readonly _base: () => string;
+  private readonly _appKey: () => string;
+
+  constructor(deps: RecordsApiDeps = {}) {
+    this._fetch = deps.fetch ?? browserFetch;
+    const prefs = deps.prefs;
+    this._prefs = prefs ? () => prefs : defaultPreferences;
+    this._timers = deps.timers ?? browserTimers;
+    this._now = deps.now ?? (() => LocalDateTime.now());
+    this._base = deps.base ?? hostBase;
+    this._appKey = deps.appKey ?? transAppKey;
+  }
+
+  /** Uploads a record; completes with the host's id, or null when the record was queued instead. */
+  async save(args: SaveRecordArgs): Promise<string | null> {
+    const record = this._buildRecord(args);
+    const text = JSON.stringify(record);
+    const id = await this._post(text);
+    if (id === null) {
+      await this._enqueue(record, text);
+      return null;
+    }
+    await this._dropQueued(refOf(record));
+    void this.flushQueue();
+    return id;
+  }
+
+  /** Delivers the queued records, oldest first; one delivery at a time. */
+  async flushQueue(): Promise<void> {
+    if (this._flushing) return;
+    this._flushing = true;
+    try {
+      const queue = await this._readQueue();
+      if (queue.length === 0) return;
+      const failed = new Set<string>();
+      for (const entry of queue) {
+        if (decodeRecord(entry) === null) continue;
+        if ((await this._post(entry)) === null) failed.add(entry);
+      }
+      const finished = new Set(queue.filter((e) => !failed.has(e)));
+      if (finished.size === 0) return;
+      await this._withQueue(async () => {
+        const now = await this._readQueue();
+        const rest = now.filter((e) => !finished.has(e));
+        if (rest.length !== now.length) await this._prefs().setStringList(kRecordsQueueKey, rest);
+      });
+    } catch {
+      // The queue stays as it is and is tried again at the next delivery.
+    } finally {
+      this._flushing = false;
+    }
+  }
+
+  /** The number of queued records; 0 when the store cannot be read. */
+  async pendingCount(): Promise<number> {
+    try {
+      return (await this._readQueue()).length;
+    } catch {
+      return 0;
+    }
+  }
+
+  private _buildRecord(a: SaveRecordArgs): JsonObject {
+    const record: JsonObject = {};
+    if (a.id) record['id'] = a.id;
+    if (a.conv) record['conv'] = a.conv;
+    Object.assign(record, {
+      type: a.type,
+      room: a.room ?? '',
+      doctor: '',
+      patient: '',
+      langA: a.langA,
+      langB: a.langB,
+      startedAt: a.startedAt.toUtcIsoString(),
+      endedAt: (a.endedAt ?? this._now()).toUtcIsoString(),
+      turns: a.turns.map((u) => {
+        const turn: JsonObject = {};
+        if (u.tid) turn['tid'] = u.tid;
+        Object.assign(turn, {
+          speaker: u.speaker,
+          src: u.sourceText,
+          tr: u.translatedText,
+          srcLang: u.sourceLang,
+          trLang: u.targetLang,
+          t: u.time.toUtcIsoString(),
+        });
+        return turn;
+      }),
+    });
+    return record;
+  }
+
+  /** One upload; the host's id when delivered (200 and a JSON object with a text "id"), else null. */
+  private async _post(body: string): Promise<string | null> {
+    try {
+      return await withTimeout(this._timers, kPostTimeoutMs, async (signal) => {
+        const res = await this._fetch(`${this._base()}/trans-api/records.php?action=save`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Trans-App': this._appKey() },
+          body,
+          signal,
+        });
+        if (res.status !== 200) {
+          void res.body?.cancel().catch(() => {});
+          return null;
+        }
+        const value: unknown = JSON.parse(new TextDecoder().decode(await res.arrayBuffer()));
+        return isJsonObject(value) && typeof value['id'] === 'string' ? value['id'] : null;
+      });
+    } catch {
+      return null;
+    }
+  }
+
+  private async _readQueue(): Promise<string[]> {
+    return (await this._prefs().getStringList(kRecordsQueueKey)) ?? [];
+  }
+
+  private async _enqueue(record: JsonObject, text: string): Promise<void> {
+    const ref = refOf(record);
+    await this._withQueue(async () => {
+      const queue = (await this._readQueue()).filter((e) => {
+        const other = decodeRecord(e);
+        return other === null || refOf(other) !== ref;
+      });
+      queue.push(text);
+      if (queue.length > kMaxQueued) queue.splice(0, queue.length - kMaxQueued);
+      await this._prefs().setStringList(kRecordsQueueKey, queue);
+    }).catch(() => {
+      // A store that cannot be written loses this record; nothing to tell the caller.
+    });
+  }
+
+  private async _dropQueued(ref: string): Promise<void> {
+    await this._withQueue(async () => {
+      const queue = await this._readQueue();
+      if (queue.length === 0) return;
+      const kept = queue.filter((e) => {
+        const other = decodeRecord(e);
+        return other !== null && refOf(other) !== ref;
+      });
+      if (kept.length !== queue.length) await this._prefs().setStringList(kRecordsQueueKey, kept);
+    }).catch(() => {});
+  }
+
+  private _withQueue<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._queueLock.then(work, work);
+    this._queueLock = run.catch(() => {});
+    return run;
+  }
+}
