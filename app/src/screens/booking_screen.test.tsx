@@ -1,0 +1,256 @@
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BookingApi } from '../services/booking_api.ts';
+import { closeAllOverlays } from '../widgets/overlay_host.tsx';
+import { currentSnackBarText, hideSnackBar } from '../widgets/snack_bar.tsx';
+import { BookingScreen } from './booking_screen.tsx';
+
+const previousTz = process.env.TZ;
+beforeAll(() => {
+  process.env.TZ = 'Asia/Seoul';
+});
+afterAll(() => {
+  process.env.TZ = previousTz;
+});
+
+type Wire = Record<string, unknown>;
+
+/** An in-memory booking host: password "pw", token "t1", bookings kept in wire form. */
+class FakeHost {
+  items: Wire[] = [];
+  requests: { url: string; body: Wire | null; auth: string | undefined }[] = [];
+  listStatus = 200;
+  saveAnswer: Wire | null = null;
+  loggedIn = false;
+
+  fetch = async (url: string, init: RequestInit = {}): Promise<Response> => {
+    const headers = (init.headers ?? {}) as Record<string, string>;
+    const body = init.body ? (JSON.parse(init.body as string) as Wire) : null;
+    this.requests.push({ url, body, auth: headers.Authorization });
+    const json = (status: number, value: unknown) => new Response(JSON.stringify(value), { status });
+    if (url.includes('auth.php')) {
+      return body?.password === 'pw' ? json(200, { token: 't1' }) : json(401, { error: 'wrong' });
+    }
+    if (headers.Authorization !== 'Bearer t1') return json(401, { error: 'login' });
+    const action = new URL(url).searchParams.get('action');
+    if (action === 'list') return json(this.listStatus, { items: this.items });
+    if (action === 'save') {
+      if (this.saveAnswer) return json(200, this.saveAnswer);
+      this.items.push(body!);
+      return json(200, { id: body!.id });
+    }
+    if (action === 'status') {
+      const item = this.items.find((i) => i.id === body!.id);
+      if (item) item.status = body!.status;
+      return json(item ? 200 : 404, {});
+    }
+    return json(404, {});
+  };
+}
+
+let host: FakeHost;
+let api: BookingApi;
+
+beforeEach(() => {
+  host = new FakeHost();
+  api = new BookingApi({ fetch: host.fetch, base: () => 'http://host', appKey: () => 'k' });
+});
+afterEach(() => {
+  act(() => closeAllOverlays());
+  cleanup();
+  hideSnackBar();
+  vi.useRealTimers();
+});
+
+function renderScreen(opts: { loggedIn?: boolean } = {}) {
+  if (opts.loggedIn) api.token = 't1';
+  const user = userEvent.setup();
+  render(<BookingScreen api={api} />);
+  return user;
+}
+
+const cards = () => screen.getAllByTestId('booking-card');
+
+describe('BookingScreen list', () => {
+  it('lists bookings earliest first with their dates and status chips', async () => {
+    host.items = [
+      { id: 'b2', patient: 'Bat', at: '2025-03-04T00:00:00Z', status: 'cancelled', clinic: 'C', doctor: 'Dr. Kim' },
+      { id: 'b1', patient: '', at: '2025-03-04T08:00:00+09:00', status: 'pending', procedure: '코성형' },
+      { id: 'b3', patient: 'Cem', at: '2025-03-05T09:00:00', status: 'confirmed' },
+      { id: 'b4', patient: 'Dan', at: '2025-03-05T10:00:00', status: 'done' },
+      { id: 'b5', patient: 'Eve', at: '2025-03-05T11:00:00' },
+    ];
+    renderScreen({ loggedIn: true });
+    await screen.findAllByTestId('booking-card');
+    expect(cards().map((c) => c.textContent)).toEqual([
+      '(이름 없음)2025.03.04 (Tue) 08:00코성형  ·  대기',
+      'Bat2025.03.04 (Tue) 09:00C  ·  Dr. Kim취소',
+      'Cem2025.03.05 (Wed) 09:00  ·  확정',
+      'Dan2025.03.05 (Wed) 10:00  ·  완료',
+      'Eve2025.03.05 (Wed) 11:00  ·  요청됨',
+    ]);
+    const chip = (i: number) => within(cards()[i]!).getByTestId('booking-status');
+    expect(chip(0)).toHaveStyle({ background: '#EF6C00' });
+    expect(chip(1)).toHaveStyle({ background: '#D32F2F' });
+    expect(chip(2)).toHaveStyle({ background: '#2E7D32' });
+  });
+
+  it('says so when there are no bookings', async () => {
+    renderScreen({ loggedIn: true });
+    expect(await screen.findByText('예약이 없습니다')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '새 예약' })).toBeInTheDocument();
+  });
+
+  it('shows a load failure with the message and retries', async () => {
+    host.listStatus = 500;
+    const user = renderScreen({ loggedIn: true });
+    const message = await screen.findByText(/Exception: 목록을 불러오지 못했습니다 \(500\)/);
+    expect(message).toHaveTextContent(/^예약을 불러오지 못했습니다Exception: 목록을 불러오지 못했습니다 \(500\)$/);
+    expect(message.querySelector('br')).not.toBeNull();
+    host.listStatus = 200;
+    await user.click(screen.getByRole('button', { name: '다시 시도' }));
+    expect(await screen.findByText('예약이 없습니다')).toBeInTheDocument();
+  });
+});
+
+describe('BookingScreen login', () => {
+  it('asks for the clinic login, refuses a wrong password and lists after the right one', async () => {
+    host.items = [{ id: 'b1', patient: 'Anna', at: '2025-03-04T06:30:00Z' }];
+    const user = renderScreen();
+    expect(await screen.findByText('예약을 보려면 병원 로그인이 필요합니다')).toBeInTheDocument();
+    expect(screen.getByText('환자 연락처가 포함되어 있습니다.')).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: '로그인' }));
+    const field = await screen.findByLabelText('비밀번호');
+    expect(field).toHaveAttribute('type', 'password');
+    await user.type(field, 'nope{Enter}');
+    await vi.waitFor(() => expect(currentSnackBarText()).toBe('비밀번호가 올바르지 않습니다'));
+    expect(screen.getByText('예약을 보려면 병원 로그인이 필요합니다')).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: '로그인' }));
+    await user.type(await screen.findByLabelText('비밀번호'), 'pw');
+    await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: '로그인' }));
+    expect(await screen.findByText('Anna')).toBeInTheDocument();
+    expect(api.token).toBe('t1');
+  });
+
+  it('does nothing when the login dialog is cancelled', async () => {
+    const user = renderScreen();
+    await user.click(await screen.findByRole('button', { name: '로그인' }));
+    await user.click(await screen.findByRole('button', { name: '취소' }));
+    expect(host.requests.filter((r) => r.url.includes('auth.php'))).toHaveLength(0);
+  });
+});
+
+describe('BookingScreen new booking', () => {
+  it('saves an untouched form as an empty booking an hour ahead at the default clinic', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-03-04T06:30:00.000Z'));
+    const user = renderScreen({ loggedIn: true });
+    await screen.findByText('예약이 없습니다');
+    await user.click(screen.getByRole('button', { name: '새 예약' }));
+    expect(await screen.findByTestId('booking-when')).toHaveTextContent('2025.03.04 16:30');
+    vi.setSystemTime(new Date('2025-03-04T06:31:00.000Z'));
+    await user.click(screen.getByRole('button', { name: '저장' }));
+    await screen.findAllByTestId('booking-card');
+    const saved = host.requests.find((r) => r.url.endsWith('action=save'))!;
+    expect(saved.body).toEqual({
+      id: `b${Date.parse('2025-03-04T06:31:00.000Z')}`,
+      patient: '',
+      phone: '',
+      nationality: '',
+      doctor: '',
+      clinic: '누리안성형외과',
+      procedure: '',
+      note: '',
+      status: 'requested',
+      patientTz: '',
+      durationMin: 30,
+      at: '2025-03-04T07:30:00.000Z',
+    });
+    expect(cards()[0]).toHaveTextContent('(이름 없음)2025.03.04 (Tue) 16:30');
+  });
+
+  it('takes the chosen date and time, trims the texts; a cancelled time keeps the old choice', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-03-04T06:30:00.000Z'));
+    const user = renderScreen({ loggedIn: true });
+    await screen.findByText('예약이 없습니다');
+    await user.click(screen.getByRole('button', { name: '새 예약' }));
+    await user.type(await screen.findByLabelText('환자 이름'), '  Anna ');
+    await user.type(screen.getByLabelText('국가'), 'Russia');
+
+    await user.click(screen.getByRole('button', { name: '날짜/시간' }));
+    const date = await screen.findByLabelText('날짜');
+    await user.clear(date);
+    await user.type(date, '2025-04-01');
+    await user.click(within(screen.getByRole('dialog', { name: '날짜 선택' })).getByRole('button', { name: '확인' }));
+    await user.click(within(await screen.findByRole('dialog', { name: '시간 선택' })).getByRole('button', { name: '취소' }));
+    expect(screen.getByTestId('booking-when')).toHaveTextContent('2025.03.04 16:30');
+
+    await user.click(screen.getByRole('button', { name: '날짜/시간' }));
+    const date2 = await screen.findByLabelText('날짜');
+    await user.clear(date2);
+    await user.type(date2, '2025-04-01');
+    await user.click(within(screen.getByRole('dialog', { name: '날짜 선택' })).getByRole('button', { name: '확인' }));
+    const time = await screen.findByLabelText('시간');
+    expect(time).toHaveValue('16:30');
+    await user.clear(time);
+    await user.type(time, '08:15');
+    await user.click(within(screen.getByRole('dialog', { name: '시간 선택' })).getByRole('button', { name: '확인' }));
+    expect(screen.getByTestId('booking-when')).toHaveTextContent('2025.04.01 08:15');
+
+    await user.click(screen.getByRole('button', { name: '저장' }));
+    await screen.findAllByTestId('booking-card');
+    const saved = host.requests.find((r) => r.url.endsWith('action=save'))!;
+    expect(saved.body).toMatchObject({ patient: 'Anna', nationality: 'Russia', at: '2025-03-31T23:15:00.000Z' });
+  });
+
+  it('shows the login prompt when saving without a login', async () => {
+    const user = renderScreen();
+    await screen.findByText('예약을 보려면 병원 로그인이 필요합니다');
+    await user.click(screen.getByRole('button', { name: '새 예약' }));
+    await user.click(await screen.findByRole('button', { name: '저장' }));
+    await vi.waitFor(() => expect(host.requests.some((r) => r.url.endsWith('action=save'))).toBe(true));
+    expect(await screen.findByText('예약을 보려면 병원 로그인이 필요합니다')).toBeInTheDocument();
+    expect(host.items).toHaveLength(0);
+  });
+
+  it('reports a save the host answered without an id', async () => {
+    host.saveAnswer = {};
+    const user = renderScreen({ loggedIn: true });
+    await screen.findByText('예약이 없습니다');
+    await user.click(screen.getByRole('button', { name: '새 예약' }));
+    await user.click(await screen.findByRole('button', { name: '저장' }));
+    await vi.waitFor(() => expect(currentSnackBarText()).toBe('저장하지 못했습니다: Exception: 저장 실패'));
+  });
+});
+
+describe('BookingScreen status', () => {
+  it.each([
+    ['확정', 'confirmed', '확정'],
+    ['완료', 'done', '완료'],
+    ['취소', 'canceled', '취소'],
+    ['삭제', 'canceled', '취소'],
+  ])('"%s" sends %s and the reloaded booking shows %s', async (action, status, chip) => {
+    host.items = [{ id: 'b1', patient: 'Anna', at: '2025-03-04T06:30:00Z', status: 'requested' }];
+    const user = renderScreen({ loggedIn: true });
+    await user.click(await screen.findByText('Anna'));
+    const sheet = await screen.findByRole('dialog', { name: '예약 관리' });
+    await user.click(within(sheet).getByRole('button', { name: action }));
+    await vi.waitFor(() => expect(within(cards()[0]!).getByTestId('booking-status')).toHaveTextContent(chip));
+    expect(host.requests.find((r) => r.url.endsWith('action=status'))!.body).toEqual({ id: 'b1', status });
+    expect(cards()).toHaveLength(1);
+  });
+
+  it('reports a status change that fails on the network', async () => {
+    host.items = [{ id: 'b1', patient: 'Anna', at: '2025-03-04T06:30:00Z' }];
+    const user = renderScreen({ loggedIn: true });
+    await user.click(await screen.findByText('Anna'));
+    vi.spyOn(api, 'setStatus').mockRejectedValue(new TypeError('Failed to fetch'));
+    await user.click(within(await screen.findByRole('dialog', { name: '예약 관리' })).getByRole('button', { name: '확정' }));
+    await vi.waitFor(() => expect(currentSnackBarText()).toBe('변경하지 못했습니다: Failed to fetch'));
+    expect(host.requests.filter((r) => r.url.includes('action=list'))).toHaveLength(1);
+  });
+});

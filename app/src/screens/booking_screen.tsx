@@ -1,0 +1,473 @@
+import { format } from 'date-fns';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { CSSProperties } from 'react';
+import { Booking } from '../models/booking.ts';
+import { LocalDateTime } from '../models/date_time.ts';
+import { BookingApi, BookingApiError, BookingAuthException } from '../services/booking_api.ts';
+import { kBrand, kBrandDeep } from '../theme.ts';
+import { AppPage } from '../widgets/app_page.tsx';
+import { SheetTitle, showBottomSheet, type CloseOverlay } from '../widgets/bottom_sheet.tsx';
+import { DialogLayout, showDialog } from '../widgets/dialog.tsx';
+import { showSnackBar } from '../widgets/snack_bar.tsx';
+import { SvIcon } from '../widgets/sv_icon.tsx';
+
+const kDefaultClinic = '누리안성형외과';
+const kClinics = [kDefaultClinic];
+const kListFormat = 'yyyy.MM.dd (E) HH:mm';
+const kFormFormat = 'yyyy.MM.dd HH:mm';
+
+const kGreen = '#2E7D32';
+const kGrey = '#757575';
+const kRed = '#D32F2F';
+const kOrange = '#EF6C00';
+
+/** The label and chip colour of a status word; unknown words count as pending. */
+export function statusLabel(status: string): { label: string; color: string } {
+  switch (status) {
+    case 'confirmed':
+      return { label: '확정', color: kGreen };
+    case 'done':
+      return { label: '완료', color: kGrey };
+    case 'canceled':
+    case 'cancelled':
+      return { label: '취소', color: kRed };
+    case 'requested':
+      return { label: '요청됨', color: kOrange };
+    default:
+      return { label: '대기', color: kOrange };
+  }
+}
+
+/** Bookings earliest first; the host's order is not used. */
+export function sortedBookings(list: readonly Booking[]): Booking[] {
+  return [...list].sort((a, b) => a.when.compareTo(b.when));
+}
+
+/** What the screen shows for a failure: our own messages read "Exception: …", others their own text. */
+export function failureText(e: unknown): string {
+  if (e instanceof BookingApiError) return `Exception: ${e.message}`;
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
+function useAlive() {
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return alive;
+}
+
+/** The clinic's bookings on the service host: list, new booking, status changes, clinic login. */
+export function BookingScreen({ api = BookingApi.I }: { api?: BookingApi }) {
+  const alive = useAlive();
+  const [loading, setLoading] = useState(true);
+  const [problem, setProblem] = useState('');
+  const [bookings, setBookings] = useState<Booking[]>([]);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    setProblem('');
+    try {
+      const list = await api.list();
+      if (!alive.current) return;
+      setBookings(list);
+      setLoading(false);
+    } catch (e) {
+      if (!alive.current) return;
+      setLoading(false);
+      setProblem(e instanceof BookingAuthException ? 'auth' : failureText(e));
+    }
+  }, [api, alive]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const persist = async (booking: Booking) => {
+    try {
+      const id = await api.save(booking);
+      if (id === null) throw new BookingApiError('저장 실패');
+      if (!alive.current) return;
+      await load();
+    } catch (e) {
+      if (!alive.current) return;
+      if (e instanceof BookingAuthException) setProblem('auth');
+      else showSnackBar(`저장하지 못했습니다: ${failureText(e)}`);
+    }
+  };
+
+  const openForm = async () => {
+    const booking = await showBottomSheet<Booking>((close) => <BookingForm close={close} />, {
+      fullHeight: true,
+      label: '새 예약',
+    });
+    if (booking) await persist(booking);
+  };
+
+  const openActions = async (booking: Booking) => {
+    const status = await showBottomSheet<string>((close) => <StatusSheet close={close} />, { label: '예약 관리' });
+    if (!status) return;
+    try {
+      await api.setStatus(booking.id, status);
+      if (!alive.current) return;
+      await load();
+    } catch (e) {
+      if (!alive.current) return;
+      if (e instanceof BookingAuthException) setProblem('auth');
+      else showSnackBar(`변경하지 못했습니다: ${failureText(e)}`);
+    }
+  };
+
+  const login = async () => {
+    const password = await showDialog<string>((close) => <LoginDialog close={close} />, { label: '병원 로그인' });
+    if (password === undefined) return;
+    const ok = await api.login(password);
+    if (!alive.current) return;
+    if (ok) await load();
+    else showSnackBar('비밀번호가 올바르지 않습니다');
+  };
+
+  let body;
+  if (loading) {
+    body = (
+      <div className="sv-center" style={{ height: '100%' }}>
+        <span className="sv-spinner" role="progressbar" aria-label="불러오는 중" />
+      </div>
+    );
+  } else if (problem === 'auth') {
+    body = (
+      <div className="sv-center" style={centeredColumn}>
+        <SvIcon name="shield-check" size={40} color={kBrand} />
+        <p style={{ margin: 0, fontWeight: 700, textAlign: 'center' }}>예약을 보려면 병원 로그인이 필요합니다</p>
+        <p style={{ margin: 0, fontSize: 12, color: 'var(--sv-ink-muted)' }}>환자 연락처가 포함되어 있습니다.</p>
+        <button type="button" className="sv-btn sv-btn-filled" onClick={() => void login()}>
+          로그인
+        </button>
+      </div>
+    );
+  } else if (problem !== '') {
+    body = (
+      <div className="sv-center" style={centeredColumn}>
+        <p style={{ margin: 0, textAlign: 'center' }}>
+          예약을 불러오지 못했습니다
+          <br />
+          {problem}
+        </p>
+        <button type="button" className="sv-btn sv-btn-outlined" onClick={() => void load()}>
+          다시 시도
+        </button>
+      </div>
+    );
+  } else if (bookings.length === 0) {
+    body = (
+      <div className="sv-center" style={{ height: '100%', color: 'var(--sv-ink-muted)' }}>
+        예약이 없습니다
+      </div>
+    );
+  } else {
+    body = (
+      <ul style={{ listStyle: 'none', margin: 0, padding: '16px 16px 96px', display: 'grid', gap: 10 }}>
+        {sortedBookings(bookings).map((b) => (
+          <li key={b.id}>
+            <BookingCard booking={b} onTap={() => void openActions(b)} />
+          </li>
+        ))}
+      </ul>
+    );
+  }
+
+  return (
+    <AppPage
+      title="예약 관리"
+      floating={
+        <button type="button" className="sv-fab" aria-label="새 예약" onClick={() => void openForm()}>
+          <SvIcon name="plus" size={26} color="#FFFFFF" />
+        </button>
+      }
+    >
+      {body}
+    </AppPage>
+  );
+}
+
+const centeredColumn: CSSProperties = {
+  height: '100%',
+  flexDirection: 'column',
+  gap: 12,
+  padding: 24,
+};
+
+function BookingCard({ booking, onTap }: { booking: Booking; onTap: () => void }) {
+  const status = statusLabel(booking.status);
+  return (
+    <button
+      type="button"
+      className="sv-card sv-card-btn"
+      data-testid="booking-card"
+      onClick={onTap}
+      style={{ display: 'flex', alignItems: 'flex-start', gap: 12, padding: 16 }}
+    >
+      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <span style={{ fontWeight: 700, fontSize: 16 }}>{booking.patientName || '(이름 없음)'}</span>
+        <span>{format(booking.when.toDate(), kListFormat)}</span>
+        {booking.procedure !== '' && <span>{booking.procedure}</span>}
+        <span style={{ color: 'var(--sv-ink-muted)', fontSize: 13 }}>
+          {`${booking.hospital}  ·  ${booking.doctor}`}
+        </span>
+      </span>
+      <span
+        data-testid="booking-status"
+        style={{
+          flex: 'none',
+          padding: '3px 10px',
+          borderRadius: 999,
+          background: status.color,
+          color: '#FFFFFF',
+          fontSize: 12,
+          fontWeight: 700,
+        }}
+      >
+        {status.label}
+      </span>
+    </button>
+  );
+}
+
+const kActions: ReadonlyArray<{ label: string; icon: string; color: string; status: string; divider?: boolean }> = [
+  { label: '확정', icon: 'check-circle', color: kGreen, status: 'confirmed' },
+  { label: '완료', icon: 'check-circle', color: kGrey, status: 'done' },
+  { label: '취소', icon: 'x-circle', color: kRed, status: 'canceled' },
+  // There is no deletion on the host: a deleted booking stays there as cancelled.
+  { label: '삭제', icon: 'trash', color: kRed, status: 'canceled', divider: true },
+];
+
+function StatusSheet({ close }: { close: CloseOverlay<string> }) {
+  return (
+    <div style={{ paddingBottom: 12 }}>
+      <SheetTitle>예약 관리</SheetTitle>
+      {kActions.map((a) => (
+        <div key={a.label}>
+          {a.divider && <hr className="sv-divider" />}
+          <button type="button" className="sv-list-tile" onClick={() => close(a.status)}>
+            <SvIcon name={a.icon} color={a.color} />
+            <span className="sv-list-tile-text">
+              <span className="sv-list-tile-title">{a.label}</span>
+            </span>
+          </button>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function LoginDialog({ close }: { close: CloseOverlay<string> }) {
+  const [password, setPassword] = useState('');
+  return (
+    <form
+      onSubmit={(e) => {
+        e.preventDefault();
+        close(password);
+      }}
+    >
+      <DialogLayout
+        title="병원 로그인"
+        actions={
+          <>
+            <button type="button" className="sv-btn sv-btn-text" onClick={() => close(undefined)}>
+              취소
+            </button>
+            <button type="submit" className="sv-btn sv-btn-text">
+              로그인
+            </button>
+          </>
+        }
+      >
+        <label>
+          <span className="sv-field-label">비밀번호</span>
+          <input
+            className="sv-field"
+            type="password"
+            autoFocus
+            autoComplete="current-password"
+            enterKeyHint="go"
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+          />
+        </label>
+      </DialogLayout>
+    </form>
+  );
+}
+
+function localDateText(d: Date): string {
+  return format(d, 'yyyy-MM-dd');
+}
+
+/** The date picker: a date from 1 January last year up to 1 January three years ahead. */
+function DatePickerDialog({ initial, close }: { initial: Date; close: CloseOverlay<Date> }) {
+  const [text, setText] = useState(localDateText(initial));
+  const year = new Date().getFullYear();
+  const min = `${year - 1}-01-01`;
+  const max = `${year + 3}-01-01`;
+  const ok = () => {
+    const m = /^(\d{4})-(\d\d)-(\d\d)$/.exec(text);
+    if (!m || text < min || text > max) return;
+    close(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  };
+  return (
+    <DialogLayout
+      title="날짜 선택"
+      actions={
+        <>
+          <button type="button" className="sv-btn sv-btn-text" onClick={() => close(undefined)}>
+            취소
+          </button>
+          <button type="button" className="sv-btn sv-btn-text" onClick={ok}>
+            확인
+          </button>
+        </>
+      }
+    >
+      <input
+        className="sv-field"
+        type="date"
+        aria-label="날짜"
+        min={min}
+        max={max}
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+      />
+    </DialogLayout>
+  );
+}
+
+function TimePickerDialog({ initial, close }: { initial: Date; close: CloseOverlay<[number, number]> }) {
+  const [text, setText] = useState(format(initial, 'HH:mm'));
+  const ok = () => {
+    const m = /^(\d\d):(\d\d)/.exec(text);
+    if (m) close([Number(m[1]), Number(m[2])]);
+  };
+  return (
+    <DialogLayout
+      title="시간 선택"
+      actions={
+        <>
+          <button type="button" className="sv-btn sv-btn-text" onClick={() => close(undefined)}>
+            취소
+          </button>
+          <button type="button" className="sv-btn sv-btn-text" onClick={ok}>
+            확인
+          </button>
+        </>
+      }
+    >
+      <input
+        className="sv-field"
+        type="time"
+        aria-label="시간"
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+      />
+    </DialogLayout>
+  );
+}
+
+/** The new-booking form in its bottom sheet; "저장" closes the sheet with the booking. */
+function BookingForm({ close }: { close: CloseOverlay<Booking> }) {
+  const [patient, setPatient] = useState('');
+  const [country, setCountry] = useState('');
+  const [hospital, setHospital] = useState(kDefaultClinic);
+  const [doctor, setDoctor] = useState('');
+  const [procedure, setProcedure] = useState('');
+  const [memo, setMemo] = useState('');
+  const [when, setWhen] = useState(() => LocalDateTime.now().addMilliseconds(3_600_000));
+
+  const pickDateTime = async () => {
+    const current = when.toDate();
+    const date = await showDialog<Date>((c) => <DatePickerDialog initial={current} close={c} />, {
+      label: '날짜 선택',
+    });
+    if (!date) return;
+    const time = await showDialog<[number, number]>((c) => <TimePickerDialog initial={current} close={c} />, {
+      label: '시간 선택',
+    });
+    if (!time) return;
+    const chosen = new Date(date.getFullYear(), date.getMonth(), date.getDate(), time[0], time[1], 0, 0);
+    setWhen(LocalDateTime.fromDate(chosen));
+  };
+
+  const save = () => {
+    close(
+      new Booking(
+        `b${Date.now()}`,
+        patient.trim(),
+        country.trim(),
+        hospital,
+        doctor.trim(),
+        when,
+        procedure.trim(),
+        memo.trim(),
+        'requested',
+        '',
+        '',
+        30,
+      ),
+    );
+  };
+
+  const field = (label: string, value: string, set: (v: string) => void) => (
+    <label>
+      <span className="sv-field-label">{label}</span>
+      <input className="sv-field" value={value} onChange={(e) => set(e.target.value)} autoComplete="off" />
+    </label>
+  );
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '0 16px 16px' }}>
+      <SheetTitle>새 예약</SheetTitle>
+      {field('환자 이름', patient, setPatient)}
+      {field('국가', country, setCountry)}
+      <label>
+        <span className="sv-field-label">병원</span>
+        <select className="sv-field" value={hospital} onChange={(e) => e.target.value && setHospital(e.target.value)}>
+          {kClinics.map((c) => (
+            <option key={c} value={c}>
+              {c}
+            </option>
+          ))}
+        </select>
+      </label>
+      {field('의사', doctor, setDoctor)}
+      {field('시술', procedure, setProcedure)}
+      <div>
+        <span className="sv-field-label">날짜/시간</span>
+        <button
+          type="button"
+          className="sv-field sv-field-row"
+          aria-label="날짜/시간"
+          onClick={() => void pickDateTime()}
+          style={{ padding: '14px 16px', cursor: 'pointer', textAlign: 'start' }}
+        >
+          <SvIcon name="calendar" size={20} color={kBrandDeep} />
+          <span data-testid="booking-when" style={{ color: 'var(--sv-ink)' }}>
+            {format(when.toDate(), kFormFormat)}
+          </span>
+        </button>
+      </div>
+      <label>
+        <span className="sv-field-label">메모</span>
+        <textarea className="sv-field" rows={3} value={memo} onChange={(e) => setMemo(e.target.value)} />
+      </label>
+      <button type="button" className="sv-btn sv-btn-filled sv-btn-block" onClick={save}>
+        저장
+      </button>
+    </div>
+  );
+}
+
+/** The form of a new booking, by its screen-private name. */
+export const _BookingForm = BookingForm;
