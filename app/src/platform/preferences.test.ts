@@ -30,3 +30,18 @@ it('stores lists in localStorage as JSON arrays', async () => {
   await new LocalStoragePreferences(localStorage).setStringList('records_queue', ['a']);
   expect(localStorage.getItem('records_queue')).toBe('["a"]');
 });
+
+it('turns a storage that refuses access into failed calls, not a failed construction', async () => {
+  const refusing = {
+    getItem: () => {
+      throw new DOMException('denied', 'SecurityError');
+    },
+    setItem: () => {
+      throw new DOMException('full', 'QuotaExceededError');
+    },
+    removeItem: () => {},
+  };
+  const prefs = new LocalStoragePreferences(refusing);
+  await expect(prefs.getString('a')).rejects.toThrow('denied');
+  await expect(prefs.setStringList('a', ['x'])).rejects.toThrow('full');
+});

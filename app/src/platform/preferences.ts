@@ -31,28 +31,35 @@ export interface KeyValueBackend {
   removeItem(key: string): void;
 }
 
-/** Preferences over a Web Storage object (localStorage by default). */
+/**
+ * Preferences over a Web Storage object (localStorage by default). The object is reached at each
+ * call, so a browser that refuses storage fails the call rather than the construction.
+ */
 export class LocalStoragePreferences implements Preferences {
-  constructor(private readonly _backend: KeyValueBackend = globalThis.localStorage) {}
+  private readonly _backend: () => KeyValueBackend;
+
+  constructor(backend?: KeyValueBackend) {
+    this._backend = backend ? () => backend : () => globalThis.localStorage;
+  }
 
   async getString(key: string): Promise<string | null> {
-    return this._backend.getItem(key);
+    return this._backend().getItem(key);
   }
 
   async setString(key: string, value: string): Promise<void> {
-    this._backend.setItem(key, value);
+    this._backend().setItem(key, value);
   }
 
   async getStringList(key: string): Promise<string[] | null> {
-    return decodeList(this._backend.getItem(key));
+    return decodeList(this._backend().getItem(key));
   }
 
   async setStringList(key: string, value: readonly string[]): Promise<void> {
-    this._backend.setItem(key, JSON.stringify(value));
+    this._backend().setItem(key, JSON.stringify(value));
   }
 
   async remove(key: string): Promise<void> {
-    this._backend.removeItem(key);
+    this._backend().removeItem(key);
   }
 }
 
