@@ -1,3 +1,37 @@
 import { createRoot } from 'react-dom/client';
+import { SeravoLiveApp } from './app.tsx';
+import { AppStateProvider } from './app_context.tsx';
+import { installZoneHandlers, reportToolkitError } from './crash_reporting.ts';
+import { installFirstGesture } from './first_gesture.ts';
+import { AppNavigator, browserHistory } from './router.ts';
+import { RecordsApi } from './services/records_api.ts';
+import { RemoteLog } from './services/remote_log.ts';
+import { AppState } from './state/app_state.ts';
+import './styles.css';
 
-createRoot(document.getElementById('root')!).render(<h1>SeravoLive</h1>);
+const crashLog = () => RemoteLog.I;
+
+function main(): void {
+  // 1. Everything that escapes below reaches the crash report (the page keeps running).
+  installZoneHandlers(window, crashLog);
+  // 2. The user-interface binding: navigation over the browser history, first-press hooks.
+  AppNavigator.I = new AppNavigator(browserHistory());
+  installFirstGesture(document);
+  // 3. The remote log, without waiting.
+  void RemoteLog.I.init();
+  // 4. Leftover record uploads, without waiting.
+  void RecordsApi.I.flushQueue();
+  // 5. Errors React catches while rendering are reported by the root view's boundaries.
+  const onRenderError = (error: unknown) => reportToolkitError(crashLog(), error);
+  // 6. The one AppState; until its load completes the default configuration is in force.
+  const state = new AppState();
+  void state.load();
+  // 7. The root view with the AppState provided to every screen.
+  createRoot(document.getElementById('root')!).render(
+    <AppStateProvider state={state}>
+      <SeravoLiveApp onRenderError={onRenderError} />
+    </AppStateProvider>,
+  );
+}
+
+main();

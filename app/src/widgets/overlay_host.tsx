@@ -43,7 +43,8 @@ function subscribe(l: () => void): () => void {
 
 /**
  * Opens a modal overlay; completes with the result it is closed with, or `undefined` when it is
- * dismissed. Used by `showBottomSheet` and `showDialog`.
+ * dismissed. Used by `showBottomSheet` and `showDialog`. Content takes the initial focus only where a
+ * control is marked `data-autofocus` (React's `autoFocus` runs before the modal opens, to no effect).
  */
 export function openOverlay<T>(
   kind: Overlay['kind'],
@@ -132,6 +133,10 @@ function Modal({ overlay }: { overlay: Overlay }) {
       if (typeof el.showModal === 'function') el.showModal();
       else el.setAttribute('open', '');
     }
+    // Only a control marked data-autofocus takes the focus at first; otherwise the modal itself does,
+    // so no on-screen keyboard pops up unasked.
+    const wanted = el.querySelector<HTMLElement>('[data-autofocus], [autofocus]');
+    (wanted ?? el).focus({ preventScroll: true });
     return () => {
       if (el.open && typeof el.close === 'function') el.close();
     };
@@ -157,6 +162,7 @@ function Modal({ overlay }: { overlay: Overlay }) {
       style={options.style}
       aria-label={options.label}
       aria-modal="true"
+      tabIndex={-1}
       onClick={(e) => {
         // A click on the dialog element itself (not its content) is a click on the backdrop.
         if (e.target === e.currentTarget && dismissible) close(undefined);

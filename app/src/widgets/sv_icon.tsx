@@ -65,8 +65,10 @@ export const iconPaths: Readonly<Record<string, string>> = Object.freeze({
   calendar: rect(3, 5, 18, 16, 2.6) + p('M3 9.8h18') + p('M8 3v4M16 3v4'),
   clock: c(12, 12, 8.8) + p('M12 7.2V12l3.2 1.9'),
   document: pageFragment + p('M8.6 12.6h6.8M8.6 16.2h4.6'),
-  summary: rect(4.6, 4.2, 14.8, 17, 2.4) + rect(8.8, 2.6, 6.4, 3.2, 1.2) + p('M8.4 10.4h7.2M8.4 13.8h7.2M8.4 17.2h4.4'),
-  'quote-currency': pageFragment + p('M8.2 11.4l1.6 5.6 2.2-5.6 2.2 5.6 1.6-5.6') + p('M7.6 14h8.8'),
+  summary:
+    p('M8.8 4.2H7a2.4 2.4 0 0 0-2.4 2.4v12.2A2.4 2.4 0 0 0 7 21.2h10a2.4 2.4 0 0 0 2.4-2.4V6.6A2.4 2.4 0 0 0 17 4.2h-1.8') +
+    rect(8.8, 2.6, 6.4, 3.2, 1.2) + p('M8.4 10.4h7.2M8.4 13.8h7.2M8.4 17.2h4.4'),
+  'quote-currency': pageFragment + p('M8.6 11.6l1.5 5.2 1.9-4.6 1.9 4.6 1.5-5.2') + p('M8 14.4h8'),
   wallet:
     rect(3, 7, 18, 13, 2.6) +
     p('M5.4 7 15 3.7a1.4 1.4 0 0 1 1.8 1.3V7') +

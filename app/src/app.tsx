@@ -1,0 +1,123 @@
+import { useEffect, useRef } from 'react';
+import type { ReactNode } from 'react';
+import { AppNavigator } from './router.ts';
+import type { RouteEntry } from './router.ts';
+import { useNotifier } from './state/use_notifier.ts';
+import { HomeScreen } from './screens/home_screen.tsx';
+import { BookingScreen } from './screens/booking_screen.tsx';
+import {
+  ConsultationScreen,
+  HistoryScreen,
+  LiveVoiceScreen,
+  RemoteSetupScreen,
+  SettingsScreen,
+  SetupScreen,
+  SummaryScreen,
+} from './screens/placeholder_screen.tsx';
+import { QuoteScreen } from './screens/quote_screen.tsx';
+import { CrashBoundary } from './widgets/crash_boundary.tsx';
+import { OverlayHost } from './widgets/overlay_host.tsx';
+
+/** Builds the page of a route from the arguments it was opened with. */
+type RouteBuilder = (args: unknown) => ReactNode;
+
+function withArgs(build: (args: Record<string, unknown>) => ReactNode): RouteBuilder {
+  return (args) => (args !== null && typeof args === 'object' ? build(args as Record<string, unknown>) : null);
+}
+
+/**
+ * The named routes. Screens reached by name take no arguments; "/consultation" and "/summary" are
+ * opened with an arguments object that becomes the screen's props. A page whose arguments are gone
+ * (after a reload) has nothing to show and leads back to the home screen.
+ */
+export const kRoutes: Readonly<Record<string, RouteBuilder>> = Object.freeze({
+  '/': () => <HomeScreen />,
+  '/setup': () => <SetupScreen />,
+  '/live': () => <LiveVoiceScreen />,
+  '/remote': () => <RemoteSetupScreen />,
+  '/history': () => <HistoryScreen />,
+  '/booking': () => <BookingScreen />,
+  '/quote': () => <QuoteScreen />,
+  '/settings': () => <SettingsScreen />,
+  '/consultation': withArgs((args) => <ConsultationScreen {...args} />),
+  '/summary': withArgs((args) => <SummaryScreen {...args} />),
+});
+
+export interface SeravoLiveAppProps {
+  /** Receives every error React catches while rendering a page. */
+  onRenderError?: (error: unknown) => void;
+}
+
+/**
+ * Keeps the pages of the navigation stack that this session has opened: the top one is shown, the
+ * ones below stay mounted (with their state) but hidden, as on a phone's page stack.
+ */
+function useStack(current: RouteEntry): RouteEntry[] {
+  const stack = useRef<RouteEntry[]>([]);
+  const entries = stack.current;
+  const top = entries[entries.length - 1];
+  if (top?.key !== current.key) {
+    // Pages at or above the current position are gone (popped, replaced, or left for a new push).
+    const below = entries.filter((e) => e.index < current.index);
+    stack.current = [...below, current];
+  }
+  return stack.current;
+}
+
+/** The root view: every page of the route table, the overlays above them, and crash capture. */
+export function SeravoLiveApp({ onRenderError }: SeravoLiveAppProps) {
+  const nav = useNotifier(AppNavigator.I);
+  const current = nav.current;
+  const pages = useStack(current);
+  const onError = onRenderError ?? ((e: unknown) => console.error(e));
+
+  const known = Object.hasOwn(kRoutes, current.path);
+  const built = known ? kRoutes[current.path]!(current.args) : null;
+  const lost = built === null;
+  useEffect(() => {
+    if (lost) AppNavigator.I.replace('/');
+  }, [lost, current.key]);
+
+  return (
+    <>
+      {pages.map((entry) => {
+        const isTop = entry.key === current.key;
+        const build = Object.hasOwn(kRoutes, entry.path) ? kRoutes[entry.path]! : null;
+        const page = isTop ? built : build?.(entry.args);
+        return (
+          <div
+            key={entry.key}
+            className="sv-route"
+            data-route={entry.path}
+            hidden={!isTop}
+            inert={!isTop}
+          >
+            <CrashBoundary key={entry.key} onError={onError} fallback={(retry) => <CrashPage retry={retry} />}>
+              {page}
+            </CrashBoundary>
+          </div>
+        );
+      })}
+      <OverlayHost />
+    </>
+  );
+}
+
+function CrashPage({ retry }: { retry: () => void }) {
+  return (
+    <div className="sv-page">
+      <div className="sv-center">
+        <p style={{ margin: 0, fontSize: 16, fontWeight: 700 }}>화면을 표시하지 못했습니다</p>
+        <p style={{ margin: 0, color: 'var(--sv-ink-soft)' }}>오류가 기록되었습니다. 다시 시도해 주세요.</p>
+        <div style={{ display: 'flex', gap: 8 }}>
+          <button type="button" className="sv-btn sv-btn-outlined" onClick={retry}>
+            다시 시도
+          </button>
+          <button type="button" className="sv-btn sv-btn-filled" onClick={() => AppNavigator.I.popUntilFirst()}>
+            처음으로
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,20 @@
+import { AppPage } from '../widgets/app_page.tsx';
+
+/** A page that stands in for a screen not built yet: its app bar and a short note. */
+export function PlaceholderScreen({ title }: { title: string }) {
+  return (
+    <AppPage title={title}>
+      <div className="sv-center" style={{ color: 'var(--sv-ink-soft)' }}>
+        준비 중입니다
+      </div>
+    </AppPage>
+  );
+}
+
+export const SetupScreen = () => <PlaceholderScreen title="상담 설정" />;
+export const LiveVoiceScreen = () => <PlaceholderScreen title="네이티브 음성 통역" />;
+export const RemoteSetupScreen = () => <PlaceholderScreen title="원격 영상 상담" />;
+export const HistoryScreen = () => <PlaceholderScreen title="상담 내역" />;
+export const SettingsScreen = () => <PlaceholderScreen title="설정" />;
+export const ConsultationScreen = (_props: Record<string, unknown>) => <PlaceholderScreen title="상담" />;
+export const SummaryScreen = (_props: Record<string, unknown>) => <PlaceholderScreen title="상담 요약" />;

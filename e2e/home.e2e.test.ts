@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhonePage } from './harness/browser.ts';
+import { saveScreenshot } from './harness/screenshot.ts';
+import { startStack, type Stack } from './harness/stack.ts';
+
+const kButtons = [
+  { label: '네이티브 음성 통역 (Gemini Live)', path: '/live' },
+  { label: '실시간 통역 상담 (자막)', path: '/setup' },
+  { label: '원격 영상 상담 (2대 기기)', path: '/remote' },
+];
+
+const kCards = [
+  { label: '상담 내역', path: '/history' },
+  { label: '예약', path: '/booking' },
+  { label: '견적서', path: '/quote' },
+  { label: '설정', path: '/settings' },
+];
+
+/** The page the app shows on top (pages below it stay mounted but hidden). */
+function topRoute(page: Page) {
+  return page.locator('.sv-route:not([hidden])');
+}
+
+describe('home screen', () => {
+  let browser: Browser;
+  let stack: Stack;
+  beforeAll(async () => {
+    [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  async function openHome() {
+    const opened = await newPhonePage(browser, stack.hostUrl);
+    await opened.page.goto('/');
+    await opened.page.getByRole('heading', { name: 'SeravoLive', level: 1 }).waitFor();
+    return opened;
+  }
+
+  it('shows the header, the Gemini chip, the three buttons, the four shortcuts in two columns and the clinic', async () => {
+    const { page, context, errors } = await openHome();
+    const home = topRoute(page);
+    await expect.poll(() => home.getAttribute('data-route')).toBe('/');
+    await expect.poll(() => page.getByText('AI 실시간 의료 통역 상담').isVisible()).toBe(true);
+    const chip = page.getByRole('button', { name: 'Gemini 연결됨' });
+    await expect.poll(() => chip.isVisible()).toBe(true);
+
+    const header = page.locator('header').first();
+    const headerBg = await header.evaluate((el) => getComputedStyle(el).backgroundImage);
+    expect(headerBg).toContain('linear-gradient');
+    expect(headerBg).toContain('rgb(14, 124, 134)');
+    expect(headerBg).toContain('rgb(10, 90, 98)');
+
+    const buttonTexts = await page.locator('.sv-home button.sv-btn').allInnerTexts();
+    expect(buttonTexts.map((t) => t.trim())).toEqual(kButtons.map((b) => b.label));
+
+    const cards = page.getByRole('navigation', { name: '바로가기' }).getByRole('button');
+    expect((await cards.allInnerTexts()).map((t) => t.trim())).toEqual(kCards.map((c) => c.label));
+    const boxes = await Promise.all(kCards.map((_, i) => cards.nth(i).boundingBox()));
+    const [a, b, c, d] = boxes.map((box) => box!);
+    // Two rows of two: same top within a row, second row below the first, same widths.
+    expect(Math.abs(a!.y - b!.y)).toBeLessThan(1);
+    expect(Math.abs(c!.y - d!.y)).toBeLessThan(1);
+    expect(c!.y).toBeGreaterThan(a!.y + a!.height);
+    expect(b!.x).toBeGreaterThan(a!.x + a!.width);
+    expect(Math.abs(a!.width - b!.width)).toBeLessThan(1);
+    expect(a!.width / a!.height).toBeCloseTo(1.35, 1);
+
+    const clinics = page.getByRole('list', { name: '협약 병원' }).getByRole('listitem');
+    expect(await clinics.allInnerTexts()).toEqual(['누리안성형외과']);
+    expect(await page.locator('footer', { hasText: 'SeravoLive' }).count()).toBe(1);
+
+    await saveScreenshot(page, 'home');
+    await saveScreenshot(page, 'home_full', true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([...kButtons, ...kCards])('"$label" opens $path, and back returns home', async ({ label, path }) => {
+    const { page, context, errors } = await openHome();
+    await page.getByRole('button', { name: label, exact: true }).click();
+    await page.waitForURL((url) => url.pathname === path);
+    await expect.poll(() => topRoute(page).getAttribute('data-route')).toBe(path);
+    // Every page reached from home has the back arrow of its app bar.
+    await topRoute(page).getByRole('button', { name: '뒤로' }).first().click();
+    await page.waitForURL((url) => url.pathname === '/');
+    await expect.poll(() => topRoute(page).getAttribute('data-route')).toBe('/');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the status chip opens the settings', async () => {
+    const { page, context } = await openHome();
+    await page.getByRole('button', { name: 'Gemini 연결됨' }).click();
+    await page.waitForURL((url) => url.pathname === '/settings');
+    await expect.poll(() => topRoute(page).getAttribute('data-route')).toBe('/settings');
+    await context.close();
+  });
+
+  it('a stored on-device configuration turns the chip into "온디바이스 번역"', async () => {
+    const { page, context } = await newPhonePage(browser, stack.hostUrl);
+    await page.addInitScript(() => localStorage.setItem('gateway_config', JSON.stringify({ provider: 'onDevice' })));
+    await page.goto('/');
+    await expect.poll(() => page.getByRole('button', { name: '온디바이스 번역' }).isVisible()).toBe(true);
+    expect(await page.getByText('Gemini 연결됨').count()).toBe(0);
+    await context.close();
+  });
+
+  it('keeps two shortcut columns from a small phone to a tablet', async () => {
+    const { page, context } = await openHome();
+    for (const width of [360, 430, 800, 1280]) {
+      await page.setViewportSize({ width, height: 900 });
+      const cards = page.getByRole('navigation', { name: '바로가기' }).getByRole('button');
+      const tops = await Promise.all([0, 1, 2, 3].map(async (i) => (await cards.nth(i).boundingBox())!.y));
+      expect(tops[0]).toBeCloseTo(tops[1]!, 0);
+      expect(tops[2]).toBeCloseTo(tops[3]!, 0);
+      expect(tops[2]!).toBeGreaterThan(tops[0]!);
+      const scrollWidth = await page.evaluate(() => document.documentElement.scrollWidth);
+      expect(scrollWidth).toBeLessThanOrEqual(width);
+    }
+    await context.close();
+  });
+});
