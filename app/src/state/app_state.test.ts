@@ -67,6 +67,15 @@ describe('AppState', () => {
     expect(notified()).toBe(0);
   });
 
+  it('keeps a configuration saved while the start-up load was still reading', async () => {
+    const { state } = make({ gateway_config: '{"model":"stored"}' });
+    const loading = state.load();
+    const saved = new GatewayConfig({ model: 'saved' });
+    await state.saveConfig(saved);
+    await loading;
+    expect(state.cfg).toBe(saved);
+  });
+
   it('replaces only the languages given, and notifies even when none is given', () => {
     const { state, notified } = make();
     state.setLanguages({ patient: languageByCode('ja') });

@@ -13,6 +13,8 @@ export class AppState extends ChangeNotifier {
   doctor: Language = languageByCode('ko');
   patient: Language = languageByCode('en');
   private _engine: TranslationEngine | null = null;
+  // Counts saves, so a load that finishes after a save does not bring back the older record.
+  private _saves = 0;
 
   constructor(storage: Storage = new Storage()) {
     super();
@@ -27,12 +29,16 @@ export class AppState extends ChangeNotifier {
 
   /** Reads the stored configuration; a store failure reaches the caller and keeps `cfg`. */
   async load(): Promise<void> {
-    this.cfg = await this.storage.loadConfig();
+    const saves = this._saves;
+    const cfg = await this.storage.loadConfig();
+    if (saves !== this._saves) return;
+    this.cfg = cfg;
     this.notifyListeners();
   }
 
   /** Takes the configuration at once, stores it, then notifies (not when the write fails). */
   async saveConfig(cfg: GatewayConfig): Promise<void> {
+    this._saves++;
     this.cfg = cfg;
     await this.storage.saveConfig(cfg);
     this.notifyListeners();
