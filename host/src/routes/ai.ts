@@ -1,0 +1,132 @@
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { InterpreterPrompt } from '../../../app/src/services/interpreter_prompt.ts';
+import { badRequest, HttpError } from '../errors.ts';
+import { hasTransApp } from '../guards.ts';
+import * as actions from '../upstream/actions.ts';
+import { GeminiClient, GeminiError, type TextModel } from '../upstream/gemini.ts';
+import { mintLiveToken } from '../upstream/live_token.ts';
+
+/** The glossary the client ships; the proxy gives the same hints. */
+const GLOSSARY_FILE = resolve(import.meta.dirname, '../../../app/public/assets/glossary_ko_mn.json');
+
+const LIMITS = { text: 5_000, transcript: 200_000, items: 20_000, name: 100, code: 20 } as const;
+
+type Body = Record<string, unknown>;
+
+/** A text field of the body, at most `max` characters. */
+function field(body: Body, name: string, max: number): string {
+  const value = body[name];
+  if (typeof value !== 'string') throw badRequest(`"${name}" must be a text`);
+  if (value.length > max) throw badRequest(`"${name}" is longer than ${max} characters`);
+  return value;
+}
+
+function bodyOf(req: FastifyRequest): Body {
+  const b = req.body;
+  if (b === undefined || b === null || b === '') return {};
+  if (typeof b !== 'object' || Array.isArray(b)) throw badRequest('the body must be a JSON object');
+  return b as Body;
+}
+
+function statusOf(e: GeminiError): number {
+  if (e.failure === 'overloaded') return 503;
+  if (e.failure === 'timeout') return 504;
+  return 502;
+}
+
+/**
+ * /trans-api/ai.php: the AI proxy (POST translate, summarize, note, ping) with the clinic's key,
+ * and GET live_key, which hands out a signed live token instead of the key itself.
+ */
+export async function aiRoutes(app: FastifyInstance): Promise<void> {
+  const s = app.settings;
+  await InterpreterPrompt.loadGlossary(() => readFile(GLOSSARY_FILE, 'utf8'));
+  const model: TextModel = new GeminiClient({
+    baseUrl: s.geminiBaseUrl,
+    apiKey: s.geminiApiKey,
+    model: s.aiModel,
+    timeoutMs: s.aiUpstreamTimeoutMs,
+  });
+  let inFlight = 0;
+
+  // The proxy needs no header from the client, so each address gets a bounded number of calls.
+  await app.register(rateLimit, { global: false });
+
+  const post = async (action: string, body: Body): Promise<string> => {
+    if (!s.geminiApiKey) {
+      throw new HttpError(500, '서비스 호스트에 Gemini API 키가 설정되지 않았습니다 (GEMINI_API_KEY)');
+    }
+    const deadline = Date.now() + s.aiRequestBudgetMs;
+    switch (action) {
+      case 'translate': {
+        const b = {
+          text: field(body, 'text', LIMITS.text),
+          fromName: field(body, 'fromName', LIMITS.name),
+          toName: field(body, 'toName', LIMITS.name),
+          to: field(body, 'to', LIMITS.code),
+        };
+        if (b.text.trim() === '') throw badRequest('"text" is empty');
+        return actions.translate(model, b, deadline);
+      }
+      case 'summarize':
+        return actions.summarize(model, field(body, 'transcript', LIMITS.transcript), deadline);
+      case 'note':
+        return actions.note(
+          model,
+          {
+            items: field(body, 'items', LIMITS.items),
+            currency: field(body, 'currency', LIMITS.code),
+            patientLangName: field(body, 'patientLangName', LIMITS.name),
+          },
+          deadline,
+        );
+      case 'ping':
+        return actions.ping(model, deadline);
+      default:
+        throw badRequest(`unknown action: ${action.slice(0, 40)}`);
+    }
+  };
+
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/trans-api/ai.php',
+    config: {
+      rateLimit: {
+        max: s.aiRateLimitPerMinute,
+        timeWindow: 60_000,
+        errorResponseBuilder: (_req, ctx) =>
+          new HttpError(429, `요청이 너무 많습니다 · ${Math.ceil(ctx.ttl / 1000)}초 후 다시 시도하세요`),
+      },
+    },
+    handler: async (req, reply) => {
+      const action = String((req.query as Record<string, unknown>).action ?? '');
+      if (req.method === 'GET') {
+        if (action !== 'live_key') throw badRequest(`unknown action: ${action.slice(0, 40)}`);
+        if (!hasTransApp(req)) throw new HttpError(403, 'unknown application');
+        if (!s.liveApiKey || !s.liveTokenSecret) {
+          throw new HttpError(500, '서비스 호스트에 Live API 키가 설정되지 않았습니다 (LIVE_API_KEY)');
+        }
+        reply.header('cache-control', 'no-store');
+        return { key: mintLiveToken(s.liveTokenSecret, s.liveTokenTtlSeconds) };
+      }
+      const body = bodyOf(req);
+      if (!['translate', 'summarize', 'note', 'ping'].includes(action)) {
+        throw badRequest(`unknown action: ${action.slice(0, 40)}`);
+      }
+      if (inFlight >= s.aiMaxInFlight)
+        throw new HttpError(503, 'AI 프록시가 바쁩니다 · 잠시 후 다시 시도하세요');
+      inFlight += 1;
+      try {
+        return { text: await post(action, body) };
+      } catch (e) {
+        if (e instanceof GeminiError) throw new HttpError(statusOf(e), e.message);
+        throw e;
+      } finally {
+        inFlight -= 1;
+      }
+    },
+  });
+}
