@@ -185,10 +185,10 @@ export function QuoteScreen() {
             onChange={(e) => setRateField(e.target.value)}
             autoComplete="off"
           />
-          <span style={{ display: 'block', margin: '4px 2px 0', fontSize: 12, color: 'var(--sv-ink-soft)' }}>
-            자동 채워진 환율을 필요시 수정하세요.
-          </span>
         </label>
+        <span style={{ display: 'block', margin: '-8px 2px 0', fontSize: 12, color: 'var(--sv-ink-soft)' }}>
+          자동 채워진 환율을 필요시 수정하세요.
+        </span>
       </Card>
 
       <Card title="시술 항목" style={{ gap: 0 }}>
