@@ -1,0 +1,179 @@
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppStateProvider } from '../app_context.tsx';
+import { AiProvider, AuthMode, GatewayConfig } from '../models/gateway_config.ts';
+import { FakePreferences } from '../platform/preferences.ts';
+import { FakeSecretStore } from '../platform/secret_store.ts';
+import { AppNavigator, browserHistory } from '../router.ts';
+import { RecordsApi } from '../services/records_api.ts';
+import { Storage } from '../services/storage.ts';
+import { AppState } from '../state/app_state.ts';
+import { closeAllOverlays } from '../widgets/overlay_host.tsx';
+import { currentSnackBarText, hideSnackBar } from '../widgets/snack_bar.tsx';
+import { SettingsScreen } from './settings_screen.tsx';
+
+let app: AppState;
+let prefs: FakePreferences;
+let fetchMock: ReturnType<typeof vi.fn>;
+let pending: number;
+
+beforeEach(() => {
+  prefs = new FakePreferences();
+  app = new AppState(new Storage(prefs, new FakeSecretStore()));
+  fetchMock = vi.fn();
+  vi.stubGlobal('fetch', fetchMock);
+  pending = 0;
+  vi.spyOn(RecordsApi.I, 'pendingCount').mockImplementation(async () => pending);
+  vi.spyOn(RecordsApi.I, 'flushQueue').mockImplementation(async () => {
+    pending = 0;
+  });
+  AppNavigator.I = new AppNavigator(browserHistory());
+});
+afterEach(() => {
+  act(() => closeAllOverlays());
+  cleanup();
+  hideSnackBar();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+function renderScreen() {
+  const user = userEvent.setup();
+  render(
+    <AppStateProvider state={app}>
+      <SettingsScreen />
+    </AppStateProvider>,
+  );
+  return user;
+}
+
+const section = (title: string) => screen.getByRole('region', { name: title });
+const tokenField = () => screen.getByLabelText('토큰 (선택 · 비우면 서버 프록시)');
+
+describe('SettingsScreen engine and Gemini section', () => {
+  it('greys out and disables the Gemini section for the on-device engine', async () => {
+    const user = renderScreen();
+    const gemini = section('Gemini 게이트웨이');
+    expect(gemini).toHaveStyle({ opacity: '1' });
+    await user.click(screen.getByRole('button', { name: '온디바이스 번역' }));
+    expect(screen.getByRole('button', { name: '온디바이스 번역' })).toHaveAttribute('aria-pressed', 'true');
+    expect(gemini).toHaveStyle({ opacity: '0.5' });
+    expect(within(gemini).getByLabelText('Base URL')).toBeDisabled();
+    expect(within(gemini).getByLabelText('모델')).toBeDisabled();
+    expect(tokenField()).toBeDisabled();
+    expect(within(gemini).getByRole('button', { name: /연결 테스트/ })).toBeDisabled();
+  });
+
+  it('hides the token until the eye is pressed', async () => {
+    app.cfg = new GatewayConfig({ token: 'my-secret-token' });
+    const user = renderScreen();
+    expect(tokenField()).toHaveAttribute('type', 'password');
+    expect(screen.queryByText('my-secret-token')).toBeNull();
+    await user.click(screen.getByRole('button', { name: '토큰 보기' }));
+    expect(tokenField()).toHaveAttribute('type', 'text');
+    await user.click(screen.getByRole('button', { name: '토큰 숨기기' }));
+    expect(tokenField()).toHaveAttribute('type', 'password');
+  });
+
+  it('tests the proxy without a token and shows the answer', async () => {
+    let answer!: (r: Response) => void;
+    fetchMock.mockReturnValue(new Promise<Response>((r) => (answer = r)));
+    const user = renderScreen();
+    await user.click(screen.getByRole('button', { name: /연결 테스트/ }));
+    expect(screen.getByRole('button', { name: /테스트 중…/ })).toBeDisabled();
+    expect(String(fetchMock.mock.calls[0]![0])).toMatch(/\/trans-api\/ai\.php\?action=ping$/);
+    await act(async () => answer(new Response(JSON.stringify({ text: 'OK' }))));
+    expect(currentSnackBarText()).toBe('연결 성공: OK');
+    expect(screen.getByRole('button', { name: /연결 테스트/ })).toBeEnabled();
+  });
+
+  it('tests the direct endpoint with a typed token, trimmed, and reports a failure', async () => {
+    fetchMock.mockResolvedValue(new Response('denied', { status: 403 }));
+    const user = renderScreen();
+    await user.clear(screen.getByLabelText('Base URL'));
+    await user.type(screen.getByLabelText('Base URL'), ' https://gemini.example/ ');
+    await user.type(tokenField(), '  tok  ');
+    await user.click(screen.getByRole('button', { name: /연결 테스트/ }));
+    await vi.waitFor(() => expect(currentSnackBarText()).toBe('실패: HTTP 403: denied'));
+    expect(String(fetchMock.mock.calls[0]![0])).toBe(
+      'https://gemini.example/v1beta/models/gemini-2.5-flash:generateContent?key=tok',
+    );
+    expect(app.cfg.token).toBe('');
+  });
+});
+
+describe('SettingsScreen saving', () => {
+  it('stores engine, speech rate, diagnostics and fields, then leaves', async () => {
+    await act(async () => void AppNavigator.I.push('/settings'));
+    const user = renderScreen();
+    await user.selectOptions(screen.getByLabelText('인증 방식'), 'Bearer (Authorization)');
+    await user.clear(screen.getByLabelText('모델'));
+    await user.type(screen.getByLabelText('모델'), ' gemini-x ');
+    await user.click(screen.getByRole('button', { name: '온디바이스 번역' }));
+    const rate = screen.getByLabelText('속도');
+    await act(async () => {
+      // A range input is moved by setting its value, as a drag does.
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(rate, '0.8');
+      rate.dispatchEvent(new Event('input', { bubbles: true }));
+      rate.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    expect(screen.getByTestId('slider-속도')).toHaveTextContent('0.80');
+    await user.click(screen.getByRole('switch', { name: '진단 정보 표시' }));
+    expect(app.cfg.provider).toBe(AiProvider.gemini);
+
+    await user.click(within(screen.getByRole('banner')).getByRole('button', { name: '저장' }));
+    await vi.waitFor(() => expect(currentSnackBarText()).toBe('저장되었습니다'));
+    expect(app.cfg).toMatchObject({
+      provider: AiProvider.onDevice,
+      ttsRate: 0.8,
+      showDiagnostics: true,
+      authMode: AuthMode.bearer,
+      model: 'gemini-x',
+    });
+    expect(JSON.parse(prefs.values.get('gateway_config')!)).toMatchObject({
+      provider: 'onDevice',
+      ttsRate: 0.8,
+      showDiagnostics: true,
+    });
+    await vi.waitFor(() => expect(AppNavigator.I.current.path).toBe('/'));
+  });
+
+  it('drops unsaved edits when the screen is left', async () => {
+    const user = renderScreen();
+    await user.click(screen.getByRole('button', { name: '온디바이스 번역' }));
+    cleanup();
+    expect(app.cfg.provider).toBe(AiProvider.gemini);
+  });
+
+  it('shows a stored speech rate of 1.5 as 1.50 with the slider at its end', () => {
+    app.cfg = new GatewayConfig({ ttsRate: 1.5 });
+    renderScreen();
+    expect(screen.getByTestId('slider-속도')).toHaveTextContent('1.50');
+    expect(screen.getByLabelText('속도')).toHaveValue('1');
+  });
+});
+
+describe('SettingsScreen records and languages', () => {
+  it('shows the queued records and sends them with "지금 전송"', async () => {
+    pending = 3;
+    const user = renderScreen();
+    expect(await screen.findByText('전송 대기 중인 상담 3건')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: '지금 전송' }));
+    expect(await screen.findByText('모든 상담이 서버에 저장됨')).toBeInTheDocument();
+    expect(RecordsApi.I.flushQueue).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('button', { name: '지금 전송' })).toBeNull();
+    expect(screen.getByText('상담 기록은 웹에서도 같이 조회됩니다')).toBeInTheDocument();
+  });
+
+  it('applies a default patient language at once, without saving', async () => {
+    const user = renderScreen();
+    expect(screen.getByText('🇺🇸 영어')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: /환자 언어/ }));
+    const sheet = await screen.findByRole('dialog', { name: '환자 기본 언어' });
+    await user.type(within(sheet).getByLabelText('언어 검색'), 'Mongolian');
+    await user.click(within(sheet).getByRole('button', { name: /몽골어/ }));
+    expect(app.patient.code).toBe('mn');
+    expect(await screen.findByText(/몽골어/)).toBeInTheDocument();
+  });
+});

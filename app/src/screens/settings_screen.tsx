@@ -1,0 +1,418 @@
+import { useEffect, useReducer, useRef, useState } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import { useAppState } from '../app_context.tsx';
+import { GEMINI_API_BASE } from '../build_settings.ts';
+import { AiProvider, AuthMode, type GatewayConfig } from '../models/gateway_config.ts';
+import { AiGateway, AiGatewayException } from '../services/ai_gateway.ts';
+import { RecordsApi } from '../services/records_api.ts';
+import { kBrandDeep, kPatient } from '../theme.ts';
+import { AppPage, goBack } from '../widgets/app_page.tsx';
+import { pickLanguage } from '../widgets/language_picker.tsx';
+import { hideSnackBar, showSnackBar } from '../widgets/snack_bar.tsx';
+import { SvIcon } from '../widgets/sv_icon.tsx';
+
+const kDoctorColor = '#0E7C86';
+
+const kAuthModes: ReadonlyArray<[AuthMode, string]> = [
+  [AuthMode.queryKey, '?key= (쿼리 파라미터)'],
+  [AuthMode.bearer, 'Bearer (Authorization)'],
+  [AuthMode.googHeader, 'x-goog-api-key (헤더)'],
+];
+
+function useAlive() {
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return alive;
+}
+
+function failureText(e: unknown): string {
+  if (e instanceof AiGatewayException) return e.message;
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
+function Section({ title, children, style }: { title: string; children: ReactNode; style?: CSSProperties }) {
+  return (
+    <section
+      className="sv-card"
+      style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12, ...style }}
+      aria-label={title}
+    >
+      <h2 style={{ margin: 0, fontSize: 16, fontWeight: 700, color: kBrandDeep }}>{title}</h2>
+      {children}
+    </section>
+  );
+}
+
+/** The clinic's settings: engine, Gemini connection, speech, diagnostics, record queue, default languages. */
+export function SettingsScreen() {
+  const app = useAppState();
+  const alive = useAlive();
+  // Every control edits this copy; nothing is stored until it is saved.
+  const [cfg] = useState(() => app.cfg.copy());
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [baseUrl, setBaseUrl] = useState(cfg.baseUrl);
+  const [model, setModel] = useState(cfg.model);
+  const [token, setToken] = useState(cfg.token);
+  const [obscure, setObscure] = useState(true);
+  const [testing, setTesting] = useState(false);
+
+  const edit = (change: (c: GatewayConfig) => void) => {
+    change(cfg);
+    redraw();
+  };
+
+  const snack = (text: string) => {
+    if (!alive.current) return;
+    hideSnackBar();
+    showSnackBar(text);
+  };
+
+  const copyFields = () => {
+    cfg.baseUrl = baseUrl.trim();
+    cfg.model = model.trim();
+    cfg.token = token.trim();
+  };
+
+  const gemini = cfg.provider === AiProvider.gemini;
+
+  const testConnection = async () => {
+    if (!gemini || testing) return;
+    setTesting(true);
+    copyFields();
+    try {
+      const answer = await new AiGateway(cfg).ping();
+      snack(`연결 성공: ${answer}`);
+    } catch (e) {
+      snack(`실패: ${failureText(e)}`);
+    } finally {
+      if (alive.current) setTesting(false);
+    }
+  };
+
+  const save = async () => {
+    copyFields();
+    try {
+      await app.saveConfig(cfg);
+    } catch (e) {
+      snack(`저장하지 못했습니다: ${failureText(e)}`);
+      return;
+    }
+    snack('저장되었습니다');
+    if (alive.current) goBack();
+  };
+
+  const pickDoctorLang = async () => {
+    const lang = await pickLanguage('의사 기본 언어');
+    if (lang && alive.current) app.setLanguages({ doctor: lang });
+  };
+
+  const pickPatientLang = async () => {
+    const lang = await pickLanguage('환자 기본 언어');
+    if (lang && alive.current) app.setLanguages({ patient: lang });
+  };
+
+  return (
+    <AppPage
+      title="설정"
+      actions={
+        <button type="button" className="sv-btn sv-btn-text" onClick={() => void save()}>
+          <SvIcon name="check" size={20} />
+          저장
+        </button>
+      }
+      padding={16}
+      bodyStyle={{ display: 'flex', flexDirection: 'column', gap: 12 }}
+    >
+      <Section title="AI 번역 엔진">
+        <div role="group" aria-label="AI 번역 엔진" style={segmentGroup}>
+          {(
+            [
+              [AiProvider.onDevice, 'mobile', '온디바이스 번역'],
+              [AiProvider.gemini, 'globe', 'Gemini 게이트웨이'],
+            ] as const
+          ).map(([provider, icon, label]) => {
+            const selected = cfg.provider === provider;
+            return (
+              <button
+                key={provider}
+                type="button"
+                aria-pressed={selected}
+                onClick={() => edit((c) => (c.provider = provider))}
+                style={segment(selected)}
+              >
+                <SvIcon name={icon} size={18} />
+                {label}
+              </button>
+            );
+          })}
+        </div>
+        <p style={{ margin: 0, fontSize: 13, color: 'color-mix(in srgb, var(--sv-ink) 55%, transparent)' }}>
+          기본값은 세라보 서버 프록시입니다 — 앱에 API 키를 저장하지 않습니다. 자체 키를 쓰려면 아래 토큰을
+          입력하세요(비워두면 프록시 사용). 온디바이스 번역은 네트워크 없이 동작하지만 지원 언어가 제한됩니다.
+        </p>
+      </Section>
+
+      <Section
+        title="Gemini 게이트웨이"
+        style={{ opacity: gemini ? 1 : 0.5, transition: 'opacity 200ms ease' }}
+      >
+        <fieldset
+          disabled={!gemini}
+          data-testid="gemini-section"
+          style={{ border: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 12 }}
+        >
+          <label>
+            <span className="sv-field-label">Base URL</span>
+            <input
+              className="sv-field"
+              type="url"
+              inputMode="url"
+              placeholder={GEMINI_API_BASE}
+              value={baseUrl}
+              onChange={(e) => setBaseUrl(e.target.value)}
+              autoComplete="off"
+              spellCheck={false}
+            />
+          </label>
+          <label>
+            <span className="sv-field-label">모델</span>
+            <input
+              className="sv-field"
+              placeholder="gemini-2.5-flash"
+              value={model}
+              onChange={(e) => setModel(e.target.value)}
+              autoComplete="off"
+              spellCheck={false}
+            />
+          </label>
+          <label>
+            <span className="sv-field-label">인증 방식</span>
+            <select
+              className="sv-field"
+              value={cfg.authMode}
+              onChange={(e) => edit((c) => (c.authMode = e.target.value as AuthMode))}
+            >
+              {kAuthModes.map(([mode, label]) => (
+                <option key={mode} value={mode}>
+                  {label}
+                </option>
+              ))}
+            </select>
+          </label>
+          <div>
+            <label className="sv-field-label" htmlFor="settings-token">
+              토큰 (선택 · 비우면 서버 프록시)
+            </label>
+            <div className="sv-field sv-field-row" style={{ paddingRight: 0 }}>
+              <input
+                id="settings-token"
+                type={obscure ? 'password' : 'text'}
+                value={token}
+                onChange={(e) => setToken(e.target.value)}
+                autoComplete="off"
+                autoCorrect="off"
+                autoCapitalize="off"
+                spellCheck={false}
+                data-lpignore="true"
+              />
+              <button
+                type="button"
+                className="sv-icon-btn"
+                aria-label={obscure ? '토큰 보기' : '토큰 숨기기'}
+                onClick={() => setObscure((o) => !o)}
+              >
+                <SvIcon name={obscure ? 'eye-off' : 'eye'} size={22} />
+              </button>
+            </div>
+          </div>
+          <button
+            type="button"
+            className="sv-btn sv-btn-outlined sv-btn-block"
+            disabled={!gemini || testing}
+            onClick={() => void testConnection()}
+          >
+            {testing ? (
+              <>
+                <span className="sv-spinner sv-spinner-small" aria-hidden="true" />
+                테스트 중…
+              </>
+            ) : (
+              <>
+                <SvIcon name="signal" size={20} />
+                연결 테스트
+              </>
+            )}
+          </button>
+        </fieldset>
+      </Section>
+
+      <Section title="음성 (TTS)">
+        <SliderRow
+          label="속도"
+          value={cfg.ttsRate}
+          min={0.1}
+          max={1.0}
+          onChange={(v) => edit((c) => (c.ttsRate = v))}
+        />
+        <SliderRow
+          label="피치"
+          value={cfg.ttsPitch}
+          min={0.5}
+          max={2.0}
+          onChange={(v) => edit((c) => (c.ttsPitch = v))}
+        />
+      </Section>
+
+      <Section title="상담 기록 · 진단">
+        <label style={{ display: 'flex', alignItems: 'center', gap: 12, cursor: 'pointer' }}>
+          <span style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
+            <span style={{ fontSize: 15 }}>진단 정보 표시</span>
+            <span style={{ fontSize: 13, color: 'var(--sv-ink-soft)' }}>
+              통화 화면에 연결·인식 상태를 표시합니다. 환자 앞에서는 꺼 두세요.
+            </span>
+          </span>
+          <input
+            type="checkbox"
+            role="switch"
+            className="sv-switch"
+            aria-label="진단 정보 표시"
+            checked={cfg.showDiagnostics}
+            onChange={(e) => edit((c) => (c.showDiagnostics = e.target.checked))}
+          />
+        </label>
+        <PendingRecordsLine />
+      </Section>
+
+      <Section title="기본 언어">
+        <button type="button" className="sv-list-tile" style={{ padding: '8px 0' }} onClick={() => void pickDoctorLang()}>
+          <SvIcon name="doctor" color={kDoctorColor} />
+          <span className="sv-list-tile-text">
+            <span className="sv-list-tile-title">의사 언어</span>
+            <span className="sv-list-tile-subtitle">{app.doctor.label}</span>
+          </span>
+          <SvIcon name="chevron-right" size={20} />
+        </button>
+        <hr className="sv-divider" />
+        <button type="button" className="sv-list-tile" style={{ padding: '8px 0' }} onClick={() => void pickPatientLang()}>
+          <SvIcon name="patient" color={kPatient} />
+          <span className="sv-list-tile-text">
+            <span className="sv-list-tile-title">환자 언어</span>
+            <span className="sv-list-tile-subtitle">{`${app.patient.flag} ${app.patient.nameKo}`}</span>
+          </span>
+          <SvIcon name="chevron-right" size={20} />
+        </button>
+      </Section>
+
+      <button type="button" className="sv-btn sv-btn-filled sv-btn-block" onClick={() => void save()}>
+        <SvIcon name="download" size={20} />
+        저장
+      </button>
+    </AppPage>
+  );
+}
+
+const segmentGroup: CSSProperties = {
+  display: 'flex',
+  border: '1px solid var(--sv-outline)',
+  borderRadius: 20,
+  overflow: 'hidden',
+};
+
+function segment(selected: boolean): CSSProperties {
+  return {
+    flex: 1,
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    minHeight: 44,
+    padding: '8px 10px',
+    border: 'none',
+    background: selected ? 'var(--sv-brand-soft)' : 'transparent',
+    color: selected ? 'var(--sv-on-brand-soft)' : 'var(--sv-ink)',
+    fontWeight: selected ? 700 : 500,
+    fontSize: 14,
+    cursor: 'pointer',
+  };
+}
+
+function SliderRow({
+  label,
+  value,
+  min,
+  max,
+  onChange,
+}: {
+  label: string;
+  value: number;
+  min: number;
+  max: number;
+  onChange: (value: number) => void;
+}) {
+  // A stored value outside the range sits at the nearest end; the number shows the stored value.
+  const shown = Math.min(max, Math.max(min, value));
+  const text = value.toFixed(2);
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <span style={{ width: 48, flex: 'none' }}>{label}</span>
+      <input
+        type="range"
+        aria-label={label}
+        aria-valuetext={text}
+        min={min}
+        max={max}
+        step={0.01}
+        value={shown}
+        onChange={(e) => onChange(Number(e.target.value))}
+        style={{ flex: 1, accentColor: kDoctorColor }}
+      />
+      <span style={{ width: 44, flex: 'none', textAlign: 'right' }} data-testid={`slider-${label}`}>
+        {text}
+      </span>
+    </div>
+  );
+}
+
+/** How many consultation records wait for upload, asked again at every redraw, with "지금 전송". */
+function PendingRecordsLine() {
+  const alive = useAlive();
+  const [count, setCount] = useState(0);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    let current = true;
+    void RecordsApi.I.pendingCount().then((n) => {
+      if (current) setCount(n);
+    });
+    return () => {
+      current = false;
+    };
+  });
+
+  const sendNow = async () => {
+    await RecordsApi.I.flushQueue();
+    if (alive.current) redraw();
+  };
+
+  const waiting = count > 0;
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 12 }} data-testid="records-line">
+      <SvIcon name={waiting ? 'upload' : 'shield-check'} color={waiting ? kPatient : kDoctorColor} />
+      <span style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <span style={{ fontSize: 15 }}>{waiting ? `전송 대기 중인 상담 ${count}건` : '모든 상담이 서버에 저장됨'}</span>
+        <span style={{ fontSize: 13, color: 'var(--sv-ink-soft)' }}>상담 기록은 웹에서도 같이 조회됩니다</span>
+      </span>
+      {waiting && (
+        <button type="button" className="sv-btn sv-btn-text" onClick={() => void sendNow()}>
+          지금 전송
+        </button>
+      )}
+    </div>
+  );
+}
