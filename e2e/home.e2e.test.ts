@@ -79,18 +79,21 @@ describe('home screen', () => {
     await context.close();
   });
 
-  it.each([...kButtons, ...kCards])('"$label" opens $path, and back returns home', async ({ label, path }) => {
-    const { page, context, errors } = await openHome();
-    await page.getByRole('button', { name: label, exact: true }).click();
-    await page.waitForURL((url) => url.pathname === path);
-    await expect.poll(() => topRoute(page).getAttribute('data-route')).toBe(path);
-    // Every page reached from home has the back arrow of its app bar.
-    await topRoute(page).getByRole('button', { name: '뒤로' }).first().click();
-    await page.waitForURL((url) => url.pathname === '/');
-    await expect.poll(() => topRoute(page).getAttribute('data-route')).toBe('/');
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+  it.each([...kButtons, ...kCards])(
+    '"$label" opens $path, and back returns home',
+    async ({ label, path }) => {
+      const { page, context, errors } = await openHome();
+      await page.getByRole('button', { name: label, exact: true }).click();
+      await page.waitForURL((url) => url.pathname === path);
+      await expect.poll(() => topRoute(page).getAttribute('data-route')).toBe(path);
+      // Every page reached from home has the back arrow of its app bar.
+      await topRoute(page).getByRole('button', { name: '뒤로' }).first().click();
+      await page.waitForURL((url) => url.pathname === '/');
+      await expect.poll(() => topRoute(page).getAttribute('data-route')).toBe('/');
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 
   it('the status chip opens the settings', async () => {
     const { page, context } = await openHome();
@@ -102,7 +105,9 @@ describe('home screen', () => {
 
   it('a stored on-device configuration turns the chip into "온디바이스 번역"', async () => {
     const { page, context } = await newPhonePage(browser, stack.hostUrl);
-    await page.addInitScript(() => localStorage.setItem('gateway_config', JSON.stringify({ provider: 'onDevice' })));
+    await page.addInitScript(() =>
+      localStorage.setItem('gateway_config', JSON.stringify({ provider: 'onDevice' })),
+    );
     await page.goto('/');
     await expect.poll(() => page.getByRole('button', { name: '온디바이스 번역' }).isVisible()).toBe(true);
     expect(await page.getByText('Gemini 연결됨').count()).toBe(0);

@@ -22,7 +22,8 @@ import { OverlayHost } from './widgets/overlay_host.tsx';
 type RouteBuilder = (args: unknown) => ReactNode;
 
 function withArgs(build: (args: Record<string, unknown>) => ReactNode): RouteBuilder {
-  return (args) => (args !== null && typeof args === 'object' ? build(args as Record<string, unknown>) : null);
+  return (args) =>
+    args !== null && typeof args === 'object' ? build(args as Record<string, unknown>) : null;
 }
 
 /**
@@ -85,14 +86,12 @@ export function SeravoLiveApp({ onRenderError }: SeravoLiveAppProps) {
         const build = Object.hasOwn(kRoutes, entry.path) ? kRoutes[entry.path]! : null;
         const page = isTop ? built : build?.(entry.args);
         return (
-          <div
-            key={entry.key}
-            className="sv-route"
-            data-route={entry.path}
-            hidden={!isTop}
-            inert={!isTop}
-          >
-            <CrashBoundary key={entry.key} onError={onError} fallback={(retry) => <CrashPage retry={retry} />}>
+          <div key={entry.key} className="sv-route" data-route={entry.path} hidden={!isTop} inert={!isTop}>
+            <CrashBoundary
+              key={entry.key}
+              onError={onError}
+              fallback={(retry) => <CrashPage retry={retry} />}
+            >
               {page}
             </CrashBoundary>
           </div>
@@ -113,7 +112,11 @@ function CrashPage({ retry }: { retry: () => void }) {
           <button type="button" className="sv-btn sv-btn-outlined" onClick={retry}>
             다시 시도
           </button>
-          <button type="button" className="sv-btn sv-btn-filled" onClick={() => AppNavigator.I.popUntilFirst()}>
+          <button
+            type="button"
+            className="sv-btn sv-btn-filled"
+            onClick={() => AppNavigator.I.popUntilFirst()}
+          >
             처음으로
           </button>
         </div>

@@ -10,7 +10,10 @@ import {
 
 function errorWithStack(message: string, frames: number): Error {
   const e = new TypeError(message);
-  e.stack = [`TypeError: ${message}`, ...Array.from({ length: frames }, (_, i) => `    at f${i + 1} (app.js:${i + 1}:1)`)].join('\n');
+  e.stack = [
+    `TypeError: ${message}`,
+    ...Array.from({ length: frames }, (_, i) => `    at f${i + 1} (app.js:${i + 1}:1)`),
+  ].join('\n');
   return e;
 }
 
@@ -90,7 +93,9 @@ describe('reporting', () => {
     const uninstall = installZoneHandlers(target, () => log);
 
     const error = errorWithStack('late failure', 2);
-    target.dispatchEvent(Object.assign(new Event('error'), { error, message: 'Uncaught TypeError: late failure' }));
+    target.dispatchEvent(
+      Object.assign(new Event('error'), { error, message: 'Uncaught TypeError: late failure' }),
+    );
     const rejection = Object.assign(new Event('unhandledrejection'), { reason: new Error('load failed') });
     target.dispatchEvent(rejection);
     // A script error from another origin carries only its message.

@@ -142,7 +142,9 @@ function StatusChip({ gemini }: { gemini: boolean }) {
 }
 
 function SectionLabel({ text }: { text: string }) {
-  return <h2 style={{ margin: '28px 0 12px', fontSize: 15, fontWeight: 800, color: cssVar('ink') }}>{text}</h2>;
+  return (
+    <h2 style={{ margin: '28px 0 12px', fontSize: 15, fontWeight: 800, color: cssVar('ink') }}>{text}</h2>
+  );
 }
 
 function MenuCard({ item }: { item: MenuItem }) {

@@ -46,7 +46,10 @@ function LanguagePickerSheet({ title, onPick }: { title: string; onPick: (lang: 
         {rows.map((lang, i) => (
           <li key={lang.code} style={i > 0 ? { borderTop: `1px solid ${kDivider}` } : undefined}>
             <button type="button" className="sv-list-tile" onClick={() => onPick(lang)}>
-              <span aria-hidden="true" style={{ fontSize: 26, lineHeight: 1, width: 34, textAlign: 'center' }}>
+              <span
+                aria-hidden="true"
+                style={{ fontSize: 26, lineHeight: 1, width: 34, textAlign: 'center' }}
+              >
                 {lang.flag}
               </span>
               <span className="sv-list-tile-text">
