@@ -21,8 +21,11 @@ export const SETUP_TIMEOUT_MESSAGE = 'Live setup 응답 시간 초과 (12초)';
 const SETUP_TIMEOUT_MS = 12_000;
 const LIVE_PATH = '/ws/google.ai.generativelanguage.v1beta.GenerativeService.BidiGenerateContent?key=';
 
-/** Close codes with which the host's relay refuses a key it minted that is no longer valid. */
-const KEY_REFUSED_CODES = new Set([1008, 4401, 4403]);
+/**
+ * The close code with which the host's relay refuses a key it minted that has expired or is not
+ * valid ("live token expired", "live token invalid"); the service uses it for refused keys too.
+ */
+const KEY_REFUSED_CODE = 1008;
 
 /** A live session failure; carries how the socket ended when it ended before the setup. */
 export class LiveConnectError extends Error {
@@ -207,7 +210,7 @@ export class GeminiLiveAudio {
         const wasReady = this.ready;
         this.ready = false;
         if (!setup.done) {
-          if (usedFetchedKey && KEY_REFUSED_CODES.has(code)) this._forgetKey(key);
+          if (usedFetchedKey && code === KEY_REFUSED_CODE) this._forgetKey(key);
           setup.fail(new LiveConnectError(ENDED_BEFORE_SETUP_MESSAGE, code, reason));
         }
         if (wasReady) this._fireClosed();
