@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './errors.ts';
 
 const digest = (value: string): Buffer => createHash('sha256').update(value, 'utf8').digest();
@@ -20,12 +20,15 @@ export function hasTransApp(req: FastifyRequest): boolean {
   return sameSecret(headerText(req, 'x-trans-app'), req.server.settings.transAppKey);
 }
 
+/** A request hook (onRequest or preHandler) that refuses by throwing an `HttpError`. */
+export type Guard = (req: FastifyRequest, reply: FastifyReply) => Promise<void>;
+
 /**
- * A pre-handler that refuses requests without the application's `X-Trans-App` value.
- * Booking requests answer 401 so that the client asks for the login; others answer 403.
+ * Refuses requests without the application's `X-Trans-App` value. Booking requests answer 401 so
+ * that the client asks for the login; others answer 403.
  */
-export function requireTransApp(status: 401 | 403 = 403): preHandlerAsyncHookHandler {
-  return async (req: FastifyRequest, _reply: FastifyReply) => {
+export function requireTransApp(status: 401 | 403 = 403): Guard {
+  return async (req) => {
     if (!hasTransApp(req)) throw new HttpError(status, 'unknown application');
   };
 }
@@ -34,4 +37,18 @@ export function requireTransApp(status: 401 | 403 = 403): preHandlerAsyncHookHan
 export function bearerToken(req: FastifyRequest): string {
   const m = /^Bearer\s+(\S+)\s*$/i.exec(headerText(req, 'authorization'));
   return m?.[1] ?? '';
+}
+
+/** How a login token is kept: only its digest is stored. */
+export const loginTokenHash = (token: string): string => digest(token).toString('hex');
+
+/** Refuses, with 401, requests without `X-Trans-App` or without a clinic login token still valid. */
+export function requireClinicLogin(): Guard {
+  return async (req) => {
+    if (!hasTransApp(req)) throw new HttpError(401, 'unknown application');
+    const token = bearerToken(req);
+    if (token === '') throw new HttpError(401, 'login required');
+    const valid = await req.server.store.isLoginTokenValid(loginTokenHash(token), Date.now());
+    if (!valid) throw new HttpError(401, 'login expired');
+  };
 }

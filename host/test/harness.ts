@@ -1,0 +1,107 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { testSettings, type HostSettings } from '../src/settings.ts';
+import { startPostgres, type RunningPostgres } from './embedded_pg.ts';
+
+export type StoreKind = 'sqlite' | 'postgres';
+/** Every host suite runs once on each store. */
+export const STORE_KINDS: StoreKind[] = ['sqlite', 'postgres'];
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  /** The body decoded as JSON, or its text when it is not JSON. */
+  json: unknown;
+}
+
+export interface Host {
+  app: FastifyInstance;
+  base: string;
+  settings: HostSettings;
+  post(path: string, body: unknown, headers?: Record<string, string>): Promise<Answer>;
+  get(path: string, headers?: Record<string, string>): Promise<Answer>;
+  /** Sends a body exactly as given, with the given content type. */
+  raw(method: string, path: string, body: string, contentType?: string): Promise<Answer>;
+  close(): Promise<void>;
+}
+
+let postgres: RunningPostgres | null = null;
+let databases = 0;
+const open = new Set<Host>();
+
+/**
+ * Starts one PostgreSQL server for the test file and closes every host a test left open.
+ * Call once at the top of a host test file.
+ */
+export function useHostHarness(): void {
+  beforeAll(async () => {
+    postgres = await startPostgres();
+  });
+  afterEach(async () => {
+    await Promise.all([...open].map((h) => h.close()));
+  });
+  afterAll(async () => {
+    await postgres?.stop();
+    postgres = null;
+  });
+}
+
+/** A fresh, empty database for `kind`: a new PostgreSQL database, or a new temporary SQLite file. */
+export async function freshDatabaseUrl(kind: StoreKind): Promise<string> {
+  if (kind === 'sqlite') return '';
+  if (!postgres) throw new Error('useHostHarness() starts PostgreSQL first');
+  return postgres.newDatabase(`t${process.pid}_${++databases}`);
+}
+
+async function answerOf(res: Response): Promise<Answer> {
+  const text = await res.text();
+  let json: unknown = text;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: res.status, headers: res.headers, json };
+}
+
+/**
+ * Builds and starts a host on a free loopback port over a fresh database of `kind` (or the
+ * `databaseUrl` given, to share one database between hosts).
+ */
+export async function startHost(kind: StoreKind, overrides: Partial<HostSettings> = {}): Promise<Host> {
+  const databaseUrl = overrides.databaseUrl ?? (await freshDatabaseUrl(kind));
+  const settings = testSettings({ ...overrides, databaseUrl });
+  const app = await buildApp(settings);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const base = `http://127.0.0.1:${port}`;
+  let closed: Promise<void> | null = null;
+  const host: Host = {
+    app,
+    base,
+    settings,
+    async post(path, body, headers = {}) {
+      const res = await fetch(base + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body: JSON.stringify(body),
+      });
+      return answerOf(res);
+    },
+    async get(path, headers = {}) {
+      return answerOf(await fetch(base + path, { headers }));
+    },
+    async raw(method, path, body, contentType = 'application/json') {
+      return answerOf(await fetch(base + path, { method, headers: { 'Content-Type': contentType }, body }));
+    },
+    close() {
+      open.delete(host);
+      closed ??= app.close();
+      return closed;
+    },
+  };
+  open.add(host);
+  return host;
+}

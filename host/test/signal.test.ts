@@ -1,0 +1,374 @@
+import { describe, expect, it } from 'vitest';
+import { ROOM_ALPHABET } from '../src/routes/signal.ts';
+import { freshDatabaseUrl, startHost, STORE_KINDS, useHostHarness, type Host } from './harness.ts';
+
+useHostHarness();
+
+const PATH = '/trans-api/signal.php';
+
+interface Entry {
+  seq: number;
+  from: string;
+  data: Record<string, unknown>;
+}
+
+/** One device's side of a room, speaking to the host as the client's signalling service does. */
+class Device {
+  room = '';
+  from: 'a' | 'b' = 'a';
+  key = '';
+  since = 0;
+
+  constructor(
+    private host: Host,
+    readonly sid = `s${Math.random().toString(36).slice(2)}`,
+  ) {}
+
+  async create(): Promise<string> {
+    const res = await this.host.post(`${PATH}?action=create`, { action: 'create', keys: 1 });
+    expect(res.status).toBe(200);
+    const body = res.json as { room: string; key: string };
+    Object.assign(this, { room: body.room, key: body.key, from: 'a' });
+    return body.room;
+  }
+
+  async join(code: string) {
+    this.room = code.toUpperCase();
+    this.from = 'b';
+    const res = await this.host.post(`${PATH}?action=join`, {
+      action: 'join',
+      room: this.room,
+      sid: this.sid,
+      keys: 1,
+    });
+    if (res.status === 200) this.key = (res.json as { key: string }).key;
+    return res;
+  }
+
+  send(data: unknown) {
+    return this.host.post(`${PATH}?action=post`, {
+      action: 'post',
+      room: this.room,
+      from: this.from,
+      key: this.key,
+      data,
+    });
+  }
+
+  leave() {
+    return this.host.post(`${PATH}?action=leave`, {
+      action: 'leave',
+      room: this.room,
+      from: this.from,
+      key: this.key,
+    });
+  }
+
+  pollRaw(key = this.key) {
+    const q = new URLSearchParams({
+      action: 'poll',
+      room: this.room,
+      from: this.from,
+      since: String(this.since),
+      key,
+    });
+    return this.host.get(`${PATH}?${q.toString()}`);
+  }
+
+  /** One poll; the cursor moves on as the client's does. Returns the message objects. */
+  async poll(): Promise<Record<string, unknown>[]> {
+    const res = await this.pollRaw();
+    expect(res.status).toBe(200);
+    const body = res.json as { since: number; msgs: Entry[] };
+    this.since = body.since;
+    return body.msgs.map((m) => m.data);
+  }
+
+  /** Polls until nothing more arrives (at most a few rounds). */
+  async drain(): Promise<Record<string, unknown>[]> {
+    const all: Record<string, unknown>[] = [];
+    for (let i = 0; i < 10; i++) {
+      const got = await this.poll();
+      if (got.length === 0) break;
+      all.push(...got);
+    }
+    return all;
+  }
+
+  /** A device that stands in for this one's side with another key, for refusals. */
+  as(host: Host): Device {
+    const d = new Device(host, this.sid);
+    Object.assign(d, { room: this.room, from: this.from, key: this.key, since: this.since });
+    return d;
+  }
+}
+
+const types = (msgs: Record<string, unknown>[]) => msgs.map((m) => m.type);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// Most cases answer empty polls at once; the long-poll cases set their own hold.
+const quick = { signalHoldMs: 0 };
+
+async function call(host: Host) {
+  const a = new Device(host);
+  const b = new Device(host);
+  const code = await a.create();
+  const joined = await b.join(code.toLowerCase());
+  expect(joined.status).toBe(200);
+  return { a, b, code };
+}
+
+describe.each(STORE_KINDS)('signalling relay on %s', (kind) => {
+  it('creates a readable six-character room and hands each side its own key', async () => {
+    const host = await startHost(kind, quick);
+    const a = new Device(host);
+    const code = await a.create();
+    expect(code).toMatch(new RegExp(`^[${ROOM_ALPHABET}]{6}$`));
+    expect(code).not.toMatch(/[IL0O1]/);
+    const b = new Device(host);
+    const res = await b.join(code.toLowerCase());
+    expect(res.status).toBe(200);
+    expect(res.json).toMatchObject({ room: code });
+    expect(b.key).not.toBe('');
+    expect(b.key).not.toBe(a.key);
+  });
+
+  it('tells side "a" that "b" joined and relays each side only the other side\'s messages, in order', async () => {
+    const host = await startHost(kind, quick);
+    const { a, b } = await call(host);
+    await a.send({ type: 'lang', code: 'ko', from: 'x1' });
+    await b.send({ type: 'lang', code: 'en', from: 'x2' });
+    await b.send({ type: 'answer', sdp: 'v=0' });
+
+    expect(await a.poll()).toEqual([
+      { type: 'peer-joined' },
+      { type: 'lang', code: 'en', from: 'x2' },
+      { type: 'answer', sdp: 'v=0' },
+    ]);
+    expect(await b.poll()).toEqual([{ type: 'lang', code: 'ko', from: 'x1' }]);
+    // Nothing twice: the cursor moved past everything delivered.
+    const cursor = a.since;
+    expect(await a.poll()).toEqual([]);
+    expect(a.since).toBe(cursor);
+  });
+
+  it('does not show the joiner what was posted before it came', async () => {
+    const host = await startHost(kind, quick);
+    const a = new Device(host);
+    const code = await a.create();
+    await a.send({ type: 'lang', code: 'ko' });
+    const b = new Device(host);
+    await b.join(code);
+    await a.send({ type: 'offer', sdp: 'o1' });
+    expect(await b.drain()).toEqual([{ type: 'offer', sdp: 'o1' }]);
+  });
+
+  it('keeps every one of many concurrent posts and delivers each exactly once', async () => {
+    const host = await startHost(kind, quick);
+    const { a, b } = await call(host);
+    await Promise.all(Array.from({ length: 30 }, (_, i) => a.send({ type: 'candidate', n: i })));
+    const got = (await b.drain()).map((m) => m.n as number);
+    expect([...got].sort((x, y) => x - y)).toEqual(Array.from({ length: 30 }, (_, i) => i));
+    const res = await b.pollRaw();
+    expect((res.json as { msgs: unknown[] }).msgs).toEqual([]);
+  });
+
+  it.each([
+    ['a wrong key', 'wrong-key'],
+    ['an empty key', ''],
+  ])('refuses a post, poll and leave with %s (403)', async (_label, key) => {
+    const host = await startHost(kind, quick);
+    const { a, b } = await call(host);
+    const intruder = a.as(host);
+    intruder.key = key;
+    for (const res of [
+      await intruder.send({ type: 'offer', sdp: 'x' }),
+      await intruder.pollRaw(),
+      await intruder.leave(),
+    ]) {
+      expect(res.status).toBe(403);
+      expect(res.json).toEqual({ error: expect.any(String) });
+    }
+    // The other side's key does not open this side either.
+    const swapped = a.as(host);
+    swapped.key = b.key;
+    expect((await swapped.pollRaw()).status).toBe(403);
+    expect(await b.drain()).toEqual([]);
+  });
+
+  it('answers an unknown room with 404 and an error for every action', async () => {
+    const host = await startHost(kind, quick);
+    const ghost = new Device(host);
+    const join = await ghost.join('ZZZZZZ');
+    expect(join.status).toBe(404);
+    expect(join.json).toEqual({ error: expect.any(String) });
+    Object.assign(ghost, { room: 'ZZZZZZ', from: 'a', key: 'k' });
+    for (const res of [await ghost.send({ type: 'x' }), await ghost.pollRaw(), await ghost.leave()]) {
+      expect(res.status).toBe(404);
+      expect((res.json as { error: string }).error).toBe((join.json as { error: string }).error);
+    }
+  });
+
+  it('refuses a third device while side "b" is present, but lets the same device come back', async () => {
+    const host = await startHost(kind, quick);
+    const { a, b, code } = await call(host);
+    await a.drain();
+    const third = new Device(host);
+    const refused = await third.join(code);
+    expect(refused.status).toBe(409);
+    expect(refused.json).toEqual({ error: expect.any(String) });
+
+    const oldKey = b.key;
+    const again = new Device(host, b.sid);
+    expect((await again.join(code)).status).toBe(200);
+    expect(again.key).not.toBe(oldKey);
+    expect((await b.pollRaw(oldKey)).status).toBe(403);
+    expect(types(await a.drain())).toEqual(['peer-joined']);
+  });
+
+  it('tells the other side "peer-left" on leave, voids the key, and lets a new device join', async () => {
+    const host = await startHost(kind, quick);
+    const { a, b, code } = await call(host);
+    await a.drain();
+    expect((await b.leave()).status).toBe(200);
+    expect(types(await a.drain())).toEqual(['peer-left']);
+    expect((await b.pollRaw()).status).toBe(403);
+    await a.send({ type: 'lang', code: 'ko' });
+
+    const c = new Device(host);
+    expect((await c.join(code)).status).toBe(200);
+    expect(types(await a.drain())).toEqual(['peer-joined']);
+    await a.send({ type: 'offer', sdp: 'o2' });
+    // The newcomer sees only what was meant for it.
+    expect(await c.drain()).toEqual([{ type: 'offer', sdp: 'o2' }]);
+  });
+
+  it('closes the room to joiners once its creator has left', async () => {
+    const host = await startHost(kind, quick);
+    const { a, b, code } = await call(host);
+    await a.leave();
+    expect(types(await b.drain())).toEqual(['peer-left']);
+    await b.leave();
+    const late = await new Device(host).join(code);
+    expect(late.status).toBe(410);
+    expect(late.json).toEqual({ error: expect.any(String) });
+  });
+
+  it('counts a side that stopped polling as gone, says "peer-left" once, and "peer-joined" when it is back', async () => {
+    const host = await startHost(kind, { ...quick, signalPeerTimeoutMs: 300 });
+    const { a, b, code } = await call(host);
+    expect(types(await a.drain())).toEqual(['peer-joined']);
+    await b.poll();
+    await sleep(400);
+    expect(types(await a.poll())).toEqual(['peer-left']);
+    expect(await a.poll()).toEqual([]);
+    // The quiet side comes back with its key: the other side hears it.
+    await b.poll();
+    expect(types(await a.poll())).toEqual(['peer-joined']);
+    // Quiet again; now another device may take side "b".
+    await sleep(400);
+    expect(types(await a.poll())).toEqual(['peer-left']);
+    const c = new Device(host);
+    expect((await c.join(code)).status).toBe(200);
+    expect(types(await a.drain())).toEqual(['peer-joined']);
+  });
+
+  it('tells a newcomer "peer-left" when the creator has gone quiet', async () => {
+    const host = await startHost(kind, { ...quick, signalPeerTimeoutMs: 300 });
+    const { a, b, code } = await call(host);
+    await b.leave();
+    await sleep(400);
+    const c = new Device(host);
+    await c.join(code);
+    expect(types(await c.drain())).toEqual(['peer-left']);
+    await a.poll();
+    expect(types(await c.drain())).toEqual(['peer-joined']);
+  });
+
+  it.each([
+    ['a body that is not JSON', 'POST', `${PATH}?action=post`, '{"action":'],
+    ['a JSON array', 'POST', `${PATH}?action=post`, '[1,2]'],
+    ['an unknown action', 'POST', `${PATH}?action=dance`, '{"action":"dance"}'],
+    ['no action', 'POST', PATH, '{}'],
+    ['a poll without the room', 'GET', `${PATH}?action=poll&from=a&key=k&since=0`, ''],
+    ['a poll with a negative cursor', 'GET', `${PATH}?action=poll&room=ABCDEF&from=a&key=k&since=-1`, ''],
+  ])('answers %s with 400 and an error', async (_label, method, path, body) => {
+    const host = await startHost(kind, quick);
+    const res = method === 'GET' ? await host.get(path) : await host.raw(method, path, body);
+    expect(res.status).toBe(400);
+    expect(res.json).toEqual({ error: expect.any(String) });
+  });
+
+  it.each([
+    ['"data" that is text', { data: 'hello' }],
+    ['"data" that is a list', { data: [1] }],
+    ['no "data"', {}],
+    ['a side other than a or b', { from: 'c', data: { type: 'x' } }],
+    ['a numeric key', { key: 12, data: { type: 'x' } }],
+    ['the body naming another action than the query', { action: 'leave', data: { type: 'x' } }],
+  ])('refuses a post with %s (400) and stores nothing', async (_label, patch) => {
+    const host = await startHost(kind, quick);
+    const { a, b } = await call(host);
+    const res = await host.post(`${PATH}?action=post`, {
+      action: 'post',
+      room: a.room,
+      from: 'a',
+      key: a.key,
+      ...patch,
+    });
+    expect(res.status).toBe(400);
+    expect(res.json).toEqual({ error: expect.any(String) });
+    expect(await b.drain()).toEqual([]);
+    expect(types(await a.drain())).toEqual(['peer-joined']);
+  });
+
+  it('holds an empty poll open and answers it as soon as the other side posts', async () => {
+    const host = await startHost(kind, { signalHoldMs: 3000 });
+    const { a, b } = await call(host);
+    expect(types(await a.poll())).toEqual(['peer-joined']);
+    const started = Date.now();
+    const held = a.poll();
+    await sleep(150);
+    await b.send({ type: 'subtitle', source: '3개월 후 재방문', translated: 'Come back in 3 months' });
+    expect(await held).toEqual([
+      { type: 'subtitle', source: '3개월 후 재방문', translated: 'Come back in 3 months' },
+    ]);
+    const waited = Date.now() - started;
+    expect(waited).toBeGreaterThanOrEqual(140);
+    expect(waited).toBeLessThan(1500);
+  });
+
+  it('answers a held poll with nothing when no message comes within the hold', async () => {
+    const host = await startHost(kind, { signalHoldMs: 300 });
+    const { a } = await call(host);
+    await a.poll();
+    const started = Date.now();
+    expect(await a.poll()).toEqual([]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(280);
+  });
+});
+
+describe('two host processes sharing one PostgreSQL', () => {
+  it('relay a call between them, a post on one waking a poll held on the other', async () => {
+    const databaseUrl = await freshDatabaseUrl('postgres');
+    const one = await startHost('postgres', { databaseUrl, signalHoldMs: 5000 });
+    const two = await startHost('postgres', { databaseUrl, signalHoldMs: 5000 });
+    const a = new Device(one);
+    const b = new Device(two);
+    const code = await a.create();
+    expect((await b.join(code)).status).toBe(200);
+    expect(types(await a.poll())).toEqual(['peer-joined']);
+
+    for (const [poller, sender, message] of [
+      [a, b, { type: 'offer', sdp: 'v=0 offer' }],
+      [b, a, { type: 'answer', sdp: 'v=0 answer' }],
+    ] as const) {
+      const started = Date.now();
+      const held = poller.poll();
+      await sleep(200);
+      await sender.send(message);
+      expect(await held).toEqual([message]);
+      expect(Date.now() - started).toBeLessThan(2000);
+    }
+  });
+});
