@@ -10,11 +10,11 @@ import {
   HistoryScreen,
   LiveVoiceScreen,
   RemoteSetupScreen,
-  SettingsScreen,
   SetupScreen,
   SummaryScreen,
 } from './screens/placeholder_screen.tsx';
 import { QuoteScreen } from './screens/quote_screen.tsx';
+import { SettingsScreen } from './screens/settings_screen.tsx';
 import { CrashBoundary } from './widgets/crash_boundary.tsx';
 import { OverlayHost } from './widgets/overlay_host.tsx';
 
