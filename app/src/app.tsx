@@ -19,7 +19,7 @@ import { CrashBoundary } from './widgets/crash_boundary.tsx';
 import { OverlayHost } from './widgets/overlay_host.tsx';
 
 /** Builds the page of a route from the arguments it was opened with. */
-type RouteBuilder = (args: unknown) => ReactNode;
+export type RouteBuilder = (args: unknown) => ReactNode;
 
 function withArgs(build: (args: Record<string, unknown>) => ReactNode): RouteBuilder {
   return (args) =>
@@ -47,6 +47,8 @@ export const kRoutes: Readonly<Record<string, RouteBuilder>> = Object.freeze({
 export interface SeravoLiveAppProps {
   /** Receives every error React catches while rendering a page. */
   onRenderError?: (error: unknown) => void;
+  /** The route table; the application's own by default. */
+  routes?: Readonly<Record<string, RouteBuilder>>;
 }
 
 /**
@@ -66,14 +68,14 @@ function useStack(current: RouteEntry): RouteEntry[] {
 }
 
 /** The root view: every page of the route table, the overlays above them, and crash capture. */
-export function SeravoLiveApp({ onRenderError }: SeravoLiveAppProps) {
+export function SeravoLiveApp({ onRenderError, routes = kRoutes }: SeravoLiveAppProps) {
   const nav = useNotifier(AppNavigator.I);
   const current = nav.current;
   const pages = useStack(current);
   const onError = onRenderError ?? ((e: unknown) => console.error(e));
 
-  const known = Object.hasOwn(kRoutes, current.path);
-  const built = known ? kRoutes[current.path]!(current.args) : null;
+  const known = Object.hasOwn(routes, current.path);
+  const built = known ? routes[current.path]!(current.args) : null;
   const lost = built === null;
   useEffect(() => {
     if (lost) AppNavigator.I.replace('/');
@@ -83,7 +85,7 @@ export function SeravoLiveApp({ onRenderError }: SeravoLiveAppProps) {
     <>
       {pages.map((entry) => {
         const isTop = entry.key === current.key;
-        const build = Object.hasOwn(kRoutes, entry.path) ? kRoutes[entry.path]! : null;
+        const build = Object.hasOwn(routes, entry.path) ? routes[entry.path]! : null;
         const page = isTop ? built : build?.(entry.args);
         return (
           <div key={entry.key} className="sv-route" data-route={entry.path} hidden={!isTop} inert={!isTop}>

@@ -1,0 +1,160 @@
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SeravoLiveApp, kRoutes } from './app.tsx';
+import { AppStateProvider } from './app_context.tsx';
+import { AiProvider } from './models/gateway_config.ts';
+import { FakePreferences } from './platform/preferences.ts';
+import { FakeSecretStore } from './platform/secret_store.ts';
+import { AppNavigator, type HistoryLike } from './router.ts';
+import { Storage } from './services/storage.ts';
+import { AppState } from './state/app_state.ts';
+import { closeAllOverlays } from './widgets/overlay_host.tsx';
+
+/** An in-memory browser history; back and forward arrive later, as popstate does. */
+class FakeHistory implements HistoryLike {
+  entries: { state: unknown; path: string }[];
+  at = 0;
+  private listener: (() => void) | null = null;
+  constructor(path = '/') {
+    this.entries = [{ state: null, path }];
+  }
+  get state() {
+    return this.entries[this.at]!.state;
+  }
+  get locationPath() {
+    return this.entries[this.at]!.path;
+  }
+  pushState(state: unknown, _u: string, path = this.locationPath) {
+    this.entries = this.entries.slice(0, this.at + 1);
+    this.entries.push({ state, path });
+    this.at++;
+  }
+  replaceState(state: unknown, _u: string, path = this.locationPath) {
+    this.entries[this.at] = { state, path };
+  }
+  go(delta: number) {
+    this.at = Math.max(0, Math.min(this.entries.length - 1, this.at + delta));
+    queueMicrotask(() => this.listener?.());
+  }
+  onPop(listener: () => void) {
+    this.listener = listener;
+  }
+}
+
+function makeState(stored: Record<string, string> = {}) {
+  return new AppState(new Storage(new FakePreferences(stored), new FakeSecretStore()));
+}
+
+function mount(state = makeState(), path = '/', onRenderError = vi.fn(), routes = kRoutes) {
+  AppNavigator.I = new AppNavigator(new FakeHistory(path));
+  render(
+    <AppStateProvider state={state}>
+      <SeravoLiveApp onRenderError={onRenderError} routes={routes} />
+    </AppStateProvider>,
+  );
+  return { state, onRenderError };
+}
+
+const visibleRoute = () => document.querySelector<HTMLElement>('.sv-route:not([hidden])')!;
+
+beforeEach(() => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  act(() => closeAllOverlays());
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('home screen in the root view', () => {
+  it('shows "Gemini 연결됨" with the default configuration, before and after loading it', async () => {
+    const { state } = mount();
+    expect(screen.getByRole('button', { name: 'Gemini 연결됨' })).toBeInTheDocument();
+    await act(() => state.load());
+    expect(screen.getByRole('button', { name: 'Gemini 연결됨' })).toBeInTheDocument();
+  });
+
+  it('shows "온디바이스 번역" once a stored on-device configuration is loaded', async () => {
+    const { state } = mount(makeState({ gateway_config: JSON.stringify({ provider: 'onDevice' }) }));
+    await act(() => state.load());
+    expect(screen.getByRole('button', { name: '온디바이스 번역' })).toBeInTheDocument();
+    expect(screen.queryByText('Gemini 연결됨')).toBeNull();
+  });
+
+  it('the chip opens the settings, and a configuration saved there shows on return without any further action', async () => {
+    const { state } = mount();
+    await userEvent.click(screen.getByRole('button', { name: 'Gemini 연결됨' }));
+    expect(AppNavigator.I.current.path).toBe('/settings');
+    const cfg = state.cfg.copy();
+    cfg.provider = AiProvider.onDevice;
+    await act(() => state.saveConfig(cfg));
+    act(() => AppNavigator.I.pop());
+    await screen.findByRole('button', { name: '온디바이스 번역' });
+    expect(visibleRoute().dataset['route']).toBe('/');
+  });
+
+  it('lays out the buttons and shortcut cards in order', () => {
+    mount();
+    const home = within(visibleRoute());
+    const buttons = home.getAllByRole('button').map((b) => b.textContent);
+    expect(buttons).toEqual([
+      'Gemini 연결됨',
+      '네이티브 음성 통역 (Gemini Live)',
+      '실시간 통역 상담 (자막)',
+      '원격 영상 상담 (2대 기기)',
+      '상담 내역',
+      '예약',
+      '견적서',
+      '설정',
+    ]);
+    expect(home.getByRole('list', { name: '협약 병원' })).toHaveTextContent('누리안성형외과');
+  });
+});
+
+describe('navigation', () => {
+  it('keeps the page below mounted but hidden while another page is on top, and shows it again on back', async () => {
+    mount();
+    const homeNode = visibleRoute();
+    await userEvent.click(screen.getByRole('button', { name: '상담 내역' }));
+    expect(visibleRoute().dataset['route']).toBe('/history');
+    expect(homeNode.isConnected).toBe(true);
+    expect(homeNode.hidden).toBe(true);
+    await userEvent.click(within(visibleRoute()).getByRole('button', { name: '뒤로' }));
+    await vi.waitFor(() => expect(visibleRoute()).toBe(homeNode));
+    expect(document.querySelectorAll('.sv-route')).toHaveLength(1);
+  });
+
+  it.each([['/no-such-page'], ['/consultation'], ['/summary']])(
+    '%s without a page to show leads to the home screen',
+    async (path) => {
+      mount(makeState(), path);
+      await vi.waitFor(() => expect(AppNavigator.I.current.path).toBe('/'));
+      expect(visibleRoute().dataset['route']).toBe('/');
+    },
+  );
+
+  it('hands the arguments of an argument route to its screen as props', () => {
+    const page = kRoutes['/summary']!({ controller: 'c1' });
+    expect(page).not.toBeNull();
+    expect((page as { props: Record<string, unknown> }).props).toEqual({ controller: 'c1' });
+    expect(kRoutes['/summary']!(undefined)).toBeNull();
+  });
+});
+
+describe('render errors', () => {
+  it('are reported, replace only the failed page, and leave the app usable', async () => {
+    const boom = new Error('render failed');
+    const Broken = () => {
+      throw boom;
+    };
+    const { onRenderError } = mount(makeState(), '/', vi.fn(), { ...kRoutes, '/quote': () => <Broken /> });
+    await userEvent.click(screen.getByRole('button', { name: '견적서' }));
+    expect(await screen.findByText('화면을 표시하지 못했습니다')).toBeInTheDocument();
+    expect(onRenderError).toHaveBeenCalledWith(boom);
+    await userEvent.click(screen.getByRole('button', { name: '처음으로' }));
+    await vi.waitFor(() => expect(visibleRoute().dataset['route']).toBe('/'));
+    expect(screen.getByRole('button', { name: 'Gemini 연결됨' })).toBeInTheDocument();
+  });
+});
