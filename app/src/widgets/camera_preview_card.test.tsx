@@ -75,12 +75,28 @@ describe('CameraPreviewCard', () => {
 describe('previewCoverLayout', () => {
   it.each([
     // Landscape 1280 × 720 is laid out 720 wide and 1280 high, then scaled to cover 130 × 140.
-    [{ width: 1280, height: 720 }, { width: 130, height: 140 }, { width: 130, height: 231.111, left: 0, top: -45.556 }],
-    [{ width: 640, height: 480 }, { width: 130, height: 140 }, { width: 130, height: 173.333, left: 0, top: -16.667 }],
+    [
+      { width: 1280, height: 720 },
+      { width: 130, height: 140 },
+      { width: 130, height: 231.111, left: 0, top: -45.556 },
+    ],
+    [
+      { width: 640, height: 480 },
+      { width: 130, height: 140 },
+      { width: 130, height: 173.333, left: 0, top: -16.667 },
+    ],
     // A portrait report becomes landscape and is cropped at the sides.
-    [{ width: 480, height: 640 }, { width: 130, height: 140 }, { width: 186.667, height: 140, left: -28.333, top: 0 }],
+    [
+      { width: 480, height: 640 },
+      { width: 130, height: 140 },
+      { width: 186.667, height: 140, left: -28.333, top: 0 },
+    ],
     // A missing dimension counts as 1.
-    [{ width: 0, height: 0 }, { width: 130, height: 140 }, { width: 140, height: 140, left: -5, top: 0 }],
+    [
+      { width: 0, height: 0 },
+      { width: 130, height: 140 },
+      { width: 140, height: 140, left: -5, top: 0 },
+    ],
     [null, { width: 100, height: 50 }, { width: 100, height: 100, left: 0, top: -25 }],
   ])('%o in %o', (size, box, expected) => {
     const got = previewCoverLayout(size, box);

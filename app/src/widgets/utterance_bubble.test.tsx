@@ -30,7 +30,11 @@ describe('UtteranceBubble', () => {
   });
 
   it('shows "…" while the translation is empty, and the source text below', () => {
-    render(<UtteranceBubble utterance={new Utterance(Speaker.doctor, '시술 비용은 300만 원입니다', '', 'ko', 'en', at)} />);
+    render(
+      <UtteranceBubble
+        utterance={new Utterance(Speaker.doctor, '시술 비용은 300만 원입니다', '', 'ko', 'en', at)}
+      />,
+    );
     expect(screen.getByTestId('utterance-translation')).toHaveTextContent(/^…$/);
     expect(screen.getByTestId('utterance-source')).toHaveTextContent('시술 비용은 300만 원입니다');
   });

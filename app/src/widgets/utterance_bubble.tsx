@@ -16,7 +16,9 @@ export function UtteranceBubble({ utterance }: { utterance: Utterance }) {
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 4, marginBottom: 4, padding: '0 4px' }}>
         <SvIcon name={isDoctor ? 'doctor' : 'patient'} size={13} color={color} />
-        <span style={{ fontSize: 11, fontWeight: 600, color }}>{isDoctor ? '의사 · Doctor' : '환자 · Patient'}</span>
+        <span style={{ fontSize: 11, fontWeight: 600, color }}>
+          {isDoctor ? '의사 · Doctor' : '환자 · Patient'}
+        </span>
         <span style={{ fontSize: 10, color: 'rgba(0, 0, 0, 0.35)' }}>{formatTimeOfDay(utterance.time)}</span>
       </div>
       <div
@@ -40,7 +42,13 @@ export function UtteranceBubble({ utterance }: { utterance: Utterance }) {
         {utterance.sourceText && (
           <div
             data-testid="utterance-source"
-            style={{ marginTop: 4, fontSize: 13, lineHeight: 1.25, color: 'rgba(0, 0, 0, 0.5)', whiteSpace: 'pre-wrap' }}
+            style={{
+              marginTop: 4,
+              fontSize: 13,
+              lineHeight: 1.25,
+              color: 'rgba(0, 0, 0, 0.5)',
+              whiteSpace: 'pre-wrap',
+            }}
           >
             {utterance.sourceText}
           </div>

@@ -1,0 +1,206 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppStateProvider } from '../app_context.tsx';
+import { languageByCode } from '../data/languages.ts';
+import { FakeCamera } from '../platform/camera.ts';
+import { FakePreferences } from '../platform/preferences.ts';
+import { FakeSecretStore } from '../platform/secret_store.ts';
+import { AppNavigator } from '../router.ts';
+import { Storage } from '../services/storage.ts';
+import { AppState } from '../state/app_state.ts';
+import { ConsultationController } from '../state/consultation_controller.ts';
+import { ScriptedEngine, ScriptedStt, ScriptedTts } from '../state/consultation_fakes.ts';
+import { currentSnackBarText } from '../widgets/snack_bar.tsx';
+import { ConsultationScreen, engineBadgeText } from './consultation_screen.tsx';
+
+let prefs: FakePreferences;
+let app: AppState;
+let stt: ScriptedStt;
+let tts: ScriptedTts;
+let engine: ScriptedEngine;
+let controller: ConsultationController;
+let nav: { replace: ReturnType<typeof vi.fn>; pop: ReturnType<typeof vi.fn>; canPop: boolean };
+
+const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-12-19T01:00:00.000Z'));
+  prefs = new FakePreferences();
+  app = new AppState(new Storage(prefs, new FakeSecretStore()));
+  stt = new ScriptedStt();
+  tts = new ScriptedTts();
+  engine = new ScriptedEngine();
+  controller = new ConsultationController({
+    docLang: languageByCode('ko'),
+    patLang: languageByCode('en'),
+    doctorName: '',
+    patientName: '',
+    hospital: '누리안성형외과',
+    engine,
+    ttsRate: 0.5,
+    ttsPitch: 1,
+    stt,
+    tts,
+    log: { w: () => {} },
+  });
+  nav = { replace: vi.fn(), pop: vi.fn(), canPop: true };
+  AppNavigator.I = nav as unknown as AppNavigator;
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function renderScreen() {
+  return render(
+    <AppStateProvider state={app}>
+      <ConsultationScreen controller={controller} camera={new FakeCamera()} />
+    </AppStateProvider>,
+  );
+}
+
+const talk = (label: '의사' | '환자') => screen.getByRole('button', { name: `${label} 눌러서 말하기` });
+const endButton = () => screen.getByRole('button', { name: /상담 종료/ });
+
+async function sayAsDoctor(words: string) {
+  fireEvent.pointerDown(talk('의사'), { pointerId: 1, pointerType: 'touch' });
+  await flush();
+  act(() => stt.partial(words));
+  fireEvent.pointerUp(talk('의사'), { pointerId: 1, pointerType: 'touch' });
+  await flush();
+}
+
+describe('ConsultationScreen', () => {
+  it.each([
+    [9_000, '00:09'],
+    [(3600 + 2 * 60 + 5) * 1000, '02:05'],
+  ])('after %d ms the clock reads %s', async (ms, text) => {
+    renderScreen();
+    expect(screen.getByTestId('consultation-clock')).toHaveTextContent('00:00');
+    await act(() => vi.advanceTimersByTimeAsync(ms));
+    expect(screen.getByTestId('consultation-clock')).toHaveTextContent(text);
+  });
+
+  it('a held doctor button shows the live bubble, then the untranslated turn with "번역 중…", then the translation', async () => {
+    renderScreen();
+    expect(screen.getByText(/아래 버튼을 누르고 말하면/)).toBeInTheDocument();
+    expect(screen.queryByTestId('engine-badge')).toBeNull();
+
+    fireEvent.pointerDown(talk('의사'), { pointerId: 1, pointerType: 'touch' });
+    await flush();
+    expect(screen.getByTestId('live-bubble')).toHaveTextContent('듣는 중…');
+    expect(talk('의사')).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByText('듣는 중… (떼면 번역)')).toBeInTheDocument();
+    act(() => stt.partial('시술 비용은'));
+    expect(screen.getByTestId('live-bubble')).toHaveTextContent('시술 비용은');
+    act(() => stt.partial('시술 비용은 300만 원입니다'));
+    fireEvent.pointerUp(talk('의사'), { pointerId: 1, pointerType: 'touch' });
+    await flush();
+
+    expect(screen.queryByTestId('live-bubble')).toBeNull();
+    expect(screen.getByTestId('utterance-translation')).toHaveTextContent('…');
+    expect(screen.getByTestId('utterance-source')).toHaveTextContent('시술 비용은 300만 원입니다');
+    expect(screen.getByTestId('translating-row')).toHaveTextContent('번역 중…');
+
+    await act(async () => engine.answer(0, 'The procedure costs 3,000,000 won.'));
+    await flush();
+    expect(screen.getByTestId('utterance-translation')).toHaveTextContent(
+      'The procedure costs 3,000,000 won.',
+    );
+    expect(screen.queryByTestId('translating-row')).toBeNull();
+    expect(screen.getByTestId('engine-badge')).toHaveTextContent('Gemini');
+  });
+
+  it.each([
+    ['gemini', 'Gemini'],
+    ['ondevice', '온디바이스'],
+    ['on-device', '온디바이스'],
+    ['passthrough', 'passthrough'],
+  ])('engine %s shows the badge %s', (engineName, badge) => {
+    expect(engineBadgeText(engineName)).toBe(badge);
+  });
+
+  it('the speaker button switches speech off and on', async () => {
+    renderScreen();
+    fireEvent.click(screen.getByRole('button', { name: '음성 끄기' }));
+    expect(controller.ttsOn).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: '음성 켜기' }));
+    expect(controller.ttsOn).toBe(true);
+  });
+
+  it('ending while the button is held stops the run, stores the record and replaces itself with the summary', async () => {
+    renderScreen();
+    fireEvent.pointerDown(talk('의사'), { pointerId: 1, pointerType: 'touch' });
+    await flush();
+    act(() => stt.partial('감사합니다'));
+    fireEvent.click(endButton());
+    fireEvent.click(endButton());
+    await flush();
+
+    const stored = await app.storage.loadConsultations();
+    expect(stored).toHaveLength(1);
+    expect(stored[0]!.id).toBe(`c${Date.parse('2026-12-19T01:00:00.000Z')}`);
+    expect(stored[0]!.utterances.map((u) => u.sourceText)).toEqual(['감사합니다']);
+    expect(nav.replace).toHaveBeenCalledTimes(1);
+    const [path, args] = nav.replace.mock.calls[0]!;
+    expect(path).toBe('/summary');
+    expect(args).toMatchObject({ controller });
+    expect((args as { consultation: { id: string } }).consultation.id).toBe(stored[0]!.id);
+  });
+
+  it('a translation still under way at the end is stored once it fills in', async () => {
+    renderScreen();
+    await sayAsDoctor('안녕하세요');
+    await act(async () => fireEvent.click(endButton()));
+    await flush();
+    expect((await app.storage.loadConsultations())[0]!.utterances[0]!.translatedText).toBe('');
+    await act(async () => engine.answer(0, 'Hello'));
+    await flush();
+    expect((await app.storage.loadConsultations())[0]!.utterances[0]!.translatedText).toBe('Hello');
+  });
+
+  it('a failed store shows the error, re-enables the buttons and keeps the consultation; ending again stores it', async () => {
+    renderScreen();
+    await sayAsDoctor('안녕하세요');
+    prefs.writeError = new Error('disk full');
+    await act(async () => fireEvent.click(endButton()));
+    await flush();
+    expect(screen.getByRole('alert')).toHaveTextContent('상담 기록 저장 실패: disk full');
+    expect(currentSnackBarText()).toBe('상담 기록 저장 실패: disk full');
+    expect(endButton()).toBeEnabled();
+    expect(screen.getByRole('button', { name: '뒤로' })).toBeEnabled();
+    expect(nav.replace).not.toHaveBeenCalled();
+    expect(screen.getByTestId('utterance-source')).toHaveTextContent('안녕하세요');
+
+    prefs.writeError = null;
+    await act(async () => fireEvent.click(endButton()));
+    await flush();
+    const stored = await app.storage.loadConsultations();
+    expect(stored).toHaveLength(1);
+    expect(stored[0]!.utterances.map((u) => u.sourceText)).toEqual(['안녕하세요']);
+    expect(nav.replace).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaving the page closes the controller: recognition cancelled, nothing spoken afterwards', async () => {
+    const view = renderScreen();
+    await sayAsDoctor('안녕하세요');
+    view.unmount();
+    await flush();
+    expect(controller.closed).toBe(true);
+    expect(stt.cancels).toBe(1);
+    await act(async () => engine.answer(0, 'Hello'));
+    await flush();
+    expect(tts.spoken).toHaveLength(0);
+    expect(await app.storage.loadConsultations()).toEqual([]);
+  });
+
+  it('without its controller (after a reload) it goes back to the home screen', () => {
+    render(
+      <AppStateProvider state={app}>
+        <ConsultationScreen />
+      </AppStateProvider>,
+    );
+    expect(nav.replace).toHaveBeenCalledWith('/');
+  });
+});

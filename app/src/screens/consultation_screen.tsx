@@ -1,0 +1,334 @@
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useAppStateOnce } from '../app_context.tsx';
+import type { Consultation } from '../models/consultation.ts';
+import { LocalDateTime } from '../models/date_time.ts';
+import type { Language } from '../models/language.ts';
+import { Speaker } from '../models/utterance.ts';
+import type { CameraPlatform } from '../platform/camera.ts';
+import { AppNavigator } from '../router.ts';
+import type { Storage } from '../services/storage.ts';
+import { ConsultationController } from '../state/consultation_controller.ts';
+import { useNotifier } from '../state/use_notifier.ts';
+import { kBrand, kBrandDeep, kBrandBright, kPatient, withOpacity } from '../theme.ts';
+import { AppPage } from '../widgets/app_page.tsx';
+import { CameraPreviewCard } from '../widgets/camera_preview_card.tsx';
+import { showSnackBar } from '../widgets/snack_bar.tsx';
+import { SvIcon } from '../widgets/sv_icon.tsx';
+import { TalkButton } from '../widgets/talk_button.tsx';
+import { UtteranceBubble } from '../widgets/utterance_bubble.tsx';
+import { formatClock } from '../widgets/time_formats.ts';
+
+export interface ConsultationScreenProps {
+  controller?: unknown;
+  /** The camera of the preview card; the browser's by default. */
+  camera?: CameraPlatform;
+}
+
+/** The badge text of a translation engine label. */
+export function engineBadgeText(engine: string): string {
+  if (engine === 'gemini') return 'Gemini';
+  if (engine === 'ondevice' || engine === 'on-device') return '온디바이스';
+  return engine;
+}
+
+const kErrorRed = '#C2352F';
+
+/** The face-to-face consultation: clock, languages, camera, transcript and the two talk buttons. */
+export function ConsultationScreen({ controller, camera }: ConsultationScreenProps) {
+  const valid = controller instanceof ConsultationController;
+  useEffect(() => {
+    // Opened without its consultation (after a reload): there is nothing to continue.
+    if (!valid) AppNavigator.I.replace('/');
+  }, [valid]);
+  return valid ? <ConsultationPage controller={controller} camera={camera} /> : null;
+}
+
+function ConsultationPage({
+  controller,
+  camera,
+}: {
+  controller: ConsultationController;
+  camera?: CameraPlatform;
+}) {
+  const c = useNotifier(controller);
+  const app = useAppStateOnce();
+  const [elapsed, setElapsed] = useState(() => LocalDateTime.now().differenceMs(c.startedAt));
+  const [ending, setEnding] = useState(false);
+  const [storeError, setStoreError] = useState<string | null>(null);
+  const endingRef = useRef(false);
+  const shown = useRef(true);
+  const listRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    shown.current = true;
+    void c.init();
+    const tick = () => {
+      if (shown.current) setElapsed(LocalDateTime.now().differenceMs(c.startedAt));
+    };
+    tick();
+    const clock = setInterval(tick, 1000);
+    let frame = 0;
+    const removeScroll = c.addListener(() => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        const list = listRef.current;
+        if (list && shown.current) list.scrollTo({ top: list.scrollHeight, behavior: 'smooth' });
+      });
+    });
+    return () => {
+      shown.current = false;
+      clearInterval(clock);
+      cancelAnimationFrame(frame);
+      removeScroll();
+      void c.close();
+    };
+  }, [c]);
+
+  const endSession = async () => {
+    if (endingRef.current) return;
+    endingRef.current = true;
+    setEnding(true);
+    setStoreError(null);
+    try {
+      await c.stopListening();
+      // What was said just before the end still becomes a turn of the stored record.
+      await c.whenFinalDelivered();
+      const record = c.buildConsultation();
+      await app.storage.addConsultation(record);
+      void storeLateTranslations(app.storage, record, c);
+      if (shown.current) AppNavigator.I.replace('/summary', { consultation: record, controller: c });
+    } catch (e) {
+      // Nothing is lost: the consultation stays on screen and ending it again retries the store.
+      endingRef.current = false;
+      if (!shown.current) return;
+      const text = `상담 기록 저장 실패: ${e instanceof Error ? e.message : String(e)}`;
+      setStoreError(text);
+      setEnding(false);
+      showSnackBar(text);
+    }
+  };
+
+  const startTalk = (speaker: Speaker) => {
+    setStoreError(null);
+    void c.startListening(speaker);
+  };
+  const stopTalk = () => void c.stopListening();
+
+  const empty = c.utterances.length === 0 && c.listening === null && !c.translating;
+  const shownError = storeError ?? c.error;
+
+  return (
+    <AppPage
+      title={
+        <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
+          <SvIcon name="clock" size={18} color="rgba(0, 0, 0, 0.54)" />
+          <span
+            data-testid="consultation-clock"
+            style={{ fontSize: 16, fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}
+          >
+            {formatClock(elapsed)}
+          </span>
+          {c.lastEngine !== '' && (
+            <span
+              data-testid="engine-badge"
+              style={{
+                marginLeft: 4,
+                padding: '2px 8px',
+                borderRadius: 999,
+                background: withOpacity(kBrandBright, 0.14),
+                color: kBrandDeep,
+                fontSize: 11,
+                fontWeight: 700,
+              }}
+            >
+              {engineBadgeText(c.lastEngine)}
+            </span>
+          )}
+        </span>
+      }
+      backDisabled={ending}
+      actions={
+        <>
+          <button
+            type="button"
+            className="sv-icon-btn"
+            title={c.ttsOn ? '음성 끄기' : '음성 켜기'}
+            aria-label={c.ttsOn ? '음성 끄기' : '음성 켜기'}
+            onClick={() => c.toggleTts()}
+          >
+            <SvIcon
+              name={c.ttsOn ? 'speaker' : 'speaker-off'}
+              color={c.ttsOn ? kBrand : 'rgba(0, 0, 0, 0.45)'}
+            />
+          </button>
+          <button
+            type="button"
+            className="sv-btn sv-btn-text"
+            disabled={ending}
+            onClick={() => void endSession()}
+            style={{ color: kErrorRed, padding: '10px 8px' }}
+          >
+            <SvIcon name="stop-circle" size={20} color={kErrorRed} />
+            상담 종료
+          </button>
+        </>
+      }
+      scroll={false}
+      bodyStyle={{ background: '#F4F7F8' }}
+      bottom={
+        <div style={{ padding: '10px 16px 14px', background: '#FFFFFF' }}>
+          {shownError && (
+            <div role="alert" style={{ marginBottom: 8, fontSize: 12, color: kErrorRed }}>
+              {shownError}
+            </div>
+          )}
+          <div style={{ display: 'flex', gap: 12 }}>
+            <TalkButton
+              label="의사"
+              hint="눌러서 말하기"
+              color={kBrand}
+              active={c.listening === Speaker.doctor}
+              onPressStart={() => startTalk(Speaker.doctor)}
+              onPressEnd={stopTalk}
+            />
+            <TalkButton
+              label="환자"
+              hint="눌러서 말하기"
+              color={kPatient}
+              active={c.listening === Speaker.patient}
+              onPressStart={() => startTalk(Speaker.patient)}
+              onPressEnd={stopTalk}
+            />
+          </div>
+        </div>
+      }
+    >
+      <div
+        style={{
+          flex: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          padding: '8px 12px 8px 16px',
+          background: '#FFFFFF',
+          borderTop: '1px solid rgba(0, 0, 0, 0.06)',
+        }}
+      >
+        <LangLabel language={c.docLang} color={kBrand} />
+        <SvIcon name="swap" size={18} color="rgba(0, 0, 0, 0.38)" />
+        <LangLabel language={c.patLang} color={kPatient} />
+        <div style={{ flex: 1 }} />
+        <div style={{ width: 130, flex: 'none' }}>
+          <CameraPreviewCard height={140} camera={camera} />
+        </div>
+      </div>
+      {empty ? (
+        <div
+          style={{
+            flex: 1,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            padding: 24,
+            fontSize: 15,
+            lineHeight: 1.5,
+            color: 'rgba(0, 0, 0, 0.45)',
+            textAlign: 'center',
+            whiteSpace: 'pre-line',
+          }}
+        >
+          {'아래 버튼을 누르고 말하면\n실시간으로 통역됩니다.'}
+        </div>
+      ) : (
+        <div
+          ref={listRef}
+          data-testid="transcript"
+          style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 14px 16px' }}
+        >
+          {c.utterances.map((u, i) => (
+            <UtteranceBubble key={i} utterance={u} />
+          ))}
+          {c.listening !== null && <LiveBubble speaker={c.listening} partial={c.partial} />}
+          {c.translating && (
+            <div
+              data-testid="translating-row"
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                gap: 8,
+                padding: '8px 0',
+                fontSize: 13,
+                color: 'rgba(0, 0, 0, 0.54)',
+              }}
+            >
+              <span className="sv-spinner sv-spinner-small" />
+              번역 중…
+            </div>
+          )}
+        </div>
+      )}
+    </AppPage>
+  );
+}
+
+function LangLabel({ language, color }: { language: Language; color: string }) {
+  return (
+    <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
+      <span style={{ fontSize: 20, lineHeight: 1 }}>{language.flag}</span>
+      <span style={{ fontSize: 14, fontWeight: 700, color, whiteSpace: 'nowrap' }}>{language.nameKo}</span>
+    </span>
+  );
+}
+
+function LiveBubble({ speaker, partial }: { speaker: Speaker; partial: string }) {
+  const isDoctor = speaker === Speaker.doctor;
+  const color = isDoctor ? kBrand : kPatient;
+  const bubble: CSSProperties = {
+    display: 'flex',
+    alignItems: 'flex-start',
+    gap: 8,
+    maxWidth: 300,
+    padding: '10px 14px',
+    borderRadius: 16,
+    background: withOpacity(color, 0.1),
+    border: `1px solid ${withOpacity(color, 0.4)}`,
+    overflowWrap: 'anywhere',
+  };
+  return (
+    <div
+      data-testid="live-bubble"
+      data-speaker={speaker}
+      style={{ display: 'flex', justifyContent: isDoctor ? 'flex-start' : 'flex-end', margin: '6px 0' }}
+    >
+      <div style={bubble}>
+        <SvIcon name="mic" size={18} color={color} />
+        <span style={{ fontSize: 15, color: partial ? '#10242B' : 'rgba(0, 0, 0, 0.45)' }}>
+          {partial || '듣는 중…'}
+        </span>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * A record stored while some of its turns were still being translated is stored once more when
+ * those translations have filled in, so the stored transcript is complete.
+ */
+async function storeLateTranslations(
+  storage: Storage,
+  record: Consultation,
+  controller: ConsultationController,
+): Promise<void> {
+  if (!record.utterances.some((u) => u.translatedText === '')) return;
+  await controller.whenTranslated();
+  try {
+    const list = await storage.loadConsultations();
+    const at = list.findIndex((r) => r.id === record.id);
+    if (at < 0) return;
+    list[at] = record;
+    await storage.saveConsultations(list);
+  } catch {
+    // the record stays stored as it was at the end; the summary page still shows the translations
+  }
+}

@@ -1,0 +1,178 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { useAppStateOnce } from '../app_context.tsx';
+import { languageByCode } from '../data/languages.ts';
+import type { Consultation } from '../models/consultation.ts';
+import { AppNavigator } from '../router.ts';
+import { kBrand, kBrandBright } from '../theme.ts';
+import { AppPage } from '../widgets/app_page.tsx';
+import { SvIcon } from '../widgets/sv_icon.tsx';
+import { formatDateTime } from '../widgets/time_formats.ts';
+
+/** How far the list must be pulled down (in pixels) to reload it. */
+const kPullToReload = 64;
+
+/** The title of a history row: the patient's name and the clinic, or the clinic alone. */
+export function historyTitle(record: Consultation): string {
+  return record.patientName ? `${record.patientName} · ${record.hospital}` : record.hospital;
+}
+
+/** Every stored consultation, newest first; pulling the list down reloads it. */
+export function HistoryScreen() {
+  const app = useAppStateOnce();
+  const [list, setList] = useState<Consultation[]>([]);
+  const [loading, setLoading] = useState(true);
+  const shown = useRef(true);
+
+  const load = useCallback(async () => {
+    let records: Consultation[] = [];
+    try {
+      records = await app.storage.loadConsultations();
+    } catch {
+      // an unreadable store shows as an empty history
+    }
+    if (!shown.current) return;
+    setList(records);
+    setLoading(false);
+  }, [app]);
+
+  useEffect(() => {
+    shown.current = true;
+    void load();
+    return () => {
+      shown.current = false;
+    };
+  }, [load]);
+
+  return (
+    <AppPage title="상담 내역" scroll={false}>
+      {loading ? (
+        <div className="sv-center">
+          <span className="sv-spinner" role="progressbar" aria-label="불러오는 중" />
+        </div>
+      ) : (
+        <PullToReload onReload={load}>
+          {list.length === 0 ? (
+            <div className="sv-center" style={{ minHeight: '100%' }}>
+              <SvIcon name="clock" size={64} color={kBrand} />
+              <div style={{ fontSize: 16, color: 'rgba(0, 0, 0, 0.54)' }}>상담 내역이 없습니다</div>
+            </div>
+          ) : (
+            <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+              {list.map((r, i) => (
+                <li key={`${r.id}-${i}`}>
+                  {i > 0 && <hr className="sv-divider" />}
+                  <HistoryRow record={r} />
+                </li>
+              ))}
+            </ul>
+          )}
+        </PullToReload>
+      )}
+    </AppPage>
+  );
+}
+
+function HistoryRow({ record }: { record: Consultation }) {
+  const hasSummary = (record.summary ?? '').trim() !== '';
+  const doc = languageByCode(record.doctorLang);
+  const pat = languageByCode(record.patientLang);
+  return (
+    <button
+      type="button"
+      className="sv-list-tile"
+      data-testid="history-row"
+      onClick={() => void AppNavigator.I.push('/summary', { consultation: record })}
+    >
+      <span
+        style={{
+          flex: 'none',
+          width: 40,
+          height: 40,
+          borderRadius: '50%',
+          background: kBrand,
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <SvIcon name="doctor" size={22} color="#FFFFFF" />
+      </span>
+      <span className="sv-list-tile-text">
+        <span className="sv-list-tile-title" style={{ fontWeight: 600 }}>
+          {historyTitle(record)}
+        </span>
+        <span className="sv-list-tile-subtitle">
+          {formatDateTime(record.startedAt)}
+          <br />
+          {`${doc.nameKo} ↔ ${pat.nameKo} · 발화 ${record.utterances.length}개`}
+        </span>
+      </span>
+      {hasSummary ? (
+        <SvIcon name="summary" color={kBrandBright} title="요약 있음" />
+      ) : (
+        <SvIcon name="document" color="rgba(0, 0, 0, 0.26)" title="요약 없음" />
+      )}
+    </button>
+  );
+}
+
+/** A scrolling area that reloads when pulled down from its top. */
+function PullToReload({ onReload, children }: { onReload: () => Promise<void>; children: ReactNode }) {
+  const area = useRef<HTMLDivElement>(null);
+  const startY = useRef<number | null>(null);
+  const [pull, setPull] = useState(0);
+  const [reloading, setReloading] = useState(false);
+
+  const onTouchStart = (e: TouchEvent) => {
+    startY.current = (area.current?.scrollTop ?? 0) <= 0 ? (e.touches[0]?.clientY ?? null) : null;
+  };
+  const onTouchMove = (e: TouchEvent) => {
+    if (startY.current === null) return;
+    const dy = (e.touches[0]?.clientY ?? startY.current) - startY.current;
+    setPull(Math.max(0, Math.min(dy, kPullToReload * 1.5)));
+  };
+  const onTouchEnd = () => {
+    const pulled = pull;
+    startY.current = null;
+    setPull(0);
+    if (pulled >= kPullToReload && !reloading) {
+      setReloading(true);
+      void onReload().finally(() => setReloading(false));
+    }
+  };
+
+  return (
+    <div
+      ref={area}
+      data-testid="history-list"
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
+      style={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        overscrollBehavior: 'contain',
+        background: '#FFFFFF',
+      }}
+    >
+      {(pull > 0 || reloading) && (
+        <div
+          style={{
+            display: 'flex',
+            justifyContent: 'center',
+            padding: 8,
+            height: reloading ? 40 : pull / 1.5,
+          }}
+        >
+          <span
+            className="sv-spinner sv-spinner-small"
+            style={{ opacity: reloading ? 1 : pull / kPullToReload }}
+          />
+        </div>
+      )}
+      <div style={{ minHeight: '100%' }}>{children}</div>
+    </div>
+  );
+}

@@ -1,0 +1,388 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { languageByCode } from '../data/languages.ts';
+import { Speaker } from '../models/utterance.ts';
+import {
+  ConsultationController,
+  kTranslationFailed,
+  type ConsultationLog,
+} from './consultation_controller.ts';
+import { ScriptedEngine, ScriptedStt, ScriptedTts } from './consultation_fakes.ts';
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+describe('ConsultationController', () => {
+  let stt: ScriptedStt;
+  let tts: ScriptedTts;
+  let engine: ScriptedEngine;
+  let log: ConsultationLog & { lines: string[] };
+  let c: ConsultationController;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2026-12-19T01:00:00.000Z'));
+    stt = new ScriptedStt();
+    tts = new ScriptedTts();
+    engine = new ScriptedEngine();
+    const lines: string[] = [];
+    log = { lines, w: (tag: string, msg: string) => void lines.push(`${tag}: ${msg}`) };
+    c = new ConsultationController({
+      docLang: languageByCode('ko'),
+      patLang: languageByCode('en'),
+      doctorName: '김의사',
+      patientName: 'Jane',
+      hospital: '누리안성형외과',
+      engine,
+      ttsRate: 0.5,
+      ttsPitch: 1.0,
+      stt,
+      tts,
+      log,
+    });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("makes a doctor's turn: partial text, untranslated turn, translation, speech in the patient's voice", async () => {
+    const seen: string[] = [];
+    c.addListener(() =>
+      seen.push(`${c.listening ?? '-'}|${c.partial}|${c.translating}|${c.utterances.length}`),
+    );
+    await c.startListening(Speaker.doctor);
+    expect(stt.locales).toEqual(['ko_KR']);
+    expect(tts.stops).toBe(1);
+    stt.partial('시술 비용은');
+    expect(c.partial).toBe('시술 비용은');
+    stt.partial('시술 비용은 300만 원입니다');
+
+    await c.stopListening();
+    expect(c.listening).toBeNull();
+    expect(c.partial).toBe('');
+    expect(c.utterances).toHaveLength(1);
+    const turn = c.utterances[0]!;
+    expect(turn).toMatchObject({
+      speaker: Speaker.doctor,
+      sourceText: '시술 비용은 300만 원입니다',
+      translatedText: '',
+      sourceLang: 'ko',
+      targetLang: 'en',
+      tid: '',
+    });
+    expect(c.translating).toBe(true);
+    expect(c.lastEngine).toBe('');
+
+    await flush();
+    expect(engine.calls.map((p) => [p.text, p.from, p.to])).toEqual([
+      ['시술 비용은 300만 원입니다', 'ko', 'en'],
+    ]);
+    engine.answer(0, 'The procedure costs 3,000,000 won.');
+    await flush();
+    expect(turn.translatedText).toBe('The procedure costs 3,000,000 won.');
+    expect(c.translating).toBe(false);
+    expect(c.lastEngine).toBe('gemini');
+    expect(tts.spoken.map((s) => [s.text, s.locale, s.pitch, s.rate])).toEqual([
+      ['The procedure costs 3,000,000 won.', 'en-US', 1.0, 0.5],
+    ]);
+    expect(seen).toContain('doctor|시술 비용은 300만 원입니다|false|0');
+    expect(seen).toContain('-||true|1');
+    expect(seen.at(-1)).toBe('-||false|1');
+  });
+
+  it("pressing the patient's button during the doctor's run translates the doctor's words as a doctor's turn first", async () => {
+    await c.startListening(Speaker.doctor);
+    stt.partial('안녕하세요');
+    await c.startListening(Speaker.patient);
+    expect(c.listening).toBe(Speaker.patient);
+    expect(stt.locales).toEqual(['ko_KR', 'en_US']);
+    expect(c.utterances.map((u) => [u.speaker, u.sourceText, u.sourceLang, u.targetLang])).toEqual([
+      [Speaker.doctor, '안녕하세요', 'ko', 'en'],
+    ]);
+    stt.partial('Hello');
+    await c.stopListening();
+    await flush();
+    expect(c.utterances.map((u) => [u.speaker, u.sourceText, u.targetLang])).toEqual([
+      [Speaker.doctor, '안녕하세요', 'en'],
+      [Speaker.patient, 'Hello', 'ko'],
+    ]);
+    expect(engine.calls.map((p) => p.to)).toEqual(['en', 'ko']);
+  });
+
+  it('a final result after the button was released still makes a turn for that run’s speaker', async () => {
+    stt.finalOnStop = false;
+    await c.startListening(Speaker.patient);
+    const run = stt.listener;
+    stt.partial('How much');
+    await c.stopListening();
+    expect(c.utterances).toHaveLength(0);
+    expect(c.listening).toBeNull();
+    stt.final('How much is it?', run);
+    expect(c.utterances.map((u) => [u.speaker, u.sourceText, u.sourceLang])).toEqual([
+      [Speaker.patient, 'How much is it?', 'en'],
+    ]);
+  });
+
+  it('a late final of an old run does not clear the run that is being held now', async () => {
+    stt.finalOnStop = false;
+    await c.startListening(Speaker.doctor);
+    const doctorRun = stt.listener;
+    await c.startListening(Speaker.patient);
+    stt.partial('Wait');
+    stt.final('네 알겠습니다', doctorRun);
+    expect(c.listening).toBe(Speaker.patient);
+    expect(c.partial).toBe('Wait');
+    expect(c.utterances.map((u) => [u.speaker, u.sourceText])).toEqual([[Speaker.doctor, '네 알겠습니다']]);
+  });
+
+  it('whenFinalDelivered waits for the final result owed by a stopped run, at most 2 s', async () => {
+    stt.finalOnStop = false;
+    await c.startListening(Speaker.doctor);
+    const run = stt.listener;
+    stt.partial('마지막 말');
+    await c.stopListening();
+    let settled = false;
+    void c.whenFinalDelivered().then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(settled).toBe(false);
+    stt.final('마지막 말입니다', run);
+    await flush();
+    expect(settled).toBe(true);
+    expect(c.utterances.map((u) => u.sourceText)).toEqual(['마지막 말입니다']);
+
+    await c.startListening(Speaker.patient);
+    stt.partial('lost');
+    await c.stopListening();
+    settled = false;
+    void c.whenFinalDelivered().then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+  });
+
+  it('whenFinalDelivered completes at once when the run heard nothing', async () => {
+    stt.finalOnStop = false;
+    await c.startListening(Speaker.doctor);
+    await c.stopListening();
+    let settled = false;
+    void c.whenFinalDelivered().then(() => (settled = true));
+    await flush();
+    expect(settled).toBe(true);
+  });
+
+  it.each([[''], ['   '], ['\n\t ']])('a final result of blanks only (%j) adds no turn', async (words) => {
+    await c.startListening(Speaker.doctor);
+    stt.partial(words);
+    await c.stopListening();
+    await flush();
+    expect(c.utterances).toHaveLength(0);
+    expect(engine.calls).toHaveLength(0);
+    expect(c.translating).toBe(false);
+  });
+
+  it('the recogniser ending by itself while the button is held makes the turn; the release adds nothing', async () => {
+    await c.startListening(Speaker.doctor);
+    stt.partial('네');
+    stt.final('네');
+    expect(c.listening).toBeNull();
+    expect(c.utterances).toHaveLength(1);
+    await c.stopListening();
+    await flush();
+    expect(c.utterances).toHaveLength(1);
+  });
+
+  it('with speech off translations appear but are not spoken; switching off during speech stops it at once', async () => {
+    await c.startListening(Speaker.doctor);
+    stt.partial('하나');
+    await c.stopListening();
+    await flush();
+    engine.answer(0, 'One');
+    await flush();
+    expect(tts.texts).toEqual(['One']);
+    const stopsBefore = tts.stops;
+    c.toggleTts();
+    expect(c.ttsOn).toBe(false);
+    expect(tts.stops).toBe(stopsBefore + 1);
+    expect(tts.spoken[0]!.interrupted).toBe(true);
+
+    await c.startListening(Speaker.doctor);
+    stt.partial('둘');
+    await c.stopListening();
+    await flush();
+    engine.answer(1, 'Two');
+    await flush();
+    expect(c.utterances[1]!.translatedText).toBe('Two');
+    expect(tts.texts).toEqual(['One']);
+
+    c.toggleTts();
+    expect(c.ttsOn).toBe(true);
+  });
+
+  it('a pass-through result repeats the source text as the translation and speaks it in the target voice', async () => {
+    c = new ConsultationController({ ...optsOf(c), log, patLang: languageByCode('mn') });
+    await c.startListening(Speaker.doctor);
+    stt.partial('시술 비용은 300만 원입니다');
+    await c.stopListening();
+    await flush();
+    engine.answer(0, '시술 비용은 300만 원입니다', 'passthrough');
+    await flush();
+    expect(c.utterances[0]!.translatedText).toBe('시술 비용은 300만 원입니다');
+    expect(c.lastEngine).toBe('passthrough');
+    expect(tts.spoken.map((s) => [s.text, s.locale])).toEqual([['시술 비용은 300만 원입니다', 'mn-MN']]);
+  });
+
+  it('an engine error marks the turn "(번역 실패)", shows the error, speaks the mark and goes on', async () => {
+    await c.startListening(Speaker.patient);
+    stt.partial('It hurts');
+    await c.stopListening();
+    await flush();
+    engine.calls[0]!.reject(new Error('engine down'));
+    await flush();
+    expect(c.utterances[0]!.translatedText).toBe(kTranslationFailed);
+    expect(c.error).toBe('engine down');
+    expect(c.translating).toBe(false);
+    expect(tts.spoken.map((s) => [s.text, s.locale])).toEqual([[kTranslationFailed, 'ko-KR']]);
+    await c.startListening(Speaker.doctor);
+    expect(c.error).toBeNull();
+  });
+
+  it('a recogniser that cannot start shows "음성 인식 실패: …" and ends listening', async () => {
+    stt.listenError = new Error('busy');
+    await c.startListening(Speaker.doctor);
+    expect(c.error).toBe('음성 인식 실패: busy');
+    expect(c.listening).toBeNull();
+    stt.listenError = null;
+    await c.startListening(Speaker.doctor);
+    expect(c.error).toBeNull();
+    expect(c.listening).toBe(Speaker.doctor);
+  });
+
+  it('a speech-output error is logged quietly and the consultation goes on', async () => {
+    tts.speakError = new Error('synthesis-failed');
+    await c.startListening(Speaker.doctor);
+    stt.partial('하나');
+    await c.stopListening();
+    await flush();
+    engine.answer(0, 'One');
+    await flush();
+    expect(log.lines).toEqual(['tts: speak failed: synthesis-failed']);
+    expect(c.error).toBeNull();
+    tts.speakError = null;
+    await c.startListening(Speaker.doctor);
+    stt.partial('둘');
+    await c.stopListening();
+    await flush();
+    engine.answer(1, 'Two');
+    await flush();
+    expect(tts.texts).toEqual(['Two']);
+  });
+
+  it('a recogniser that fails to initialise does not fail init', async () => {
+    stt.initError = new Error('no recogniser');
+    await expect(c.init()).resolves.toBeUndefined();
+    expect(log.lines).toEqual(['stt: init failed: no recogniser']);
+  });
+
+  it('translations that complete out of order each fill their own turn; translating lasts until the last', async () => {
+    for (const words of ['첫째', '둘째']) {
+      await c.startListening(Speaker.doctor);
+      stt.partial(words);
+      await c.stopListening();
+    }
+    await flush();
+    expect(engine.calls).toHaveLength(2);
+    engine.answer(1, 'Second');
+    await flush();
+    expect(c.utterances.map((u) => u.translatedText)).toEqual(['', 'Second']);
+    expect(c.translating).toBe(true);
+    let settled = false;
+    void c.whenTranslated().then(() => (settled = true));
+    await flush();
+    expect(settled).toBe(false);
+    engine.answer(0, 'First');
+    await flush();
+    expect(c.utterances.map((u) => u.translatedText)).toEqual(['First', 'Second']);
+    expect(c.translating).toBe(false);
+    expect(settled).toBe(true);
+  });
+
+  it('after close nothing is spoken, a translation under way still fills its turn, later results are dropped', async () => {
+    await c.startListening(Speaker.doctor);
+    stt.partial('마지막');
+    await c.stopListening();
+    await flush();
+    stt.finalOnStop = false;
+    await c.startListening(Speaker.patient);
+    const run = stt.listener;
+    await c.close();
+    expect(c.closed).toBe(true);
+    expect(c.listening).toBeNull();
+    expect(stt.cancels).toBe(1);
+    engine.answer(0, 'Last');
+    await flush();
+    expect(c.utterances[0]!.translatedText).toBe('Last');
+    expect(tts.spoken).toHaveLength(0);
+    run?.('Too late', true);
+    expect(c.utterances).toHaveLength(1);
+    await c.startListening(Speaker.doctor);
+    expect(c.listening).toBeNull();
+  });
+
+  it('close ignores errors of the recogniser and of speech output', async () => {
+    stt.cancel = () => Promise.reject(new Error('cancel failed'));
+    tts.stop = () => Promise.reject(new Error('stop failed'));
+    await expect(c.close()).resolves.toBeUndefined();
+  });
+
+  it('transcriptText is one line per turn with the long arrow; empty without turns', async () => {
+    expect(c.transcriptText()).toBe('');
+    await c.startListening(Speaker.doctor);
+    stt.partial('안녕하세요');
+    await c.startListening(Speaker.patient);
+    stt.partial('Hi');
+    await c.stopListening();
+    await flush();
+    engine.answer(0, 'Hello');
+    await flush();
+    expect(c.transcriptText()).toBe('의사/Doctor: 안녕하세요  ⟶  Hello\n환자/Patient: Hi  ⟶  ');
+  });
+
+  it('buildConsultation gives the record; called twice, the same id with different end times', async () => {
+    await c.startListening(Speaker.doctor);
+    stt.partial('안녕하세요');
+    await c.stopListening();
+    await vi.advanceTimersByTimeAsync(65_000);
+    const first = c.buildConsultation();
+    await vi.advanceTimersByTimeAsync(1_000);
+    const second = c.buildConsultation();
+    expect(first.id).toBe(`c${Date.parse('2026-12-19T01:00:00.000Z')}`);
+    expect(second.id).toBe(first.id);
+    expect(second.endedAt!.differenceMs(first.endedAt!)).toBe(1_000);
+    expect(first.duration).toBe(65_000);
+    expect(first).toMatchObject({
+      doctorName: '김의사',
+      patientName: 'Jane',
+      hospital: '누리안성형외과',
+      doctorLang: 'ko',
+      patientLang: 'en',
+      summary: null,
+    });
+    expect(first.utterances).not.toBe(c.utterances);
+    expect(first.utterances[0]).toBe(c.utterances[0]);
+  });
+});
+
+function optsOf(c: ConsultationController) {
+  return {
+    docLang: c.docLang,
+    patLang: c.patLang,
+    doctorName: c.doctorName,
+    patientName: c.patientName,
+    hospital: c.hospital,
+    engine: c.engine,
+    ttsRate: c.ttsRate,
+    ttsPitch: c.ttsPitch,
+    stt: c.stt,
+    tts: c.tts,
+  };
+}

@@ -1,0 +1,318 @@
+import { Consultation } from '../models/consultation.ts';
+import { LocalDateTime } from '../models/date_time.ts';
+import type { Language } from '../models/language.ts';
+import { Speaker, Utterance } from '../models/utterance.ts';
+import { RemoteLog } from '../services/remote_log.ts';
+import { SttService } from '../services/stt_service.ts';
+import type { TranslationEngine } from '../services/translation_engine.ts';
+import { TtsService } from '../services/tts_service.ts';
+import { ChangeNotifier } from './change_notifier.ts';
+
+/** What the controller needs of the speech recogniser wrapper. */
+export type ConsultationStt = Pick<SttService, 'init' | 'listen' | 'stop' | 'cancel'>;
+/** What the controller needs of speech output. */
+export type ConsultationTts = Pick<TtsService, 'speak' | 'stop'>;
+/** What the controller needs of the remote log. */
+export type ConsultationLog = Pick<RemoteLog, 'w'>;
+
+export interface ConsultationControllerOptions {
+  docLang: Language;
+  /** Surrounding blanks already removed; may be empty. */
+  doctorName: string;
+  engine: Pick<TranslationEngine, 'translate'>;
+  hospital: string;
+  patLang: Language;
+  patientName: string;
+  ttsPitch: number;
+  ttsRate: number;
+  /** Own recogniser wrapper; a new one by default. */
+  stt?: ConsultationStt;
+  /** Own speech output; a new one by default. */
+  tts?: ConsultationTts;
+  /** The remote log; the process-wide one by default. */
+  log?: ConsultationLog;
+}
+
+/** The mark a turn shows when its translation raised an error. */
+export const kTranslationFailed = '(번역 실패)';
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * One face-to-face consultation on one device: the holder of a talk button is recognised in their
+ * language, each final result becomes a turn that is translated into the other language, shown and
+ * spoken. Ends as a stored `Consultation`.
+ */
+export class ConsultationController extends ChangeNotifier {
+  readonly docLang: Language;
+  readonly patLang: Language;
+  readonly doctorName: string;
+  readonly patientName: string;
+  readonly hospital: string;
+  readonly ttsRate: number;
+  readonly ttsPitch: number;
+  readonly engine: Pick<TranslationEngine, 'translate'>;
+  readonly stt: ConsultationStt;
+  readonly tts: ConsultationTts;
+
+  /** The transcript, in the order turns were finalised. */
+  readonly utterances: Utterance[] = [];
+  readonly startedAt: LocalDateTime = LocalDateTime.now();
+  listening: Speaker | null = null;
+  partial = '';
+  ttsOn = true;
+  /** "gemini", "ondevice" or "passthrough" once a translation has completed; empty before. */
+  lastEngine = '';
+  error: string | null = null;
+  closed = false;
+
+  private readonly _log: ConsultationLog;
+  // Counts listening runs, so that a late result or stop of an old run leaves a newer run alone.
+  private _run = 0;
+  // Translations under way; more than one when a new turn starts before the last one is translated.
+  private readonly _pending = new Set<Promise<void>>();
+  // The run whose final result is still to come, and whether it has heard any words.
+  private _owed: { run: number; heard: boolean } | null = null;
+  private readonly _finalWaiters = new Set<() => void>();
+
+  constructor(opts: ConsultationControllerOptions) {
+    super();
+    this.docLang = opts.docLang;
+    this.patLang = opts.patLang;
+    this.doctorName = opts.doctorName;
+    this.patientName = opts.patientName;
+    this.hospital = opts.hospital;
+    this.ttsRate = opts.ttsRate;
+    this.ttsPitch = opts.ttsPitch;
+    this.engine = opts.engine;
+    this.stt = opts.stt ?? new SttService();
+    this.tts = opts.tts ?? new TtsService();
+    this._log = opts.log ?? RemoteLog.I;
+  }
+
+  /** A translation is under way. */
+  get translating(): boolean {
+    return this._pending.size > 0;
+  }
+
+  /** Initialises the recogniser; when it cannot be, the talk buttons simply produce nothing. */
+  async init(): Promise<void> {
+    try {
+      await this.stt.init();
+    } catch (e) {
+      this._log.w('stt', `init failed: ${errorText(e)}`);
+    }
+  }
+
+  /** Starts recognising `speaker` (stopping another run first). */
+  async startListening(speaker: Speaker): Promise<void> {
+    if (this.closed) return;
+    if (this.listening !== null) await this.stopListening();
+    if (this.closed) return;
+    const run = ++this._run;
+    this.error = null;
+    this.partial = '';
+    this.listening = speaker;
+    this.notifyListeners();
+    try {
+      await this.tts.stop();
+    } catch (e) {
+      this._log.w('tts', `stop failed: ${errorText(e)}`);
+    }
+    if (run !== this._run || this.closed) return;
+    const source = this._sourceOf(speaker);
+    this._owed = { run, heard: false };
+    try {
+      await this.stt.listen(
+        (words, isFinal) => this._onResult(run, speaker, words, isFinal),
+        source.sttLocale,
+      );
+    } catch (e) {
+      if (this._owed?.run === run) this._settleOwed();
+      if (this.closed) return;
+      this.error = `음성 인식 실패: ${errorText(e)}`;
+      if (run === this._run) this.listening = null;
+      this.notifyListeners();
+    }
+  }
+
+  /** Stops the current run; the recogniser delivers what it heard as a final result. */
+  async stopListening(): Promise<void> {
+    const run = this._run;
+    try {
+      await this.stt.stop();
+    } catch (e) {
+      this._log.w('stt', `stop failed: ${errorText(e)}`);
+    }
+    if (run !== this._run) return;
+    this.listening = null;
+    this.partial = '';
+    this.notifyListeners();
+  }
+
+  /**
+   * Completes when the last run has delivered its final result (the recogniser delivers it a moment
+   * after a stop), or after `maxWaitMs`; at once when that run heard nothing.
+   */
+  async whenFinalDelivered(maxWaitMs = 2000): Promise<void> {
+    if (!this._owed?.heard) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this._finalWaiters.delete(done);
+        resolve();
+      };
+      this._finalWaiters.add(done);
+      timer = setTimeout(done, maxWaitMs);
+    });
+  }
+
+  /** Switches spoken output on or off; off silences what is being said at once. */
+  toggleTts(): void {
+    this.ttsOn = !this.ttsOn;
+    if (!this.ttsOn) void this.tts.stop().catch(() => {});
+    this.notifyListeners();
+  }
+
+  /** Completes when every translation under way has filled its turn. */
+  async whenTranslated(): Promise<void> {
+    while (this._pending.size > 0) await Promise.all([...this._pending]);
+  }
+
+  /** The transcript as text: one line per turn, "speaker: source  ⟶  translation". */
+  transcriptText(): string {
+    return this.utterances
+      .map(
+        (u) =>
+          `${u.speaker === Speaker.doctor ? '의사/Doctor' : '환자/Patient'}: ${u.sourceText}  ⟶  ${u.translatedText}`,
+      )
+      .join('\n');
+  }
+
+  /** The record of this consultation, ended now. */
+  buildConsultation(): Consultation {
+    return new Consultation(
+      `c${this.startedAt.millisecondsSinceEpoch}`,
+      this.startedAt,
+      LocalDateTime.now(),
+      this.doctorName,
+      this.patientName,
+      this.hospital,
+      this.docLang.code,
+      this.patLang.code,
+      [...this.utterances],
+      null,
+    );
+  }
+
+  /** Ends recognition and speech; nothing is spoken afterwards. */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.listening = null;
+    this._run++;
+    this._settleOwed();
+    try {
+      await this.stt.cancel();
+    } catch {
+      // closing anyway
+    }
+    try {
+      await this.tts.stop();
+    } catch {
+      // closing anyway
+    }
+  }
+
+  override dispose(): void {
+    this.closed = true;
+    this._run++;
+    this._settleOwed();
+    void this.stt.cancel().catch(() => {});
+    void this.tts.stop().catch(() => {});
+    super.dispose();
+  }
+
+  private _sourceOf(speaker: Speaker): Language {
+    return speaker === Speaker.doctor ? this.docLang : this.patLang;
+  }
+
+  private _targetOf(speaker: Speaker): Language {
+    return speaker === Speaker.doctor ? this.patLang : this.docLang;
+  }
+
+  private _settleOwed(): void {
+    this._owed = null;
+    for (const done of [...this._finalWaiters]) done();
+  }
+
+  private _onResult(run: number, speaker: Speaker, words: string, isFinal: boolean): void {
+    if (this.closed) return;
+    if (this._owed?.run === run) {
+      if (isFinal) this._settleOwed();
+      else if (words.trim() !== '') this._owed.heard = true;
+    }
+    if (run === this._run) {
+      this.partial = words;
+      this.notifyListeners();
+    }
+    const text = words.trim();
+    if (isFinal && text) this._finalize(run, speaker, text);
+  }
+
+  /** Makes the turn at once (still untranslated), then translates it and speaks the translation. */
+  private _finalize(run: number, speaker: Speaker, text: string): void {
+    if (run === this._run) {
+      this.listening = null;
+      this.partial = '';
+    }
+    const source = this._sourceOf(speaker);
+    const target = this._targetOf(speaker);
+    const turn = new Utterance(speaker, text, '', source.code, target.code, LocalDateTime.now());
+    this.utterances.push(turn);
+    // After a run that ended by itself the recogniser is stopped; a newer run is left alone.
+    const translated = this._translate(turn, source, target, run === this._run);
+    this._pending.add(translated);
+    this.notifyListeners();
+    void translated.then(() => {
+      this._pending.delete(translated);
+      this.notifyListeners();
+      return this._speak(turn, target);
+    });
+  }
+
+  private async _translate(
+    turn: Utterance,
+    source: Language,
+    target: Language,
+    stopStt: boolean,
+  ): Promise<void> {
+    if (stopStt) {
+      try {
+        await this.stt.stop();
+      } catch (e) {
+        this._log.w('stt', `stop failed: ${errorText(e)}`);
+      }
+    }
+    try {
+      const result = await this.engine.translate(turn.sourceText, source, target);
+      turn.translatedText = result.text;
+      this.lastEngine = result.engine;
+    } catch (e) {
+      turn.translatedText = kTranslationFailed;
+      this.error = errorText(e);
+    }
+  }
+
+  private async _speak(turn: Utterance, target: Language): Promise<void> {
+    if (this.closed || !this.ttsOn || !turn.translatedText) return;
+    try {
+      await this.tts.speak(turn.translatedText, target.ttsLocale, this.ttsPitch, this.ttsRate);
+    } catch (e) {
+      // Speech output failing must not end the consultation: the turn is on screen already.
+      this._log.w('tts', `speak failed: ${errorText(e)}`);
+    }
+  }
+}
