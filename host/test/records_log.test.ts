@@ -1,0 +1,205 @@
+import { describe, expect, it } from 'vitest';
+import { testSettings } from '../src/settings.ts';
+import { startHost, STORE_KINDS, useHostHarness, type Host } from './harness.ts';
+
+useHostHarness();
+
+const APP = { 'X-Trans-App': testSettings().transAppKey };
+const RECORDS = '/trans-api/records.php?action=save';
+const LOG = '/trans-api/log.php';
+
+function turn(n: number, speaker: 'doctor' | 'patient' = 'doctor') {
+  return {
+    tid: `a1:${n}`,
+    speaker,
+    src: `필러 ${n}cc 시술 비용은 350,000원입니다`,
+    tr: `The filler ${n}cc costs 350,000 won`,
+    srcLang: 'ko',
+    trLang: 'en',
+    t: `2025-03-04T05:0${n}:07.123Z`,
+  };
+}
+
+function record(turns: ReturnType<typeof turn>[], extra: Record<string, unknown> = {}) {
+  return {
+    conv: 'cABCDEF-m1',
+    type: 'remote',
+    room: 'ABCDEF',
+    doctor: '',
+    patient: '',
+    langA: 'ko',
+    langB: 'en',
+    startedAt: '2025-03-04T05:00:00.000Z',
+    endedAt: '2025-03-04T05:30:00.000Z',
+    turns,
+    ...extra,
+  };
+}
+
+async function save(host: Host, body: unknown): Promise<string> {
+  const res = await host.post(RECORDS, body, APP);
+  expect(res.status).toBe(200);
+  const { id } = res.json as { id: unknown };
+  expect(typeof id).toBe('string');
+  return id as string;
+}
+
+describe.each(STORE_KINDS)('records on %s', (kind) => {
+  it('stores a record with its turns under a new id', async () => {
+    const host = await startHost(kind);
+    const id = await save(host, record([turn(1), turn(2, 'patient')]));
+    const stored = await host.app.store.getRecord(id);
+    expect(stored).toMatchObject({
+      id,
+      conv: 'cABCDEF-m1',
+      type: 'remote',
+      room: 'ABCDEF',
+      langA: 'ko',
+      langB: 'en',
+    });
+    expect(stored?.turns).toEqual([turn(1), turn(2, 'patient')]);
+  });
+
+  it('updates the record in place when the save carries the id the host returned', async () => {
+    const host = await startHost(kind);
+    const id = await save(host, record([turn(1)]));
+    expect(
+      await save(host, record([turn(1), turn(2), turn(3)], { id, endedAt: '2025-03-04T05:45:00.000Z' })),
+    ).toBe(id);
+    const stored = await host.app.store.getRecord(id);
+    expect(stored?.turns.map((t) => t.tid)).toEqual(['a1:1', 'a1:2', 'a1:3']);
+    expect(stored?.endedAt).toBe('2025-03-04T05:45:00.000Z');
+    expect(await host.app.store.recordsOfConversation('cABCDEF-m1')).toHaveLength(1);
+  });
+
+  it("keeps a device's own id, and the next save with it updates the same record", async () => {
+    const host = await startHost(kind);
+    const own = { id: 'rm7x2k1q-4f9a', type: 'live', conv: undefined };
+    expect(await save(host, record([turn(1)], own))).toBe('rm7x2k1q-4f9a');
+    expect(await save(host, record([turn(1), turn(2)], own))).toBe('rm7x2k1q-4f9a');
+    expect((await host.app.store.getRecord('rm7x2k1q-4f9a'))?.turns).toHaveLength(2);
+  });
+
+  it('keeps the records of both devices of a call as one conversation', async () => {
+    const host = await startHost(kind);
+    const mine = await save(host, record([turn(1)]));
+    const theirs = await save(host, record([turn(1, 'patient')], { langA: 'en', langB: 'ko' }));
+    expect(theirs).not.toBe(mine);
+    const conv = await host.app.store.recordsOfConversation('cABCDEF-m1');
+    expect(conv.map((r) => r.id).sort()).toEqual([mine, theirs].sort());
+  });
+
+  it('keeps a text with a NUL character on both stores alike, without the NUL', async () => {
+    const host = await startHost(kind);
+    const id = await save(host, record([{ ...turn(1), src: '5\u0000mg' }]));
+    expect((await host.app.store.getRecord(id))?.turns[0]?.src).toBe('5mg');
+  });
+
+  it.each([
+    ['no X-Trans-App', {}],
+    ['a wrong X-Trans-App', { 'X-Trans-App': 'WrongTransAppKey0123456789abcdef' }],
+  ])('refuses a save with %s (403) and keeps nothing', async (_label, headers) => {
+    const host = await startHost(kind);
+    const res = await host.post(RECORDS, record([turn(1)]), headers);
+    expect(res.status).toBe(403);
+    expect(res.json).toEqual({ error: expect.any(String) });
+    expect(await host.app.store.recordsOfConversation('cABCDEF-m1')).toEqual([]);
+  });
+
+  it.each([
+    ['no "type"', { type: undefined }],
+    ['an unknown "type"', { type: 'video' }],
+    ['"turns" that is not a list', { turns: 'none' }],
+    ['a turn by a nurse', { turns: [{ ...turn(1), speaker: 'nurse' }] }],
+    ['a numeric source text', { turns: [{ ...turn(1), src: 350000 }] }],
+    ['a start time that is not a date-time', { startedAt: 'yesterday' }],
+    ['a start on 30 February', { startedAt: '2025-02-30T05:00:00.000Z' }],
+    ['a turn time that is a number', { turns: [{ ...turn(1), t: 1741064767123 }] }],
+    ['an id with spaces', { id: 'r 1; DROP TABLE records' }],
+    ['a numeric id', { id: 17 }],
+  ])('refuses a record with %s (400) and keeps nothing', async (_label, patch) => {
+    const host = await startHost(kind);
+    const res = await host.post(RECORDS, record([turn(1)], patch), APP);
+    expect(res.status).toBe(400);
+    expect(res.json).toEqual({ error: expect.any(String) });
+    expect(await host.app.store.recordsOfConversation('cABCDEF-m1')).toEqual([]);
+  });
+
+  it.each([
+    ['a body that is not JSON', RECORDS, '{"type":"live",'],
+    ['a JSON list', RECORDS, '[]'],
+    ['another action', '/trans-api/records.php?action=delete', JSON.stringify(record([turn(1)]))],
+  ])('answers %s with 400', async (_label, path, body) => {
+    const host = await startHost(kind);
+    const res = await fetch(host.base + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...APP },
+      body,
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: expect.any(String) });
+  });
+});
+
+function events(n: number, msg = 'rx offer') {
+  return Array.from({ length: n }, (_, i) => ({
+    t: 1741064767000 + i,
+    lv: 'i',
+    tag: 'signal',
+    msg: `${msg} ${i}`,
+  }));
+}
+
+describe.each(STORE_KINDS)('remote log on %s', (kind) => {
+  it('stores a batch with its device, session and room, oldest first', async () => {
+    const host = await startHost(kind);
+    const res = await host.post(LOG, {
+      device: 'd1abc',
+      session: 's1xyz',
+      room: 'ABCDEF',
+      events: events(3),
+    });
+    expect(res.status).toBe(200);
+    const stored = await host.app.store.logEventsOfDevice('d1abc', 10);
+    expect(stored.map((e) => [e.session, e.room, e.t, e.lv, e.tag, e.msg])).toEqual(
+      events(3).map((e) => ['s1xyz', 'ABCDEF', e.t, 'i', 'signal', e.msg]),
+    );
+  });
+
+  it('takes a full device buffer of 600 events and an empty batch', async () => {
+    const host = await startHost(kind);
+    expect((await host.post(LOG, { device: 'd2', session: 's', room: '', events: events(600) })).status).toBe(
+      200,
+    );
+    expect((await host.post(LOG, { device: 'd2', session: 's', room: '', events: [] })).status).toBe(200);
+    expect(await host.app.store.logEventsOfDevice('d2', 1000)).toHaveLength(600);
+  });
+
+  it('cuts an over-long message instead of refusing the batch', async () => {
+    const host = await startHost(kind);
+    const long = 'x'.repeat(10_000);
+    const res = await host.post(LOG, {
+      device: 'd3',
+      session: 's',
+      room: '',
+      events: [{ t: 1, lv: 'e', tag: 'crash', msg: long }],
+    });
+    expect(res.status).toBe(200);
+    const [event] = await host.app.store.logEventsOfDevice('d3', 10);
+    expect(event?.msg.length).toBe(4000);
+  });
+
+  it.each([
+    ['more events than a device buffers', { events: events(601) }],
+    ['a time that is text', { events: [{ t: '1741064767000', lv: 'i', tag: 'app', msg: 'x' }] }],
+    ['an unknown level', { events: [{ t: 1, lv: 'debug', tag: 'app', msg: 'x' }] }],
+    ['no device', { device: undefined }],
+    ['events that are not a list', { events: {} }],
+  ])('refuses a batch with %s (400) and keeps none of it', async (_label, patch) => {
+    const host = await startHost(kind);
+    const res = await host.post(LOG, { device: 'd4', session: 's', room: '', events: events(2), ...patch });
+    expect(res.status).toBe(400);
+    expect(res.json).toEqual({ error: expect.any(String) });
+    expect(await host.app.store.logEventsOfDevice('d4', 10)).toEqual([]);
+  });
+});
