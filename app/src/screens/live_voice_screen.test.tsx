@@ -1,0 +1,132 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppStateProvider } from '../app_context.tsx';
+import { languageByCode } from '../data/languages.ts';
+import { FakePreferences } from '../platform/preferences.ts';
+import { FakeSecretStore } from '../platform/secret_store.ts';
+import { Storage } from '../services/storage.ts';
+import { AppState } from '../state/app_state.ts';
+import type { LiveVoiceController } from '../state/live_voice_controller.ts';
+import { liveVoiceKit, type LiveVoiceKit } from '../state/testing/live_voice_fakes.ts';
+import { OverlayHost } from '../widgets/overlay_host.tsx';
+import { LiveVoiceScreen, type LiveVoiceControllerFactory } from './live_voice_screen.tsx';
+
+let app: AppState;
+let kits: LiveVoiceKit[];
+let showDiagnostics: boolean;
+
+const factory: LiveVoiceControllerFactory = (_cfg, doc, _engine, pat) => {
+  const kit = liveVoiceKit({ doc, pat, showDiagnostics });
+  kits.push(kit);
+  return kit.ctrl;
+};
+
+beforeEach(() => {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+  app = new AppState(new Storage(new FakePreferences(), new FakeSecretStore()));
+  kits = [];
+  showDiagnostics = false;
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+async function renderScreen() {
+  render(
+    <AppStateProvider state={app}>
+      <LiveVoiceScreen makeController={factory} />
+      <OverlayHost />
+    </AppStateProvider>,
+  );
+  await act(() => vi.advanceTimersByTimeAsync(0));
+}
+
+const current = (): LiveVoiceController => kits[kits.length - 1]!.ctrl;
+const doctorButton = () => screen.getByRole('button', { name: '의사 누른 채 말하기' });
+
+describe('LiveVoiceScreen', () => {
+  it('opens with the hint, the ready status in the grey band and both languages', async () => {
+    await renderScreen();
+    expect(screen.getByText(/버튼을 누른 채 말하면/)).toBeInTheDocument();
+    expect(screen.getByTestId('live-card')).toHaveTextContent('준비됨');
+    expect(screen.getByTestId('live-card')).not.toHaveAttribute('data-color');
+    expect(screen.getByTestId('lang-chip-doctor')).toHaveTextContent('한국어');
+    expect(screen.getByTestId('lang-chip-patient')).toHaveTextContent('영어');
+    expect(screen.getByText('Gemini Live · 화자 음성 그대로 번역')).toBeInTheDocument();
+  });
+
+  it('holding the doctor button shows the doctor-coloured card with the listening status', async () => {
+    await renderScreen();
+    fireEvent.pointerDown(doctorButton(), { pointerId: 1, pointerType: 'touch' });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const card = screen.getByTestId('live-card');
+    expect(card).toHaveAttribute('data-color', '#0E7C86');
+    expect(card).toHaveTextContent('한국어 인식 중…');
+    await act(async () => kits[0]!.stt.result('시술 비용은'));
+    expect(screen.getByTestId('live-partial')).toHaveTextContent('시술 비용은');
+  });
+
+  it('a recognition error keeps the card with the red notice while nobody speaks', async () => {
+    await renderScreen();
+    await act(async () => kits[0]!.stt.onError?.('error_audio'));
+    expect(screen.getByTestId('live-card')).toHaveTextContent('인식오류:error_audio');
+    expect(current().activeSpeaker).toBeNull();
+  });
+
+  it('a finished turn appears in the history', async () => {
+    await renderScreen();
+    kits[0]!.live.scripts = [{ audio: 0, text: ['Hello, what brings you here today?'] }];
+    fireEvent.pointerDown(doctorButton(), { pointerId: 1, pointerType: 'touch' });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    await act(async () => kits[0]!.stt.result('안녕하세요, 어떻게 오셨어요?', true));
+    fireEvent.pointerUp(doctorButton(), { pointerId: 1, pointerType: 'touch' });
+    await act(() => vi.advanceTimersByTimeAsync(700));
+    const bubble = screen.getByTestId('utterance-bubble');
+    expect(within(bubble).getByTestId('utterance-translation')).toHaveTextContent(
+      'Hello, what brings you here today?',
+    );
+  });
+
+  it('changing the patient language starts a new conversation and uploads the old one once more', async () => {
+    await renderScreen();
+    const first = kits[0]!;
+    first.ctrl.sessions.get('en')!.ready = false;
+    fireEvent.pointerDown(doctorButton(), { pointerId: 1, pointerType: 'touch' });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    await act(async () => first.stt.result('안녕하세요', true));
+    fireEvent.pointerUp(doctorButton(), { pointerId: 1, pointerType: 'touch' });
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    expect(screen.getAllByTestId('utterance-bubble')).toHaveLength(1);
+
+    fireEvent.click(screen.getByTestId('lang-chip-patient'));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByText('환자 언어')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: /일본어/ }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+
+    expect(first.ctrl.closed).toBe(true);
+    expect(first.saves).toHaveLength(1);
+    expect(first.saves[0]!.endedAt).toBeDefined();
+    expect(current().patLang).toEqual(languageByCode('ja'));
+    expect(screen.getByTestId('lang-chip-patient')).toHaveTextContent('일본어');
+    expect(screen.queryAllByTestId('utterance-bubble')).toHaveLength(0);
+    expect(screen.getByText(/버튼을 누른 채 말하면/)).toBeInTheDocument();
+  });
+
+  it.each([
+    [false, false],
+    [true, true],
+  ])('with diagnostics %s the diagnostics line shows: %s', async (on, shown) => {
+    showDiagnostics = on;
+    await renderScreen();
+    expect(screen.queryByTestId('live-diagnostics') !== null).toBe(shown);
+    if (shown) expect(screen.getByTestId('live-diagnostics')).toHaveTextContent(/^Live세션:2\/2 stt:대기/);
+  });
+
+  it('closing the screen disposes its controller', async () => {
+    await renderScreen();
+    cleanup();
+    expect(kits.every((k) => k.ctrl.closed)).toBe(true);
+  });
+});

@@ -1,0 +1,284 @@
+import { useEffect, useRef, useState } from 'react';
+import { useAppStateOnce } from '../app_context.tsx';
+import type { GatewayConfig } from '../models/gateway_config.ts';
+import type { Language } from '../models/language.ts';
+import { Speaker } from '../models/utterance.ts';
+import { appMediaPermissions } from '../platform/media_permissions.ts';
+import { resumeAudioFromGesture } from '../platform/pcm_output.ts';
+import type { TranslationEngine } from '../services/translation_engine.ts';
+import { LiveVoiceController } from '../state/live_voice_controller.ts';
+import { useNotifier } from '../state/use_notifier.ts';
+import { kBrand, kPatient, withOpacity } from '../theme.ts';
+import { AppPage } from '../widgets/app_page.tsx';
+import { pickLanguage } from '../widgets/language_picker.tsx';
+import { SvIcon } from '../widgets/sv_icon.tsx';
+import { TalkButton } from '../widgets/talk_button.tsx';
+import { UtteranceBubble } from '../widgets/utterance_bubble.tsx';
+
+const kDoctorColor = kBrand;
+const kPatientColor = kPatient;
+
+/** Makes the controller of one conversation; tests hand in one built on fakes. */
+export type LiveVoiceControllerFactory = (
+  config: GatewayConfig,
+  doc: Language,
+  engine: TranslationEngine,
+  pat: Language,
+) => LiveVoiceController;
+
+const defaultFactory: LiveVoiceControllerFactory = (config, doc, engine, pat) =>
+  new LiveVoiceController(config, doc, engine, pat);
+
+/** Native-voice interpretation: recognised speech is spoken back by a Gemini Live session. */
+export function LiveVoiceScreen({
+  makeController = defaultFactory,
+}: {
+  makeController?: LiveVoiceControllerFactory;
+}) {
+  const app = useAppStateOnce();
+  const [doc, setDoc] = useState<Language>(() => app.doctor);
+  const [pat, setPat] = useState<Language>(() => app.patient);
+  const [controller, setController] = useState<LiveVoiceController | null>(null);
+
+  useEffect(() => {
+    // The recogniser needs the microphone; the answer is neither awaited nor examined.
+    void appMediaPermissions().requestMicrophone();
+  }, []);
+
+  // A new controller for every pair of languages: a language change starts a new conversation.
+  useEffect(() => {
+    const next = makeController(app.cfg, doc, app.engine, pat);
+    next.init().catch((error: unknown) => console.error('live voice init failed', error));
+    setController(next);
+    return () => next.dispose();
+  }, [app, doc, pat, makeController]);
+
+  const pick = async (speaker: Speaker) => {
+    const chosen = await pickLanguage(speaker === Speaker.doctor ? '의사 언어' : '환자 언어');
+    if (!chosen) return;
+    if (speaker === Speaker.doctor) setDoc(chosen);
+    else setPat(chosen);
+  };
+
+  const live = controller && !controller.disposed ? controller : null;
+
+  return (
+    <AppPage
+      title={
+        <span style={{ display: 'flex', flexDirection: 'column', lineHeight: 1.2 }}>
+          <span>네이티브 음성 통역</span>
+          <span style={{ fontSize: 12, fontWeight: 400, color: withOpacity(kDoctorColor, 0.9) }}>
+            Gemini Live · 화자 음성 그대로 번역
+          </span>
+        </span>
+      }
+      scroll={false}
+      bottom={live ? <TalkBar controller={live} /> : undefined}
+    >
+      <LanguageBar doc={doc} pat={pat} onPick={(s) => void pick(s)} />
+      {live && <LiveBody controller={live} />}
+    </AppPage>
+  );
+}
+
+function LanguageBar({ doc, pat, onPick }: { doc: Language; pat: Language; onPick: (s: Speaker) => void }) {
+  return (
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '10px 12px',
+        background: '#FFFFFF',
+        flex: 'none',
+      }}
+    >
+      <LangChip caption="의사" lang={doc} color={kDoctorColor} onTap={() => onPick(Speaker.doctor)} />
+      <SvIcon name="swap" size={24} color="#9AA5A8" />
+      <LangChip caption="환자" lang={pat} color={kPatientColor} onTap={() => onPick(Speaker.patient)} />
+    </div>
+  );
+}
+
+function LangChip({
+  caption,
+  lang,
+  color,
+  onTap,
+}: {
+  caption: string;
+  lang: Language;
+  color: string;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      data-testid={`lang-chip-${caption === '의사' ? 'doctor' : 'patient'}`}
+      onClick={onTap}
+      style={{
+        flex: 1,
+        minWidth: 0,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '8px 12px',
+        borderRadius: 12,
+        background: withOpacity(color, 0.08),
+        border: `1px solid ${withOpacity(color, 0.3)}`,
+        cursor: 'pointer',
+        font: 'inherit',
+        textAlign: 'start',
+      }}
+    >
+      <span style={{ fontSize: 20, lineHeight: 1 }}>{lang.flag}</span>
+      <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+        <span style={{ fontSize: 11, fontWeight: 700, color }}>{caption}</span>
+        <span
+          style={{
+            fontSize: 14,
+            fontWeight: 700,
+            color: '#10242B',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {lang.nameKo}
+        </span>
+      </span>
+    </button>
+  );
+}
+
+function LiveBody({ controller }: { controller: LiveVoiceController }) {
+  const c = useNotifier(controller);
+  const historyEnd = useRef<HTMLDivElement>(null);
+  const count = c.turns.length;
+  useEffect(() => {
+    if (count > 0) historyEnd.current?.scrollIntoView?.({ block: 'end' });
+  }, [count]);
+
+  return (
+    <>
+      <LiveCard controller={c} />
+      <div
+        data-testid="live-history"
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 12px' }}
+      >
+        {count === 0 ? (
+          <div
+            style={{
+              height: '100%',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              textAlign: 'center',
+              whiteSpace: 'pre-line',
+              color: 'rgba(0, 0, 0, 0.4)',
+            }}
+          >
+            {'버튼을 누른 채 말하면\n상대 언어 음성으로 통역됩니다'}
+          </div>
+        ) : (
+          c.turns.map((turn) => <UtteranceBubble key={turn.tid} utterance={turn} />)
+        )}
+        <div ref={historyEnd} />
+      </div>
+      {c.debugLine !== '' && c.config.showDiagnostics && (
+        <div
+          data-testid="live-diagnostics"
+          style={{ flex: 'none', padding: '4px 12px', fontSize: 10, color: '#7A8587', background: '#F7F9F9' }}
+        >
+          {c.debugLine}
+        </div>
+      )}
+    </>
+  );
+}
+
+function LiveCard({ controller: c }: { controller: LiveVoiceController }) {
+  const speaking = c.activeSpeaker !== null;
+  const show = speaking || c.liveOut !== '' || c.partial !== '' || (c.notice ?? '') !== '';
+  if (!show) {
+    return (
+      <div
+        data-testid="live-card"
+        style={{
+          flex: 'none',
+          padding: '10px 12px',
+          background: '#EEF2F3',
+          textAlign: 'center',
+          fontSize: 13,
+          color: '#7A8587',
+        }}
+      >
+        {c.status}
+      </div>
+    );
+  }
+  const color = c.activeSpeaker === Speaker.patient ? kPatientColor : kDoctorColor;
+  return (
+    <div
+      data-testid="live-card"
+      data-color={color}
+      style={{
+        flex: 'none',
+        margin: '8px 12px 0',
+        padding: '10px 14px',
+        borderRadius: 14,
+        background: withOpacity(color, 0.07),
+        border: `1px solid ${withOpacity(color, 0.25)}`,
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+        <SvIcon name={speaking ? 'mic' : 'waveform'} size={16} color={color} />
+        <span style={{ fontSize: 12, fontWeight: 600, color }}>{c.status}</span>
+      </div>
+      {c.notice && <div style={{ marginTop: 4, fontSize: 12, color: '#C2352F' }}>{c.notice}</div>}
+      {c.liveOut !== '' && (
+        <div
+          data-testid="live-out"
+          style={{ marginTop: 6, fontSize: 20, fontWeight: 900, lineHeight: 1.3, color: '#10242B' }}
+        >
+          {c.liveOut}
+        </div>
+      )}
+      {c.partial !== '' && (
+        <div data-testid="live-partial" style={{ marginTop: 4, fontSize: 13, color: 'rgba(0, 0, 0, 0.5)' }}>
+          {c.partial}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function TalkBar({ controller }: { controller: LiveVoiceController }) {
+  const c = useNotifier(controller);
+  const press = (speaker: Speaker) => {
+    // Audio may start only after a user gesture: this press is one.
+    resumeAudioFromGesture();
+    c.startSpeaking(speaker);
+  };
+  const release = () => void c.stopSpeaking();
+  return (
+    <div style={{ display: 'flex', gap: 12, padding: '12px 16px 12px', background: '#FFFFFF' }}>
+      <TalkButton
+        label="의사"
+        hint="누른 채 말하기"
+        color={kDoctorColor}
+        active={c.activeSpeaker === Speaker.doctor}
+        onPressStart={() => press(Speaker.doctor)}
+        onPressEnd={release}
+      />
+      <TalkButton
+        label="환자"
+        hint="누른 채 말하기"
+        color={kPatientColor}
+        active={c.activeSpeaker === Speaker.patient}
+        onPressStart={() => press(Speaker.patient)}
+        onPressEnd={release}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,356 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { languageByCode } from '../data/languages.ts';
+import { Speaker } from '../models/utterance.ts';
+import {
+  NOTICE_NOT_DELIVERED,
+  STATUS_LIVE,
+  STATUS_READY,
+  type LiveVoiceController,
+} from './live_voice_controller.ts';
+import { FEE_EN, FEE_KO, liveVoiceKit, type LiveVoiceKit } from './testing/live_voice_fakes.ts';
+
+const ko = languageByCode('ko');
+const ja = languageByCode('ja');
+
+type Env = LiveVoiceKit;
+const setup = liveVoiceKit;
+
+async function started(opts?: Parameters<typeof setup>[0]): Promise<Env> {
+  const env = setup(opts);
+  await env.ctrl.init();
+  await vi.advanceTimersByTimeAsync(0);
+  return env;
+}
+
+/** Press, recognise `text` as final, release. */
+async function say(env: Env, speaker: Speaker, text: string): Promise<void> {
+  env.ctrl.startSpeaking(speaker);
+  await vi.advanceTimersByTimeAsync(0);
+  env.stt.result(text.slice(0, 3));
+  env.stt.result(text, true);
+  await env.ctrl.stopSpeaking();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+const history = (ctrl: LiveVoiceController) =>
+  ctrl.turns.map((t) => [t.speaker, t.sourceText, t.translatedText, t.targetLang]);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-03-02T10:00:00Z'));
+});
+afterEach(() => vi.useRealTimers());
+
+describe('LiveVoiceController start', () => {
+  it('pre-warms one session per target language with its speech language', async () => {
+    const env = await started();
+    expect([...env.ctrl.sessions.keys()].sort()).toEqual(['en', 'ko']);
+    const setups = env.live.server.sockets.map(
+      (s) => (s.sentJson[0] as { setup: { generationConfig: unknown } }).setup.generationConfig,
+    );
+    expect(setups).toEqual([
+      { responseModalities: ['AUDIO'], speechConfig: { languageCode: 'en-US' } },
+      { responseModalities: ['AUDIO'], speechConfig: { languageCode: 'ko-KR' } },
+    ]);
+    expect(env.log.events).toContain('i solo-live connected target=en voice=en-US');
+    expect(env.ctrl.debugLine).toBe('Live세션:2/2 stt:대기 재생대기:0.0s 로그:7');
+  });
+
+  it('makes record ids of the documented form', () => {
+    const { ctrl } = setup();
+    expect(ctrl.recordId).toMatch(/^r[0-9a-z]+[0-9a-z]{3}$/);
+    expect(ctrl.recordId.startsWith(`r${Date.now().toString(36)}`)).toBe(true);
+  });
+
+  it('logs a failed pre-warm and still starts', async () => {
+    const env = setup();
+    env.live.refuseSetup = true;
+    await env.ctrl.init();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.ctrl.sessions.size).toBe(0);
+    expect(env.log.events.filter((e) => e.startsWith('e solo-live connect failed'))).toHaveLength(2);
+  });
+});
+
+describe('LiveVoiceController live turns', () => {
+  it('a doctor sentence goes to the patient-language session, its audio is played and the transcription recorded', async () => {
+    const env = await started();
+    env.live.scripts = [{ audio: 9600, text: ['The procedure costs ', '3,000,000 won.'] }];
+    await say(env, Speaker.doctor, FEE_KO);
+    expect(env.ctrl.status).toBe(STATUS_LIVE);
+    expect(env.live.turnTexts).toHaveLength(1);
+    expect(env.live.turnTexts[0]!.text).toBe(
+      'Translate into English and say ONLY the translation.\nKeep every number as Arabic digits with its exact value and unit.\n\n' +
+        FEE_KO,
+    );
+    expect(env.output.fedLengths[0]).toBe(4800);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(history(env.ctrl)).toEqual([[Speaker.doctor, FEE_KO, FEE_EN, 'en']]);
+    expect(env.ctrl.turns[0]!.tid).toBe(`${env.ctrl.recordId}:1`);
+    expect(env.tts.spoken).toEqual([]);
+    expect(env.translate).not.toHaveBeenCalled();
+    expect(env.ctrl.status).toBe(STATUS_READY);
+    expect(env.log.events).toContain(`i solo-live turn done out="${FEE_EN}" audio=9600B`);
+  });
+
+  it('a live answer with text but no audio is spoken by speech output', async () => {
+    const env = await started();
+    env.live.scripts = [{ audio: 0, text: ['Hello, nice to meet you.'] }];
+    await say(env, Speaker.doctor, '안녕하세요');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(history(env.ctrl)).toEqual([[Speaker.doctor, '안녕하세요', 'Hello, nice to meet you.', 'en']]);
+    expect(env.tts.spoken).toEqual([
+      { text: 'Hello, nice to meet you.', locale: 'en-US', pitch: 1.1, rate: 0.6 },
+    ]);
+  });
+
+  it('a lost number cuts the live audio and the REST translation is spoken instead', async () => {
+    const env = await started();
+    env.live.scripts = [{ audio: 48000, text: ['The procedure costs 3 million won.'] }];
+    await say(env, Speaker.doctor, FEE_KO);
+    expect(env.player.pendingSamples).toBeGreaterThan(0);
+    const ttsStops = env.tts.stops;
+    await vi.advanceTimersByTimeAsync(600);
+    expect(env.player.pendingSamples).toBe(0);
+    expect(env.player.playing).toBe(false);
+    expect(env.tts.stops).toBeGreaterThan(ttsStops);
+    expect(history(env.ctrl)).toEqual([[Speaker.doctor, FEE_KO, FEE_EN, 'en']]);
+    expect(env.tts.spoken.map((s) => s.text)).toEqual([FEE_EN]);
+    expect(env.log.events).toContain('w solo-live NUMBER MISMATCH lost=[3000000] → REST');
+  });
+
+  it('transcription that arrives just after the completion still counts, and the heard answer is not repeated', async () => {
+    const env = await started();
+    env.live.scripts = [{ audio: 4800, text: ['The procedure costs '], late: ['3,000,000 won.'] }];
+    await say(env, Speaker.doctor, FEE_KO);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(history(env.ctrl)).toEqual([[Speaker.doctor, FEE_KO, FEE_EN, 'en']]);
+    expect(env.translate).not.toHaveBeenCalled();
+    expect(env.tts.spoken).toEqual([]);
+  });
+
+  it.each([
+    ['without audio the REST translation is spoken', 0, '안녕하세요', true],
+    [
+      'with audio heard and no number to check it is recorded but not spoken again',
+      4800,
+      '안녕하세요',
+      false,
+    ],
+    ['with audio heard but a number it cannot check it is spoken', 4800, FEE_KO, true],
+  ])('an answer without transcription: %s', async (_name, audio, source, spoken) => {
+    const env = await started();
+    env.live.scripts = [{ audio, text: [] }];
+    await say(env, Speaker.doctor, source);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(env.translate).toHaveBeenCalledTimes(1);
+    expect(env.ctrl.turns).toHaveLength(1);
+    expect(env.tts.spoken.length).toBe(spoken ? 1 : 0);
+  });
+
+  it('a session closed mid-turn hands the turn to REST at once', async () => {
+    const env = await started();
+    env.live.scripts = [{ audio: 4800, text: ['The pro'], closeMidTurn: true }];
+    await say(env, Speaker.doctor, FEE_KO);
+    expect(env.log.events).toContain('w solo-live session closed mid-turn — REST 로 즉시 전환');
+    expect(history(env.ctrl)).toEqual([[Speaker.doctor, FEE_KO, FEE_EN, 'en']]);
+    expect(env.tts.spoken.map((s) => s.text)).toEqual([FEE_EN]);
+    expect(env.ctrl.sessions.has('en')).toBe(false);
+  });
+
+  it('a turn without an answer for 20 seconds closes its session and goes to REST', async () => {
+    const env = await started();
+    env.live.scripts = [{ audio: 0, text: [], complete: false }];
+    await say(env, Speaker.doctor, FEE_KO);
+    const enSocket = env.live.turnTexts[0]!.url;
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(env.translate).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(env.log.events).toContain('w solo-live turn timeout, REST fallback');
+    expect(env.ctrl.sessions.has('en')).toBe(false);
+    expect(env.live.server.sockets.find((s) => s.url === enSocket)!.closedByClient).toBe(true);
+    expect(history(env.ctrl)).toEqual([[Speaker.doctor, FEE_KO, FEE_EN, 'en']]);
+    expect(env.tts.spoken).toHaveLength(1);
+  });
+
+  it('only one live turn at a time: a second utterance meanwhile takes REST, then its session is kept', async () => {
+    const env = await started();
+    env.live.scripts = [{ audio: 0, text: [], complete: false }];
+    await say(env, Speaker.patient, 'How much is it?');
+    expect(env.live.turnTexts).toHaveLength(1);
+    await say(env, Speaker.doctor, FEE_KO);
+    expect(env.live.turnTexts).toHaveLength(1);
+    expect(history(env.ctrl)).toEqual([[Speaker.doctor, FEE_KO, FEE_EN, 'en']]);
+    expect(env.ctrl.sessions.get('en')?.ready).toBe(true);
+  });
+
+  it('with both sides in Korean, turns are added untranslated and no session gets a turn', async () => {
+    const env = await started({ doc: ko, pat: ko });
+    expect(env.live.server.sockets).toHaveLength(1);
+    await say(env, Speaker.patient, '얼마예요?');
+    expect(history(env.ctrl)).toEqual([[Speaker.patient, '얼마예요?', '얼마예요?', 'ko']]);
+    expect(env.live.turnTexts).toHaveLength(0);
+    expect(env.translate).not.toHaveBeenCalled();
+  });
+
+  it('a REST turn reopens a target session that is gone', async () => {
+    const env = await started({ pat: ja });
+    env.ctrl.sessions.get('ja')!.ready = false;
+    const before = env.live.server.sockets.length;
+    await say(env, Speaker.doctor, '안녕하세요');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.translate).toHaveBeenCalledTimes(1);
+    expect(env.live.server.sockets.length).toBe(before + 1);
+    expect(env.ctrl.sessions.get('ja')?.ready).toBe(true);
+  });
+
+  it('a failed REST translation is recorded untranslated and the user is told', async () => {
+    const env = await started({ translate: (text) => ({ text, engine: 'passthrough' }) });
+    env.ctrl.sessions.get('en')!.ready = false;
+    await say(env, Speaker.doctor, '안녕하세요');
+    expect(history(env.ctrl)).toEqual([[Speaker.doctor, '안녕하세요', '안녕하세요', 'ko']]);
+    expect(env.ctrl.notice).toBe(NOTICE_NOT_DELIVERED);
+    expect(env.ctrl.debugLine.endsWith(` · ${NOTICE_NOT_DELIVERED}`)).toBe(true);
+    expect(env.tts.spoken).toEqual([]);
+  });
+
+  it('pressing a button while the answer plays stops it, and the rest of that answer stays silent', async () => {
+    const env = await started();
+    env.live.scripts = [{ audio: 48000, text: ['Hello.'], complete: false }];
+    await say(env, Speaker.doctor, '안녕하세요');
+    expect(env.player.playing).toBe(true);
+    env.ctrl.startSpeaking(Speaker.patient);
+    expect(env.player.playing).toBe(false);
+    const socket = env.live.server.sockets.find((s) => s.url === env.live.turnTexts[0]!.url)!;
+    socket.serverSend({
+      serverContent: {
+        modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm', data: btoa('abcd') } }] },
+      },
+    });
+    expect(env.player.pendingSamples).toBe(0);
+  });
+});
+
+describe('LiveVoiceController recognition', () => {
+  it('shows the listening status in the speaker language and listens in its locale', async () => {
+    const env = await started();
+    env.ctrl.startSpeaking(Speaker.doctor);
+    expect(env.ctrl.status).toBe('한국어 인식 중…');
+    expect(env.ctrl.activeSpeaker).toBe(Speaker.doctor);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.stt.locales).toEqual(['ko_KR']);
+    env.ctrl.startSpeaking(Speaker.patient);
+    expect(env.ctrl.activeSpeaker).toBe(Speaker.doctor);
+  });
+
+  it('a released button promotes the partial after one second, once', async () => {
+    const env = await started();
+    env.ctrl.startSpeaking(Speaker.patient);
+    await vi.advanceTimersByTimeAsync(0);
+    env.stt.result('How much');
+    await env.ctrl.stopSpeaking();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(env.live.turnTexts).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(env.log.events).toContain('i solo-stt promote(release-timer) "How much"');
+    expect(env.live.turnTexts).toHaveLength(1);
+    expect(env.live.turnTexts[0]!.text.endsWith('\n\nHow much')).toBe(true);
+  });
+
+  it('a final result before the release timer hands the utterance on only once', async () => {
+    const env = await started();
+    env.ctrl.startSpeaking(Speaker.patient);
+    await vi.advanceTimersByTimeAsync(0);
+    env.stt.result('How much');
+    await env.ctrl.stopSpeaking();
+    env.stt.result('How much is it', true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(env.live.turnTexts).toHaveLength(1);
+  });
+
+  it('releasing before any result promotes nothing', async () => {
+    const env = await started();
+    env.ctrl.startSpeaking(Speaker.doctor);
+    await env.ctrl.stopSpeaking();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(env.live.turnTexts).toHaveLength(0);
+    expect(env.ctrl.turns).toHaveLength(0);
+  });
+
+  it.each([
+    ['a recogniser error', (env: Env) => env.stt.onError?.('error_no_match'), '인식오류:error_no_match'],
+  ])('%s is shown as a notice', async (_name, act, notice) => {
+    const env = await started();
+    act(env);
+    expect(env.ctrl.notice).toBe(notice);
+  });
+
+  it('a recogniser that cannot start releases the button and says why', async () => {
+    const env = await started();
+    env.stt.startError = new Error('busy');
+    env.ctrl.startSpeaking(Speaker.doctor);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.ctrl.notice).toBe('음성 인식 시작 실패: busy');
+    expect(env.ctrl.activeSpeaker).toBeNull();
+  });
+});
+
+describe('LiveVoiceController records', () => {
+  it('uploads the record 5 seconds after the last turn, and once more with its end on dispose', async () => {
+    const env = await started();
+    env.live.scripts = [
+      { audio: 0, text: ['Hello.'] },
+      { audio: 0, text: ['안녕하세요.'] },
+    ];
+    await say(env, Speaker.doctor, '안녕하세요');
+    await vi.advanceTimersByTimeAsync(600);
+    await vi.advanceTimersByTimeAsync(3000);
+    await say(env, Speaker.patient, 'Hello');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(env.ctrl.turns).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(env.saves).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(env.saves).toHaveLength(1);
+    expect(env.saves[0]).toMatchObject({
+      type: 'live',
+      id: env.ctrl.recordId,
+      langA: 'ko',
+      langB: 'en',
+      endedAt: undefined,
+    });
+    expect(env.saves[0]!.turns.map((t) => t.tid)).toEqual([
+      `${env.ctrl.recordId}:1`,
+      `${env.ctrl.recordId}:2`,
+    ]);
+    expect(env.log.events).toContain(`i record solo save turns=2 id=${env.ctrl.recordId}`);
+    env.ctrl.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.saves).toHaveLength(2);
+    expect(env.saves[1]!.endedAt).toBeDefined();
+  });
+
+  it('marks a queued upload in the log', async () => {
+    const env = await started();
+    env.records.save.mockResolvedValueOnce(null as never);
+    await say(env, Speaker.doctor, '안녕하세요');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(env.log.events).toContain(`i record solo save turns=1 id=${env.ctrl.recordId} (큐)`);
+  });
+
+  it('dispose closes every session, cancels recognition and ignores late answers', async () => {
+    const env = await started();
+    env.live.scripts = [{ audio: 4800, text: ['Hello.'], complete: false }];
+    await say(env, Speaker.doctor, '안녕하세요');
+    const listener = vi.fn();
+    env.ctrl.addListener(listener);
+    env.ctrl.dispose();
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(env.live.openSockets()).toHaveLength(0);
+    expect(env.stt.cancels).toBe(1);
+    expect(env.output.released).toBe(true);
+    expect(env.translate).not.toHaveBeenCalled();
+    expect(env.saves).toHaveLength(0);
+    expect(listener).not.toHaveBeenCalled();
+  });
+});

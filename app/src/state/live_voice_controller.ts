@@ -1,0 +1,566 @@
+import { liveSpeechCode } from '../data/languages.ts';
+import { LocalDateTime } from '../models/date_time.ts';
+import type { GatewayConfig } from '../models/gateway_config.ts';
+import type { Language } from '../models/language.ts';
+import { Speaker, Utterance } from '../models/utterance.ts';
+import type { SocketConnector } from '../platform/web_socket.ts';
+import { GeminiLiveAudio } from '../services/gemini_live_audio.ts';
+import { InterpreterPrompt, type GlossarySource } from '../services/interpreter_prompt.ts';
+import type { LiveKey } from '../services/live_key.ts';
+import { PcmPlayer } from '../services/pcm_player.ts';
+import { RecordsApi } from '../services/records_api.ts';
+import { RemoteLog } from '../services/remote_log.ts';
+import { SttService } from '../services/stt_service.ts';
+import type { TranslationEngine } from '../services/translation_engine.ts';
+import { TtsService } from '../services/tts_service.ts';
+import { ChangeNotifier } from './change_notifier.ts';
+
+/** The model every native-voice session speaks with. */
+export const LIVE_MODEL = 'gemini-2.5-flash-native-audio-latest';
+/** A live turn that has not completed by then goes the REST way. */
+export const LIVE_TURN_TIMEOUT_MS = 20_000;
+/**
+ * After a live turn completes, how long to wait for transcription pieces that the service sends
+ * after its completion notice, before the number check.
+ */
+export const TRAILING_TEXT_GRACE_MS = 500;
+/** Delay of the record upload after the last turn. */
+export const SAVE_DEBOUNCE_MS = 5_000;
+/** A partial result is taken as the utterance this long after the button is released. */
+export const RELEASE_PROMOTE_MS = 1_000;
+
+export const STATUS_READY = '준비됨';
+export const STATUS_LIVE = '번역 음성 생성 중…';
+export const NOTICE_NOT_DELIVERED = '번역에 실패해 상대에게 전달되지 않았습니다 · 다시 말씀해 주세요';
+
+export type LiveStt = Pick<
+  SttService,
+  'init' | 'listen' | 'stop' | 'cancel' | 'isListening' | 'onError' | 'onDone'
+>;
+export type LiveTts = Pick<TtsService, 'speak' | 'stop'>;
+export type LivePlayer = Pick<
+  PcmPlayer,
+  'init' | 'addPcm' | 'clear' | 'dispose' | 'pendingSamples' | 'sampleRate'
+>;
+export type LiveRecords = Pick<RecordsApi, 'save'>;
+export type LiveLog = Pick<RemoteLog, 'i' | 'w' | 'e' | 'sentCount'>;
+
+/** Everything the controller drives; tests hand in fakes, the app takes the defaults. */
+export interface LiveVoiceDeps {
+  stt: LiveStt;
+  tts: LiveTts;
+  player: LivePlayer;
+  records: LiveRecords;
+  log: LiveLog;
+  /** Opens the sockets of the live sessions. */
+  connector?: SocketConnector;
+  liveKey?: LiveKey;
+  glossarySource?: GlossarySource;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function cut(text: string, max: number): string {
+  return text.length > max ? text.slice(0, max) : text;
+}
+
+/** "r", the time in base 36 and a random three-character base-36 suffix. */
+function newRecordId(nowMs: number): string {
+  const suffix = Math.floor(Math.random() * 46655)
+    .toString(36)
+    .padStart(3, '0');
+  return `r${nowMs.toString(36)}${suffix}`;
+}
+
+/** The live turn now with a session. */
+interface LiveTurn {
+  speaker: Speaker;
+  source: string;
+  target: Language;
+  session: GeminiLiveAudio;
+  /** The service has reported the turn complete; trailing transcription may still come. */
+  completed: boolean;
+  /** The user cut the answer off; its remaining audio is not played. */
+  muted: boolean;
+}
+
+/**
+ * Native-voice interpretation on one device: a held button is recognised, the text goes as one
+ * turn to a Gemini Live session that speaks the translation, and the REST translation with speech
+ * output stands in whenever the live answer is late, lost, empty or loses a number.
+ */
+export class LiveVoiceController extends ChangeNotifier {
+  readonly stt: LiveStt;
+  readonly tts: LiveTts;
+  readonly player: LivePlayer;
+  readonly sessions = new Map<string, GeminiLiveAudio>();
+  closed = false;
+  readonly turns: Utterance[] = [];
+  readonly startedAt = LocalDateTime.now();
+  readonly recordId = newRecordId(Date.now());
+  saveChain: Promise<void> = Promise.resolve();
+  activeSpeaker: Speaker | null = null;
+  partial = '';
+  liveOut = '';
+  status = STATUS_READY;
+  notice: string | null = null;
+  debugLine = '';
+  finalized = false;
+  liveBytes = 0;
+  tidSeq = 0;
+
+  private _saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private _releaseTimer: ReturnType<typeof setTimeout> | null = null;
+  private _turnTimer: ReturnType<typeof setTimeout> | null = null;
+  private _graceTimer: ReturnType<typeof setTimeout> | null = null;
+  private _live: LiveTurn | null = null;
+  // Sessions being opened, per target code, so that overlapping opens share one.
+  private readonly _opening = new Map<string, Promise<GeminiLiveAudio>>();
+  private readonly _records: LiveRecords;
+  private readonly _log: LiveLog;
+  private readonly _connector: SocketConnector | undefined;
+  private readonly _liveKey: LiveKey | undefined;
+  private readonly _glossarySource: GlossarySource | undefined;
+
+  constructor(
+    readonly config: GatewayConfig,
+    readonly docLang: Language,
+    readonly engine: Pick<TranslationEngine, 'translate'>,
+    readonly patLang: Language,
+    deps: Partial<LiveVoiceDeps> = {},
+  ) {
+    super();
+    this.stt = deps.stt ?? new SttService();
+    this.tts = deps.tts ?? new TtsService();
+    this.player = deps.player ?? new PcmPlayer();
+    this._records = deps.records ?? RecordsApi.I;
+    this._log = deps.log ?? RemoteLog.I;
+    this._connector = deps.connector;
+    this._liveKey = deps.liveKey;
+    this._glossarySource = deps.glossarySource;
+  }
+
+  /** Speaker of the turn now with a live session. */
+  get liveSpeaker(): Speaker | null {
+    return this._live?.speaker ?? null;
+  }
+
+  /** Source text of the turn now with a live session. */
+  get liveSource(): string | null {
+    return this._live?.source ?? null;
+  }
+
+  /** Readies glossary, recogniser and player; the live sessions keep opening in the background. */
+  async init(): Promise<void> {
+    this._log.i('solo', `init ${this.docLang.code}<->${this.patLang.code}`);
+    this.stt.onError = (message: string) => {
+      if (this.closed) return;
+      this.notice = `인식오류:${message}`;
+      this._log.w('solo-stt', `error=${message}`);
+      this._refresh();
+    };
+    this.stt.onDone = () => {
+      if (this.closed) return;
+      this._promotePartialIfNeeded('session-done');
+    };
+    await InterpreterPrompt.loadGlossary(this._glossarySource);
+    await this.stt.init();
+    await this.player.init();
+    void this._prewarm();
+  }
+
+  /** The button of `speaker` was pressed. */
+  startSpeaking(speaker: Speaker): void {
+    if (this.activeSpeaker !== null || this.closed) return;
+    this.notice = null;
+    this.partial = '';
+    if (!this._live) this.liveOut = '';
+    this.activeSpeaker = speaker;
+    this.finalized = false;
+    this._cancelTimer('_releaseTimer');
+    // A press cuts off whatever translation is still sounding, the rest of a live answer included.
+    this.player.clear();
+    if (this._live) this._live.muted = true;
+    void this.tts.stop().catch(() => undefined);
+    const lang = this._langOf(speaker);
+    this.status = `${lang.nameKo} 인식 중…`;
+    this._refresh();
+    this.stt
+      .listen((words: string, final: boolean) => {
+        if (this.closed || this.finalized) return;
+        this.partial = words;
+        this.notifyListeners();
+        const text = words.trim();
+        if (final && text !== '') {
+          this.finalized = true;
+          void this._finalize(speaker, text);
+        }
+      }, lang.sttLocale)
+      .catch((error: unknown) => {
+        if (this.closed) return;
+        this.notice = `음성 인식 시작 실패: ${errorText(error)}`;
+        if (this.activeSpeaker === speaker) this.activeSpeaker = null;
+        this._refresh();
+      });
+  }
+
+  /** The held button was released. */
+  async stopSpeaking(): Promise<void> {
+    const speaker = this.activeSpeaker;
+    this.activeSpeaker = null;
+    if (!this.closed) this.notifyListeners();
+    if (speaker === null || this.closed) return;
+    try {
+      await this.stt.stop();
+    } catch (error) {
+      this._log.w('solo-stt', `stop failed: ${errorText(error)}`);
+    }
+    if (this.closed) return;
+    this._cancelTimer('_releaseTimer');
+    this._releaseTimer = setTimeout(() => {
+      this._releaseTimer = null;
+      this._promotePartialIfNeeded('release-timer', speaker);
+    }, RELEASE_PROMOTE_MS);
+  }
+
+  /** Queues one upload of the record after the ones already queued. */
+  saveRecord(options: { ended?: boolean } = {}): Promise<void> {
+    const ended = options.ended ?? false;
+    this.saveChain = this.saveChain.then(() => this._saveRecordImpl(ended)).catch(() => undefined);
+    return this.saveChain;
+  }
+
+  /** Ends everything: final upload, timers, recognition, speech, sessions and player. */
+  override dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this._cancelTimer('_saveTimer');
+    void this.saveRecord({ ended: true });
+    this._cancelTimer('_releaseTimer');
+    this._cancelTimer('_turnTimer');
+    this._cancelTimer('_graceTimer');
+    this._live = null;
+    void this.stt.cancel().catch(() => undefined);
+    void this.tts.stop().catch(() => undefined);
+    for (const session of this.sessions.values()) void session.close();
+    this.sessions.clear();
+    void this.player.dispose();
+    super.dispose();
+  }
+
+  // ---- recognition to utterance ----
+
+  private _promotePartialIfNeeded(reason: string, speaker?: Speaker): void {
+    if (this.closed || this.finalized) return;
+    const text = this.partial.trim();
+    if (text === '') return;
+    const who = speaker ?? this.activeSpeaker ?? this.liveSpeaker ?? Speaker.doctor;
+    this.finalized = true;
+    this._log.i('solo-stt', `promote(${reason}) "${cut(text, 60)}"`);
+    void this._finalize(who, text);
+  }
+
+  private async _finalize(speaker: Speaker, text: string): Promise<void> {
+    const source = this._langOf(speaker);
+    const target = this._otherLang(speaker);
+    this._log.i('solo-turn', `${source.code}→${target.code} "${cut(text, 80)}"`);
+    if (source.code === target.code) {
+      this._pushHistory(speaker, text, text);
+      return;
+    }
+    const session = this.sessions.get(target.code);
+    if (session && session.ready && !session.awaitingTurn && !this._live) {
+      this._startLiveTurn(speaker, text, target, session);
+      return;
+    }
+    await this._restFallback(speaker, text, target);
+    if (this.closed) return;
+    const now = this.sessions.get(target.code);
+    if (!now || (!now.awaitingTurn && !this._live)) {
+      this._session(speaker).catch(() => undefined);
+    }
+  }
+
+  // ---- live turns ----
+
+  private _startLiveTurn(speaker: Speaker, text: string, target: Language, session: GeminiLiveAudio): void {
+    this._live = { speaker, source: text, target, session, completed: false, muted: false };
+    this.liveOut = '';
+    this.liveBytes = 0;
+    this.status = STATUS_LIVE;
+    this.notifyListeners();
+    const lines = [
+      `Translate into ${target.nameEn} and say ONLY the translation.`,
+      'Keep every number as Arabic digits with its exact value and unit.',
+    ];
+    const hints = InterpreterPrompt.glossaryHints(text, target.code);
+    if (hints.length > 0) lines.push(`Use these terms: ${hints.join('; ')}.`);
+    lines.push('', text);
+    const turn = this._live;
+    this._cancelTimer('_turnTimer');
+    this._turnTimer = setTimeout(() => {
+      this._turnTimer = null;
+      if (this.closed || this._live !== turn || turn.completed) return;
+      this._log.w('solo-live', 'turn timeout, REST fallback');
+      this._live = null;
+      if (this.sessions.get(target.code) === session) this.sessions.delete(target.code);
+      void session.close();
+      // Whatever of the late answer is still queued would talk over the REST speech.
+      this.player.clear();
+      void this._restFallback(speaker, text, target);
+    }, LIVE_TURN_TIMEOUT_MS);
+    session.sendText(lines.join('\n'));
+  }
+
+  private _onLiveTurnComplete(session: GeminiLiveAudio): void {
+    const turn = this._live;
+    if (!turn || turn.session !== session || turn.completed) return;
+    this._cancelTimer('_turnTimer');
+    turn.completed = true;
+    this._graceTimer = setTimeout(() => {
+      this._graceTimer = null;
+      this._decideLiveTurn(turn);
+    }, TRAILING_TEXT_GRACE_MS);
+  }
+
+  /** The number check and the verdict on a completed live turn. */
+  private _decideLiveTurn(turn: LiveTurn): void {
+    if (this.closed || this._live !== turn) return;
+    this._cancelTimer('_graceTimer');
+    this._live = null;
+    const out = this.liveOut.trim();
+    const heard = this.liveBytes !== 0;
+    this._log.i('solo-live', `turn done out="${cut(out, 60)}" audio=${this.liveBytes}B`);
+    if (out !== '') {
+      const lost = InterpreterPrompt.missingNumbers(turn.source, out);
+      if (lost.length > 0) {
+        this._log.w('solo-live', `NUMBER MISMATCH lost=[${lost.join(', ')}] → REST`);
+        this.player.clear();
+        void this.tts.stop().catch(() => undefined);
+        void this._restFallback(turn.speaker, turn.source, turn.target);
+        return;
+      }
+      this._pushHistory(turn.speaker, turn.source, out);
+      if (heard) return;
+      this._speak(out, turn.target);
+      return;
+    }
+    // No transcription at all. When the answer was heard, the REST translation only fills the
+    // history, unless the source holds numbers the unchecked speech may have got wrong.
+    const unverifiable = InterpreterPrompt.missingNumbers(turn.source, '').length > 0;
+    void this._restFallback(turn.speaker, turn.source, turn.target, { speak: !heard || unverifiable });
+  }
+
+  // ---- sessions ----
+
+  private async _prewarm(): Promise<void> {
+    for (const speaker of [Speaker.doctor, Speaker.patient]) {
+      if (this.closed) return;
+      try {
+        await this._session(speaker);
+      } catch {
+        // Logged by _session; the utterance that needs it opens it again.
+      }
+      if (this.closed) return;
+      this._refresh();
+    }
+  }
+
+  private _session(speaker: Speaker): Promise<GeminiLiveAudio> {
+    const target = this._otherLang(speaker);
+    const existing = this.sessions.get(target.code);
+    if (existing && existing.ready && !existing.awaitingTurn) return Promise.resolve(existing);
+    const opening = this._opening.get(target.code);
+    if (opening) return opening;
+    const open = this._openSession(target).finally(() => this._opening.delete(target.code));
+    this._opening.set(target.code, open);
+    return open;
+  }
+
+  private async _openSession(target: Language): Promise<GeminiLiveAudio> {
+    const old = this.sessions.get(target.code);
+    if (old) {
+      this.sessions.delete(target.code);
+      await old.close();
+    }
+    const voice = liveSpeechCode(target);
+    const session = new GeminiLiveAudio({
+      config: this.config,
+      model: LIVE_MODEL,
+      systemText: InterpreterPrompt.system(target.nameEn, { speak: true }),
+      languageCode: voice,
+      connector: this._connector,
+      liveKey: this._liveKey,
+    });
+    this._wire(session, target.code);
+    try {
+      await session.connect();
+    } catch (error) {
+      await session.close();
+      this._log.e('solo-live', `connect failed target=${target.code}: ${errorText(error)}`);
+      throw error;
+    }
+    if (this.closed) {
+      await session.close();
+      throw new Error('closed');
+    }
+    this.sessions.set(target.code, session);
+    this._log.i('solo-live', `connected target=${target.code} voice=${voice ?? 'auto'}`);
+    return session;
+  }
+
+  private _wire(session: GeminiLiveAudio, code: string): void {
+    const current = () => !this.closed && this.sessions.get(code) === session;
+    session.onAudio = (bytes) => {
+      if (!current()) return;
+      this.liveBytes += bytes.length;
+      if (this._live?.session === session && this._live.muted) return;
+      this.player.addPcm(bytes);
+    };
+    session.onOutputText = (text) => {
+      if (!current() || !this._live) return;
+      this.liveOut += text;
+      this.notifyListeners();
+    };
+    session.onTurnComplete = () => {
+      if (!current()) return;
+      this._onLiveTurnComplete(session);
+    };
+    session.onError = (error) => {
+      if (this.closed) return;
+      this.notice = `Live 오류: ${errorText(error)}`;
+      this._log.w('solo-live', `error=${errorText(error)}`);
+      this._refresh();
+    };
+    session.onClosed = () => {
+      if (this.closed) return;
+      if (this.sessions.get(code) === session) this.sessions.delete(code);
+      this._log.w('solo-live', `session closed target=${code}`);
+      void session.close();
+      const turn = this._live;
+      if (turn && turn.session === session) {
+        if (turn.completed) {
+          // The answer is already complete: judge it now rather than dropping it.
+          this._decideLiveTurn(turn);
+        } else {
+          this._cancelTimer('_turnTimer');
+          this._live = null;
+          this._log.w('solo-live', 'session closed mid-turn — REST 로 즉시 전환');
+          this.player.clear();
+          void this._restFallback(turn.speaker, turn.source, turn.target);
+        }
+      }
+      this._refresh();
+    };
+  }
+
+  // ---- REST path and history ----
+
+  private async _restFallback(
+    speaker: Speaker,
+    text: string,
+    target: Language,
+    options: { speak?: boolean } = {},
+  ): Promise<void> {
+    let ok: boolean;
+    let translation: string;
+    try {
+      const result = await this.engine.translate(text, this._langOf(speaker), target);
+      ok = result.engine !== 'passthrough';
+      translation = result.text;
+    } catch (error) {
+      this._log.w('solo-rest', `translate failed: ${errorText(error)}`);
+      ok = false;
+      translation = text;
+    }
+    if (this.closed) return;
+    this._pushHistory(speaker, text, translation, ok ? target.code : this._langOf(speaker).code);
+    if (ok) {
+      if (options.speak ?? true) this._speak(translation, target);
+      return;
+    }
+    this.notice = NOTICE_NOT_DELIVERED;
+    this._log.w('solo-rest', 'passthrough — 전달 실패를 사용자에게 알림');
+    this._refresh();
+  }
+
+  private _speak(text: string, target: Language): void {
+    this.tts
+      .speak(text, target.ttsLocale, this.config.ttsPitch, this.config.ttsRate)
+      .catch((error: unknown) => {
+        if (!this.closed) this._log.w('solo-rest', `tts failed: ${errorText(error)}`);
+      });
+  }
+
+  private _pushHistory(speaker: Speaker, source: string, translation: string, translatedTo?: string): void {
+    this.tidSeq += 1;
+    this.turns.push(
+      new Utterance(
+        speaker,
+        source,
+        translation,
+        this._langOf(speaker).code,
+        translatedTo ?? this._otherLang(speaker).code,
+        LocalDateTime.now(),
+        `${this.recordId}:${this.tidSeq}`,
+      ),
+    );
+    this.partial = '';
+    this.liveOut = '';
+    this.status = STATUS_READY;
+    this._refresh();
+    this._cancelTimer('_saveTimer');
+    this._saveTimer = setTimeout(() => {
+      this._saveTimer = null;
+      void this.saveRecord();
+    }, SAVE_DEBOUNCE_MS);
+  }
+
+  private async _saveRecordImpl(ended: boolean): Promise<void> {
+    if (this.turns.length === 0) return;
+    const count = this.turns.length;
+    const id = await this._records.save({
+      type: 'live',
+      id: this.recordId,
+      langA: this.docLang.code,
+      langB: this.patLang.code,
+      startedAt: this.startedAt,
+      turns: [...this.turns],
+      endedAt: ended ? LocalDateTime.now() : undefined,
+    });
+    this._log.i('record', `solo save turns=${count} id=${this.recordId}${id == null ? ' (큐)' : ''}`);
+  }
+
+  // ---- helpers ----
+
+  private _refresh(): void {
+    this._updateDebug();
+    this.notifyListeners();
+  }
+
+  private _updateDebug(): void {
+    let ready = 0;
+    for (const session of this.sessions.values()) if (session.ready) ready++;
+    const queued = (this.player.pendingSamples / this.player.sampleRate).toFixed(1);
+    const stt = this.stt.isListening ? '듣는중' : '대기';
+    this.debugLine =
+      `Live세션:${ready}/2 stt:${stt} 재생대기:${queued}s 로그:${this._log.sentCount}` +
+      (this.notice ? ` · ${this.notice}` : '');
+  }
+
+  private _langOf(speaker: Speaker): Language {
+    return speaker === Speaker.doctor ? this.docLang : this.patLang;
+  }
+
+  private _otherLang(speaker: Speaker): Language {
+    return speaker === Speaker.doctor ? this.patLang : this.docLang;
+  }
+
+  private _cancelTimer(name: '_saveTimer' | '_releaseTimer' | '_turnTimer' | '_graceTimer'): void {
+    const timer = this[name];
+    if (timer !== null) clearTimeout(timer);
+    this[name] = null;
+  }
+}
