@@ -8,11 +8,11 @@ import { BookingScreen } from './screens/booking_screen.tsx';
 import {
   ConsultationScreen,
   HistoryScreen,
-  LiveVoiceScreen,
   RemoteSetupScreen,
   SetupScreen,
   SummaryScreen,
 } from './screens/placeholder_screen.tsx';
+import { LiveVoiceScreen } from './screens/live_voice_screen.tsx';
 import { QuoteScreen } from './screens/quote_screen.tsx';
 import { SettingsScreen } from './screens/settings_screen.tsx';
 import { CrashBoundary } from './widgets/crash_boundary.tsx';
