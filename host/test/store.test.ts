@@ -1,0 +1,122 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openStore, retentionOf } from '../src/store/index.ts';
+import { PgStore } from '../src/store/postgres.ts';
+import { SqliteStore } from '../src/store/sqlite.ts';
+import type { Store } from '../src/store/types.ts';
+import { testSettings } from '../src/settings.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freshDatabaseUrl, STORE_KINDS, useHostHarness, type StoreKind } from './harness.ts';
+
+useHostHarness();
+
+const opened: Store[] = [];
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((s) => s.close()));
+});
+
+async function open(kind: StoreKind): Promise<Store> {
+  const store = await openStore(testSettings({ databaseUrl: await freshDatabaseUrl(kind) }));
+  opened.push(store);
+  return store;
+}
+
+const MIN = 60_000;
+const HOUR = 60 * MIN;
+const retention = retentionOf(testSettings({ logRetentionDays: 30 }));
+const clock = (now: number) => ({ now, peerTimeoutMs: 20_000 });
+
+describe.each(STORE_KINDS)('store upkeep on %s', (kind) => {
+  it('keeps a room in use for hours and removes it an hour after its last request', async () => {
+    const store = await open(kind);
+    const t0 = 1_750_000_000_000;
+    await store.createRoom('ROOM22', 'ka', t0);
+    // A long consultation: polls keep the room alive well past an hour.
+    for (let t = t0; t <= t0 + 3 * HOUR; t += 30 * MIN) {
+      expect((await store.pollSignals('ROOM22', 'a', 'ka', 0, 10, clock(t))).ok).toBe(true);
+      await store.sweep(t, retention);
+    }
+    const last = t0 + 3 * HOUR;
+    await store.sweep(last + HOUR - 1, retention);
+    expect((await store.pollSignals('ROOM22', 'a', 'ka', 0, 10, clock(last + HOUR))).ok).toBe(true);
+    await store.sweep(last + 2 * HOUR + 1, retention);
+    const gone = await store.pollSignals('ROOM22', 'a', 'ka', 0, 10, clock(last + 2 * HOUR + 2));
+    expect(gone).toEqual({ ok: false, reason: 'not-found' });
+  });
+
+  it('drops messages nobody fetched within a quarter of an hour', async () => {
+    const store = await open(kind);
+    const t0 = 1_750_000_000_000;
+    await store.createRoom('ROOM33', 'ka', t0);
+    await store.joinRoom('ROOM33', 's1', 'kb', clock(t0));
+    await store.postSignal('ROOM33', 'a', 'ka', '{"type":"offer"}', clock(t0));
+    await store.postSignal('ROOM33', 'a', 'ka', '{"type":"lang"}', clock(t0 + 10 * MIN));
+    await store.sweep(t0 + 16 * MIN, retention);
+    const res = await store.pollSignals('ROOM33', 'b', 'kb', 0, 10, clock(t0 + 16 * MIN));
+    // Side "a" has been quiet for six minutes by now, so "peer-left" follows.
+    expect(res.ok && res.value.msgs.map((m) => m.data)).toEqual(['{"type":"lang"}', '{"type":"peer-left"}']);
+  });
+
+  it('forgets expired login tokens and log events past their retention', async () => {
+    const store = await open(kind);
+    const now = 1_750_000_000_000;
+    await store.addLoginToken('h-old', now - 13 * HOUR, now - HOUR);
+    await store.addLoginToken('h-new', now - HOUR, now + 11 * HOUR);
+    await store.addLogBatch(
+      { device: 'd1', session: 's', room: '', events: [{ t: 1, lv: 'i', tag: 'app', msg: 'old' }] },
+      now - 31 * 24 * HOUR,
+    );
+    await store.addLogBatch(
+      { device: 'd1', session: 's', room: '', events: [{ t: 2, lv: 'i', tag: 'app', msg: 'new' }] },
+      now - 29 * 24 * HOUR,
+    );
+    await store.sweep(now, retention);
+    expect(await store.isLoginTokenValid('h-old', now - 2 * HOUR)).toBe(false);
+    expect(await store.isLoginTokenValid('h-new', now)).toBe(true);
+    expect((await store.logEventsOfDevice('d1', 10)).map((e) => e.msg)).toEqual(['new']);
+  });
+
+  it('lets exactly one of two devices joining at the same moment take side "b"', async () => {
+    const store = await open(kind);
+    const t0 = Date.now();
+    await store.createRoom('RACE44', 'ka', t0);
+    const outcomes = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => store.joinRoom('RACE44', `s${i}`, `kb${i}`, clock(t0))),
+    );
+    expect(outcomes.filter((o) => o.ok)).toHaveLength(1);
+    expect(outcomes.filter((o) => !o.ok && o.reason === 'occupied')).toHaveLength(5);
+  });
+});
+
+describe('migrations', () => {
+  it('bring a new SQLite file up to date once, and find nothing to do on the next start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sv-migrate-'));
+    try {
+      const first = new SqliteStore(join(dir, 'db.sqlite'));
+      expect(await first.migrate()).toEqual([1]);
+      await first.close();
+      const again = new SqliteStore(join(dir, 'db.sqlite'));
+      expect(await again.migrate()).toEqual([]);
+      await again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('let two host processes start together on one new PostgreSQL database', async () => {
+    const url = await freshDatabaseUrl('postgres');
+    const [one, two] = await Promise.all([PgStore.open(url), PgStore.open(url)]);
+    opened.push(one, two);
+    const applied = await Promise.all([one.migrate(), two.migrate()]);
+    expect(applied.flat()).toEqual([1]);
+    expect(await one.createRoom('MIGR55', 'k', Date.now())).toBe(true);
+    expect(await two.createRoom('MIGR55', 'k', Date.now())).toBe(false);
+  });
+
+  it('refuse a database URL that is not PostgreSQL', async () => {
+    await expect(openStore(testSettings({ databaseUrl: 'mysql://localhost/db' }))).rejects.toThrow(
+      /postgres/,
+    );
+  });
+});
