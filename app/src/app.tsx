@@ -5,13 +5,11 @@ import type { RouteEntry } from './router.ts';
 import { useNotifier } from './state/use_notifier.ts';
 import { HomeScreen } from './screens/home_screen.tsx';
 import { BookingScreen } from './screens/booking_screen.tsx';
-import {
-  ConsultationScreen,
-  HistoryScreen,
-  RemoteSetupScreen,
-  SetupScreen,
-  SummaryScreen,
-} from './screens/placeholder_screen.tsx';
+import { ConsultationScreen } from './screens/consultation_screen.tsx';
+import { HistoryScreen } from './screens/history_screen.tsx';
+import { RemoteSetupScreen } from './screens/placeholder_screen.tsx';
+import { SetupScreen } from './screens/setup_screen.tsx';
+import { SummaryScreen } from './screens/summary_screen.tsx';
 import { LiveVoiceScreen } from './screens/live_voice_screen.tsx';
 import { QuoteScreen } from './screens/quote_screen.tsx';
 import { SettingsScreen } from './screens/settings_screen.tsx';

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { useAppStateOnce } from '../app_context.tsx';
 import type { Language } from '../models/language.ts';
 import { appMediaPermissions, type MediaPermissions } from '../platform/media_permissions.ts';
+import { primeSpeechSynthesis } from '../platform/speech_synthesis.ts';
 import { AppNavigator } from '../router.ts';
 import {
   ConsultationController,
@@ -58,6 +59,8 @@ export function SetupScreen({ permissions, createController }: SetupScreenProps)
 
   const start = async () => {
     if (startingRef.current) return;
+    // Still inside the tap: lets the translations be spoken later without another gesture.
+    primeSpeechSynthesis();
     startingRef.current = true;
     setStarting(true);
     try {

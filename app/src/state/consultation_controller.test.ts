@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { languageByCode } from '../data/languages.ts';
+import { GatewayConfig } from '../models/gateway_config.ts';
 import { Speaker } from '../models/utterance.ts';
+import { FakeEarconChannel } from '../platform/earcon_channel.ts';
+import { FakeSpeechRecognizer } from '../platform/speech_recognizer.ts';
+import { FakeSpeechSynthesis } from '../platform/speech_synthesis.ts';
+import { FakeTranslatorKit } from '../platform/translator_kit.ts';
+import { EarconSilencer } from '../services/earcon_silencer.ts';
+import { SttService } from '../services/stt_service.ts';
+import { TranslationEngine } from '../services/translation_engine.ts';
+import { TtsService } from '../services/tts_service.ts';
 import {
   ConsultationController,
   kTranslationFailed,
@@ -386,3 +395,49 @@ function optsOf(c: ConsultationController) {
     tts: c.tts,
   };
 }
+
+describe('ConsultationController over the real services', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('Gemini unreachable and no on-device model: the source text passes through and is spoken in the target voice', async () => {
+    const recognizer = new FakeSpeechRecognizer();
+    const earcons = new FakeEarconChannel();
+    const synth = new FakeSpeechSynthesis();
+    synth.voiceList = [FakeSpeechSynthesis.voice('mn-MN'), FakeSpeechSynthesis.voice('ko-KR')];
+    const engine = new TranslationEngine(
+      () => new GatewayConfig(),
+      new FakeTranslatorKit(),
+      () => ({ translate: () => Promise.reject(new Error('unreachable')) }),
+    );
+    const c = new ConsultationController({
+      docLang: languageByCode('ko'),
+      patLang: languageByCode('mn'),
+      doctorName: '',
+      patientName: '',
+      hospital: '누리안성형외과',
+      engine,
+      ttsRate: 0.5,
+      ttsPitch: 1.0,
+      stt: new SttService(recognizer, new EarconSilencer(earcons)),
+      tts: new TtsService(synth),
+      log: { w: () => {} },
+    });
+    await c.init();
+    await c.startListening(Speaker.doctor);
+    expect(recognizer.listens.map((l) => l.localeId)).toEqual(['ko_KR']);
+    expect(earcons.mutes).toEqual([1200]);
+    recognizer.result('시술 비용은 300만 원입니다', false);
+    expect(c.partial).toBe('시술 비용은 300만 원입니다');
+    recognizer.result('시술 비용은 300만 원입니다', true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.utterances.map((u) => [u.sourceText, u.translatedText])).toEqual([
+      ['시술 비용은 300만 원입니다', '시술 비용은 300만 원입니다'],
+    ]);
+    expect(c.lastEngine).toBe('passthrough');
+    expect(synth.spoken.map((s) => [s.text, s.lang])).toEqual([['시술 비용은 300만 원입니다', 'mn-MN']]);
+    synth.finish();
+    await c.close();
+    expect(recognizer.actions.at(-1)).toBe('cancel');
+  });
+});
