@@ -214,6 +214,17 @@ describe('rate limit', () => {
     expect(standin.requests).toHaveLength(3);
   });
 
+  it('behind a proxy on this machine, each forwarded address has its own count', async () => {
+    const h = await withHost({ aiRateLimitPerMinute: 1 });
+    const ping = (from: string) =>
+      fetch(`${h.url}/trans-api/ai.php?action=ping`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': from },
+        body: '{}',
+      }).then((r) => r.status);
+    expect([await ping('10.0.0.1'), await ping('10.0.0.2'), await ping('10.0.0.1')]).toEqual([200, 200, 429]);
+  });
+
   it('other endpoints are not limited by it', async () => {
     const h = await withHost({ aiRateLimitPerMinute: 1 });
     await aiPost(h, 'ping', {});
