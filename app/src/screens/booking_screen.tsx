@@ -109,7 +109,9 @@ export function BookingScreen({ api = BookingApi.I }: { api?: BookingApi }) {
   };
 
   const openActions = async (booking: Booking) => {
-    const status = await showBottomSheet<string>((close) => <StatusSheet close={close} />, { label: '예약 관리' });
+    const status = await showBottomSheet<string>((close) => <StatusSheet close={close} />, {
+      label: '예약 관리',
+    });
     if (!status) return;
     try {
       await api.setStatus(booking.id, status);
@@ -123,7 +125,9 @@ export function BookingScreen({ api = BookingApi.I }: { api?: BookingApi }) {
   };
 
   const login = async () => {
-    const password = await showDialog<string>((close) => <LoginDialog close={close} />, { label: '병원 로그인' });
+    const password = await showDialog<string>((close) => <LoginDialog close={close} />, {
+      label: '병원 로그인',
+    });
     if (password === undefined) return;
     const ok = await api.login(password);
     if (!alive.current) return;
@@ -142,8 +146,12 @@ export function BookingScreen({ api = BookingApi.I }: { api?: BookingApi }) {
     body = (
       <div className="sv-center" style={centeredColumn}>
         <SvIcon name="shield-check" size={40} color={kBrand} />
-        <p style={{ margin: 0, fontWeight: 700, textAlign: 'center' }}>예약을 보려면 병원 로그인이 필요합니다</p>
-        <p style={{ margin: 0, fontSize: 12, color: 'var(--sv-ink-muted)' }}>환자 연락처가 포함되어 있습니다.</p>
+        <p style={{ margin: 0, fontWeight: 700, textAlign: 'center' }}>
+          예약을 보려면 병원 로그인이 필요합니다
+        </p>
+        <p style={{ margin: 0, fontSize: 12, color: 'var(--sv-ink-muted)' }}>
+          환자 연락처가 포함되어 있습니다.
+        </p>
         <button type="button" className="sv-btn sv-btn-filled" onClick={() => void login()}>
           로그인
         </button>
@@ -215,7 +223,7 @@ function BookingCard({ booking, onTap }: { booking: Booking; onTap: () => void }
         <span style={{ fontWeight: 700, fontSize: 16 }}>{booking.patientName || '(이름 없음)'}</span>
         <span>{format(booking.when.toDate(), kListFormat)}</span>
         {booking.procedure !== '' && <span>{booking.procedure}</span>}
-        <span style={{ color: 'var(--sv-ink-muted)', fontSize: 13 }}>
+        <span style={{ color: 'var(--sv-ink-muted)', fontSize: 13, whiteSpace: 'pre-wrap' }}>
           {`${booking.hospital}  ·  ${booking.doctor}`}
         </span>
       </span>
@@ -237,7 +245,13 @@ function BookingCard({ booking, onTap }: { booking: Booking; onTap: () => void }
   );
 }
 
-const kActions: ReadonlyArray<{ label: string; icon: string; color: string; status: string; divider?: boolean }> = [
+const kActions: ReadonlyArray<{
+  label: string;
+  icon: string;
+  color: string;
+  status: string;
+  divider?: boolean;
+}> = [
   { label: '확정', icon: 'check-circle', color: kGreen, status: 'confirmed' },
   { label: '완료', icon: 'check-circle', color: kGrey, status: 'done' },
   { label: '취소', icon: 'x-circle', color: kRed, status: 'canceled' },
@@ -433,7 +447,11 @@ function BookingForm({ close }: { close: CloseOverlay<Booking> }) {
       {field('국가', country, setCountry)}
       <label>
         <span className="sv-field-label">병원</span>
-        <select className="sv-field" value={hospital} onChange={(e) => e.target.value && setHospital(e.target.value)}>
+        <select
+          className="sv-field"
+          value={hospital}
+          onChange={(e) => e.target.value && setHospital(e.target.value)}
+        >
           {kClinics.map((c) => (
             <option key={c} value={c}>
               {c}

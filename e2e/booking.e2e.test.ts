@@ -1,0 +1,161 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhonePage } from './harness/browser.ts';
+import { saveScreenshot } from './harness/screenshot.ts';
+import { CLINIC_PASSWORD, startStack, type Stack } from './harness/stack.ts';
+
+/** The page the app shows on top (pages below it stay mounted but hidden). */
+const top = (page: Page) => page.locator('.sv-route:not([hidden])');
+
+async function newBooking(
+  page: Page,
+  b: { patient: string; country: string; doctor: string; procedure: string; date: string; time: string },
+) {
+  await top(page).getByRole('button', { name: '새 예약' }).click();
+  const form = page.getByRole('dialog', { name: '새 예약' });
+  await form.getByLabel('환자 이름').fill(b.patient);
+  await form.getByLabel('국가').fill(b.country);
+  await form.getByLabel('의사').fill(b.doctor);
+  await form.getByLabel('시술').fill(b.procedure);
+  await form.getByRole('button', { name: '날짜/시간' }).click();
+  const datePicker = page.getByRole('dialog', { name: '날짜 선택' });
+  await datePicker.getByLabel('날짜').fill(b.date);
+  await datePicker.getByRole('button', { name: '확인' }).click();
+  const timePicker = page.getByRole('dialog', { name: '시간 선택' });
+  await timePicker.getByLabel('시간').fill(b.time);
+  await timePicker.getByRole('button', { name: '확인' }).click();
+  await expect
+    .poll(() => form.getByTestId('booking-when').innerText())
+    .toBe(`${b.date.replaceAll('-', '.')} ${b.time}`);
+  await form.getByRole('button', { name: '저장' }).click();
+  await form.waitFor({ state: 'detached' });
+}
+
+async function setStatus(page: Page, patient: string, action: string) {
+  await top(page).getByTestId('booking-card').filter({ hasText: patient }).click();
+  await page.getByRole('dialog', { name: '예약 관리' }).getByRole('button', { name: action }).click();
+}
+
+describe('booking screen against the host', () => {
+  let browser: Browser;
+  let stack: Stack;
+  beforeAll(async () => {
+    [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  it('logs in, creates bookings listed in time order, confirms one and deletes another', async () => {
+    const { page, context, errors } = await newPhonePage(browser, stack.hostUrl);
+    await page.goto('/booking');
+    const screen = top(page);
+    await screen.getByText('예약을 보려면 병원 로그인이 필요합니다').waitFor();
+
+    // A wrong password keeps the prompt.
+    await screen.getByRole('button', { name: '로그인' }).click();
+    let dialog = page.getByRole('dialog', { name: '병원 로그인' });
+    await dialog.getByLabel('비밀번호').fill('not-the-password');
+    await dialog.getByLabel('비밀번호').press('Enter');
+    await page.getByText('비밀번호가 올바르지 않습니다').waitFor();
+    expect(await screen.getByText('예약을 보려면 병원 로그인이 필요합니다').isVisible()).toBe(true);
+
+    await screen.getByRole('button', { name: '로그인' }).click();
+    dialog = page.getByRole('dialog', { name: '병원 로그인' });
+    expect(await dialog.getByLabel('비밀번호').getAttribute('type')).toBe('password');
+    await dialog.getByLabel('비밀번호').fill(CLINIC_PASSWORD);
+    await dialog.getByRole('button', { name: '로그인' }).click();
+    await screen.getByText('예약이 없습니다').waitFor();
+
+    const year = new Date().getFullYear() + 1;
+    const day = `${year}-03-04`;
+    await newBooking(page, {
+      patient: 'Anna Petrova',
+      country: 'Russia',
+      doctor: '김원장',
+      procedure: '코성형',
+      date: day,
+      time: '09:00',
+    });
+    await screen.getByTestId('booking-card').first().waitFor();
+    await newBooking(page, {
+      patient: 'Bat-Erdene',
+      country: 'Mongolia',
+      doctor: '이원장',
+      procedure: '쌍꺼풀',
+      date: day,
+      time: '08:00',
+    });
+    await expect.poll(() => screen.getByTestId('booking-card').count()).toBe(2);
+
+    // Listed earliest first, whatever order they were made in.
+    const cards = screen.getByTestId('booking-card');
+    expect((await cards.nth(0).innerText()).split('\n')).toEqual([
+      'Bat-Erdene',
+      `${year}.03.04 (${weekday(year, 2, 4)}) 08:00`,
+      '쌍꺼풀',
+      '누리안성형외과  ·  이원장',
+      '요청됨',
+    ]);
+    expect(await cards.nth(1).innerText()).toContain('Anna Petrova');
+
+    // The host holds the time in UTC: 08:00 in Seoul is 23:00 the day before.
+    const stored = await stack.app.store.listBookings(10);
+    expect(stored.map((b) => [b.patient, b.at, b.status, b.durationMin]).sort()).toEqual([
+      ['Anna Petrova', `${year}-03-04T00:00:00.000Z`, 'requested', 30],
+      ['Bat-Erdene', `${year}-03-03T23:00:00.000Z`, 'requested', 30],
+    ]);
+
+    await setStatus(page, 'Anna Petrova', '확정');
+    await expect.poll(() => cards.nth(1).getByTestId('booking-status').innerText()).toBe('확정');
+    await setStatus(page, 'Bat-Erdene', '삭제');
+    await expect.poll(() => cards.nth(0).getByTestId('booking-status').innerText()).toBe('취소');
+    expect(await cards.count()).toBe(2);
+    expect(
+      await cards
+        .nth(1)
+        .getByTestId('booking-status')
+        .evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe('rgb(46, 125, 50)');
+    expect((await stack.app.store.listBookings(10)).map((b) => b.status).sort()).toEqual([
+      'canceled',
+      'confirmed',
+    ]);
+
+    await page.getByText('비밀번호가 올바르지 않습니다').waitFor({ state: 'detached' });
+    await saveScreenshot(page, 'booking-list');
+
+    // The login lives in memory: reopening the screen lists again without asking.
+    await top(page).getByRole('button', { name: '뒤로' }).click();
+    await top(page).getByRole('button', { name: '예약' }).click();
+    await expect.poll(() => top(page).getAttribute('data-route')).toBe('/booking');
+    await top(page).getByTestId('booking-card').first().waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('asks for the login again after a reload, and a booking saved without it is not kept', async () => {
+    const { page, context, errors } = await newPhonePage(browser, stack.hostUrl);
+    await page.goto('/booking');
+    const screen = top(page);
+    await screen.getByText('예약을 보려면 병원 로그인이 필요합니다').waitFor();
+    const before = (await stack.app.store.listBookings(100)).length;
+    await screen.getByRole('button', { name: '새 예약' }).click();
+    const form = page.getByRole('dialog', { name: '새 예약' });
+    await form.getByLabel('환자 이름').fill('Nobody');
+    await form.getByRole('button', { name: '저장' }).click();
+    await form.waitFor({ state: 'detached' });
+    await screen.getByText('예약을 보려면 병원 로그인이 필요합니다').waitFor();
+    expect((await stack.app.store.listBookings(100)).length).toBe(before);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+function weekday(year: number, month0: number, day: number): string {
+  return new Date(Date.UTC(year, month0, day)).toLocaleDateString('en-US', {
+    weekday: 'short',
+    timeZone: 'UTC',
+  });
+}
