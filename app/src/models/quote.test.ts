@@ -136,7 +136,17 @@ describe('catalog and currencies', () => {
 
   it('lists the currencies in order with USD first', () => {
     expect(currencyOptions.map((c) => c.code)).toEqual([
-      'USD', 'CNY', 'JPY', 'AED', 'SAR', 'RUB', 'VND', 'THB', 'IDR', 'EUR', 'MNT',
+      'USD',
+      'CNY',
+      'JPY',
+      'AED',
+      'SAR',
+      'RUB',
+      'VND',
+      'THB',
+      'IDR',
+      'EUR',
+      'MNT',
     ]);
     expect(currencyOptions[0]).toEqual({ code: 'USD', nameKo: '미국 달러', symbol: '$', perKrw: 0.00072 });
   });

@@ -65,7 +65,15 @@ describe('estimate amounts', () => {
 
   it('keeps won exact beyond the range of doubles', () => {
     // 18,000,000,009,000,001 has no exact double; a sum in doubles would end in …000.
-    const a = quoteAmounts([{ priceKrw: 9_000_000, qty: 2_000_000_001 }, { priceKrw: 1, qty: 1 }], 0, 0, 0);
+    const a = quoteAmounts(
+      [
+        { priceKrw: 9_000_000, qty: 2_000_000_001 },
+        { priceKrw: 1, qty: 1 },
+      ],
+      0,
+      0,
+      0,
+    );
     expect(a.subtotalKrw).toBe(18_000_000_009_000_001n);
     expect(formatWon(a.totalKrw)).toBe('18,000,000,009,000,001');
   });

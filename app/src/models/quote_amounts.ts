@@ -56,7 +56,13 @@ export function quoteAmounts(
   const net = netKrw(subtotal, discountKrw);
   const vat = vatKrw(net, vatPct);
   const total = net + vat;
-  return { subtotalKrw: subtotal, netKrw: net, vatKrw: vat, totalKrw: total, totalForeign: Number(total) * ratePerKrw };
+  return {
+    subtotalKrw: subtotal,
+    netKrw: net,
+    vatKrw: vat,
+    totalKrw: total,
+    totalForeign: Number(total) * ratePerKrw,
+  };
 }
 
 const wonFormat = new Intl.NumberFormat('ko-KR', { maximumFractionDigits: 0, useGrouping: true });

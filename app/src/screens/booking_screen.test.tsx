@@ -75,7 +75,14 @@ const cards = () => screen.getAllByTestId('booking-card');
 describe('BookingScreen list', () => {
   it('lists bookings earliest first with their dates and status chips', async () => {
     host.items = [
-      { id: 'b2', patient: 'Bat', at: '2025-03-04T00:00:00Z', status: 'cancelled', clinic: 'C', doctor: 'Dr. Kim' },
+      {
+        id: 'b2',
+        patient: 'Bat',
+        at: '2025-03-04T00:00:00Z',
+        status: 'cancelled',
+        clinic: 'C',
+        doctor: 'Dr. Kim',
+      },
       { id: 'b1', patient: '', at: '2025-03-04T08:00:00+09:00', status: 'pending', procedure: '코성형' },
       { id: 'b3', patient: 'Cem', at: '2025-03-05T09:00:00', status: 'confirmed' },
       { id: 'b4', patient: 'Dan', at: '2025-03-05T10:00:00', status: 'done' },
@@ -106,7 +113,9 @@ describe('BookingScreen list', () => {
     host.listStatus = 500;
     const user = renderScreen({ loggedIn: true });
     const message = await screen.findByText(/Exception: 목록을 불러오지 못했습니다 \(500\)/);
-    expect(message).toHaveTextContent(/^예약을 불러오지 못했습니다Exception: 목록을 불러오지 못했습니다 \(500\)$/);
+    expect(message).toHaveTextContent(
+      /^예약을 불러오지 못했습니다Exception: 목록을 불러오지 못했습니다 \(500\)$/,
+    );
     expect(message.querySelector('br')).not.toBeNull();
     host.listStatus = 200;
     await user.click(screen.getByRole('button', { name: '다시 시도' }));
@@ -185,26 +194,38 @@ describe('BookingScreen new booking', () => {
     const date = await screen.findByLabelText('날짜');
     await user.clear(date);
     await user.type(date, '2025-04-01');
-    await user.click(within(screen.getByRole('dialog', { name: '날짜 선택' })).getByRole('button', { name: '확인' }));
-    await user.click(within(await screen.findByRole('dialog', { name: '시간 선택' })).getByRole('button', { name: '취소' }));
+    await user.click(
+      within(screen.getByRole('dialog', { name: '날짜 선택' })).getByRole('button', { name: '확인' }),
+    );
+    await user.click(
+      within(await screen.findByRole('dialog', { name: '시간 선택' })).getByRole('button', { name: '취소' }),
+    );
     expect(screen.getByTestId('booking-when')).toHaveTextContent('2025.03.04 16:30');
 
     await user.click(screen.getByRole('button', { name: '날짜/시간' }));
     const date2 = await screen.findByLabelText('날짜');
     await user.clear(date2);
     await user.type(date2, '2025-04-01');
-    await user.click(within(screen.getByRole('dialog', { name: '날짜 선택' })).getByRole('button', { name: '확인' }));
+    await user.click(
+      within(screen.getByRole('dialog', { name: '날짜 선택' })).getByRole('button', { name: '확인' }),
+    );
     const time = await screen.findByLabelText('시간');
     expect(time).toHaveValue('16:30');
     await user.clear(time);
     await user.type(time, '08:15');
-    await user.click(within(screen.getByRole('dialog', { name: '시간 선택' })).getByRole('button', { name: '확인' }));
+    await user.click(
+      within(screen.getByRole('dialog', { name: '시간 선택' })).getByRole('button', { name: '확인' }),
+    );
     expect(screen.getByTestId('booking-when')).toHaveTextContent('2025.04.01 08:15');
 
     await user.click(screen.getByRole('button', { name: '저장' }));
     await screen.findAllByTestId('booking-card');
     const saved = host.requests.find((r) => r.url.endsWith('action=save'))!;
-    expect(saved.body).toMatchObject({ patient: 'Anna', nationality: 'Russia', at: '2025-03-31T23:15:00.000Z' });
+    expect(saved.body).toMatchObject({
+      patient: 'Anna',
+      nationality: 'Russia',
+      at: '2025-03-31T23:15:00.000Z',
+    });
   });
 
   it('shows the login prompt when saving without a login', async () => {
@@ -249,7 +270,9 @@ describe('BookingScreen status', () => {
     const user = renderScreen({ loggedIn: true });
     await user.click(await screen.findByText('Anna'));
     vi.spyOn(api, 'setStatus').mockRejectedValue(new TypeError('Failed to fetch'));
-    await user.click(within(await screen.findByRole('dialog', { name: '예약 관리' })).getByRole('button', { name: '확정' }));
+    await user.click(
+      within(await screen.findByRole('dialog', { name: '예약 관리' })).getByRole('button', { name: '확정' }),
+    );
     await vi.waitFor(() => expect(currentSnackBarText()).toBe('변경하지 못했습니다: Failed to fetch'));
     expect(host.requests.filter((r) => r.url.includes('action=list'))).toHaveLength(1);
   });

@@ -211,7 +211,9 @@ describe('QuoteScreen saving', () => {
 });
 
 it('summarises one rhinoplasty for the AI as the clinic writes it', () => {
-  expect(itemsSummary([{ nameKo: '코성형 (융비술)', nameEn: 'Rhinoplasty', priceKrw: 4_500_000, qty: 1 } as never])).toBe(
-    '코성형 (융비술) (Rhinoplasty) x1 = 4,500,000 KRW',
-  );
+  expect(
+    itemsSummary([
+      { nameKo: '코성형 (융비술)', nameEn: 'Rhinoplasty', priceKrw: 4_500_000, qty: 1 } as never,
+    ]),
+  ).toBe('코성형 (융비술) (Rhinoplasty) x1 = 4,500,000 KRW');
 });

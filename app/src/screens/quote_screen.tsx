@@ -102,12 +102,17 @@ export function QuoteScreen() {
     setNoteBusy(true);
     try {
       const langName = languageByCode(app.patient.code).nameEn;
-      const text = await new AiGateway(app.cfg).draftQuoteNote(itemsSummary(included), currency.code, langName);
+      const text = await new AiGateway(app.cfg).draftQuoteNote(
+        itemsSummary(included),
+        currency.code,
+        langName,
+      );
       if (!alive.current) return;
       setNote(text);
     } catch (e) {
       if (!alive.current) return;
-      const message = e instanceof AiGatewayException ? e.message : e instanceof Error ? e.message : String(e);
+      const message =
+        e instanceof AiGatewayException ? e.message : e instanceof Error ? e.message : String(e);
       showSnackBar(`AI 오류: ${message}`);
     } finally {
       if (alive.current) setNoteBusy(false);
@@ -137,12 +142,17 @@ export function QuoteScreen() {
       await appendQuote(app.storage, snapshot);
       if (alive.current) showSnackBar('저장됨');
     } catch (e) {
-      if (alive.current) showSnackBar(`견적서를 저장하지 못했습니다: ${e instanceof Error ? e.message : String(e)}`);
+      if (alive.current)
+        showSnackBar(`견적서를 저장하지 못했습니다: ${e instanceof Error ? e.message : String(e)}`);
     }
   };
 
   return (
-    <AppPage title="견적서 작성" padding={16} bodyStyle={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+    <AppPage
+      title="견적서 작성"
+      padding={16}
+      bodyStyle={{ display: 'flex', flexDirection: 'column', gap: 12 }}
+    >
       <Card title="환자 정보">
         <label>
           <span className="sv-field-label">환자 이름</span>
@@ -155,7 +165,11 @@ export function QuoteScreen() {
         </label>
         <label>
           <span className="sv-field-label">병원</span>
-          <select className="sv-field" value={hospital} onChange={(e) => e.target.value && setHospital(e.target.value)}>
+          <select
+            className="sv-field"
+            value={hospital}
+            onChange={(e) => e.target.value && setHospital(e.target.value)}
+          >
             {kClinics.map((c) => (
               <option key={c} value={c}>
                 {c}
@@ -221,7 +235,9 @@ export function QuoteScreen() {
             }}
           />
         </TotalRow>
-        {discount > 0 && <TotalRow label="공급가" value={`${formatWon(amounts.netKrw)} 원`} testId="quote-net" />}
+        {discount > 0 && (
+          <TotalRow label="공급가" value={`${formatWon(amounts.netKrw)} 원`} testId="quote-net" />
+        )}
         <TotalRow label="부가세">
           <SuffixField
             label="부가세율"
@@ -251,7 +267,11 @@ export function QuoteScreen() {
         disabled={noteBusy}
         onClick={() => void draftNote()}
       >
-        {noteBusy ? <span className="sv-spinner sv-spinner-small" aria-hidden="true" /> : <SvIcon name="sparkle" size={20} />}
+        {noteBusy ? (
+          <span className="sv-spinner sv-spinner-small" aria-hidden="true" />
+        ) : (
+          <SvIcon name="sparkle" size={20} />
+        )}
         AI 견적 설명문
       </button>
       <button
@@ -269,7 +289,10 @@ export function QuoteScreen() {
             <SvIcon name="document" size={20} />
             견적 설명문
           </div>
-          <div data-testid="quote-note" style={{ whiteSpace: 'pre-wrap', userSelect: 'text', lineHeight: 1.5 }}>
+          <div
+            data-testid="quote-note"
+            style={{ whiteSpace: 'pre-wrap', userSelect: 'text', lineHeight: 1.5 }}
+          >
             {note}
           </div>
         </Card>

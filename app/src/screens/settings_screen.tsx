@@ -290,7 +290,12 @@ export function SettingsScreen() {
       </Section>
 
       <Section title="기본 언어">
-        <button type="button" className="sv-list-tile" style={{ padding: '8px 0' }} onClick={() => void pickDoctorLang()}>
+        <button
+          type="button"
+          className="sv-list-tile"
+          style={{ padding: '8px 0' }}
+          onClick={() => void pickDoctorLang()}
+        >
           <SvIcon name="doctor" color={kDoctorColor} />
           <span className="sv-list-tile-text">
             <span className="sv-list-tile-title">의사 언어</span>
@@ -299,7 +304,12 @@ export function SettingsScreen() {
           <SvIcon name="chevron-right" size={20} />
         </button>
         <hr className="sv-divider" />
-        <button type="button" className="sv-list-tile" style={{ padding: '8px 0' }} onClick={() => void pickPatientLang()}>
+        <button
+          type="button"
+          className="sv-list-tile"
+          style={{ padding: '8px 0' }}
+          onClick={() => void pickPatientLang()}
+        >
           <SvIcon name="patient" color={kPatient} />
           <span className="sv-list-tile-text">
             <span className="sv-list-tile-title">환자 언어</span>
@@ -405,8 +415,12 @@ function PendingRecordsLine() {
     <div style={{ display: 'flex', alignItems: 'center', gap: 12 }} data-testid="records-line">
       <SvIcon name={waiting ? 'upload' : 'shield-check'} color={waiting ? kPatient : kDoctorColor} />
       <span style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span style={{ fontSize: 15 }}>{waiting ? `전송 대기 중인 상담 ${count}건` : '모든 상담이 서버에 저장됨'}</span>
-        <span style={{ fontSize: 13, color: 'var(--sv-ink-soft)' }}>상담 기록은 웹에서도 같이 조회됩니다</span>
+        <span style={{ fontSize: 15 }}>
+          {waiting ? `전송 대기 중인 상담 ${count}건` : '모든 상담이 서버에 저장됨'}
+        </span>
+        <span style={{ fontSize: 13, color: 'var(--sv-ink-soft)' }}>
+          상담 기록은 웹에서도 같이 조회됩니다
+        </span>
       </span>
       {waiting && (
         <button type="button" className="sv-btn sv-btn-text" onClick={() => void sendNow()}>

@@ -44,7 +44,10 @@ function scripted(...answers: Answer[]) {
       const answer = answers.shift();
       if (!answer) throw new Error('no scripted answer');
       if (answer instanceof Error) throw answer;
-      return new Response(answer.body ?? '', { status: answer.status, headers: { 'Content-Type': 'text/html' } });
+      return new Response(answer.body ?? '', {
+        status: answer.status,
+        headers: { 'Content-Type': 'text/html' },
+      });
     },
   });
   return { api, calls };
@@ -108,7 +111,10 @@ describe('BookingApi requests', () => {
     ]);
     expect(calls[0]!.body).toBeUndefined();
     expect(calls[1]!.body).toBe('{"id":"b7","status":"canceled"}');
-    expect(JSON.parse(calls[2]!.body!)).toMatchObject({ id: 'b1741069800000', at: '2025-03-04T06:30:00.000Z' });
+    expect(JSON.parse(calls[2]!.body!)).toMatchObject({
+      id: 'b1741069800000',
+      at: '2025-03-04T06:30:00.000Z',
+    });
     expect(calls[3]!.body).toBe('{"password":" secret "}');
     expect(calls[3]!.headers).toEqual({ 'Content-Type': 'application/json' });
   });
@@ -135,7 +141,12 @@ describe('BookingApi answers', () => {
 
   it('keeps the host order and reads each booking', async () => {
     const list = await scripted(
-      ok({ items: [{ id: 'b2', at: '2025-03-04T00:00:00Z' }, { id: 'b1', status: 'cancelled' }] }),
+      ok({
+        items: [
+          { id: 'b2', at: '2025-03-04T00:00:00Z' },
+          { id: 'b1', status: 'cancelled' },
+        ],
+      }),
     ).api.list();
     expect(list.map((b) => [b.id, b.status])).toEqual([
       ['b2', 'requested'],

@@ -16,7 +16,18 @@ afterAll(() => {
 
 const at = LocalDateTime.tryParse('2025-03-04T15:06:07.123')!;
 const quote = (id: string) =>
-  new Quote(id, 'Anna', '누리안성형외과', [new QuoteItem('울쎄라', 'Ultheraphy', 1_800_000, 2)], 'USD', 0.00072, '', 0, 10, at);
+  new Quote(
+    id,
+    'Anna',
+    '누리안성형외과',
+    [new QuoteItem('울쎄라', 'Ultheraphy', 1_800_000, 2)],
+    'USD',
+    0.00072,
+    '',
+    0,
+    10,
+    at,
+  );
 
 function storageWith(initial: Record<string, string> = {}) {
   const prefs = new FakePreferences(initial);
