@@ -105,10 +105,15 @@ describe('a live session', () => {
     });
   });
 
-  it('a setup without a model name is refused with 1008', async () => {
+  it.each([
+    ['without the models/ prefix', 'gemini'],
+    ['with a very long name', `models/${'x'.repeat(300)}`.replace('models/', 'model/')],
+  ])('a setup naming a model %s is refused with 1008', async (_n, model) => {
     const c = await open();
-    c.send({ setup: { model: 'gemini' } });
-    expect((await c.whenClosed()).code).toBe(1008);
+    c.send({ setup: { model } });
+    const closed = await c.whenClosed();
+    expect(closed.code).toBe(1008);
+    expect(closed.reason).toMatch(/is not found/);
   });
 });
 

@@ -68,8 +68,11 @@ export function serveLive(ws: WebSocket, opts: LiveOptions): void {
   const close = (code: number, reason: string) => {
     if (closed) return;
     closed = true;
-    record.closed = { code, reason };
-    ws.close(code, reason);
+    // A close reason may hold at most 123 bytes.
+    let text = reason;
+    while (Buffer.byteLength(text, 'utf8') > 123) text = text.slice(0, -1);
+    record.closed = { code, reason: text };
+    ws.close(code, text);
   };
 
   ws.on('close', (code, reason) => {
@@ -93,7 +96,7 @@ export function serveLive(ws: WebSocket, opts: LiveOptions): void {
     if (typeof model !== 'string' || !model.startsWith('models/') || model.length <= 7) {
       return close(
         1008,
-        `${String(model)} is not found for API version v1beta, or is not supported for bidiGenerateContent.`,
+        `${String(model).slice(0, 40)} is not found for API version v1beta, or is not supported for bidiGenerateContent.`,
       );
     }
     const language = (setup.generationConfig as { speechConfig?: { languageCode?: unknown } } | undefined)
