@@ -170,8 +170,11 @@ describe('the live relay', () => {
     expect(standin.liveSessions[0]!.closed).not.toBeNull();
   });
 
-  it('an unreachable upstream closes the client with 1011', async () => {
-    const h = await withHost({ geminiBaseUrl: 'http://127.0.0.1:9' });
+  it.each([
+    ['unreachable', 'http://127.0.0.1:9'],
+    ['not a valid address', 'ftp://'],
+  ])('an upstream that is %s closes the client with 1011', async (_n, geminiBaseUrl) => {
+    const h = await withHost({ geminiBaseUrl });
     const c = await openRelay(h, String((await fetchKey(h)).json.key));
     expect((await c.whenClosed()).code).toBe(1011);
   });

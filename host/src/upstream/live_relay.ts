@@ -43,7 +43,15 @@ export function closeSocket(ws: WebSocket, code: number, reason: string): void {
  * and reason where it can be sent on.
  */
 export function relay(client: WebSocket, upstreamUrl: string, onEnd: () => void): void {
-  const upstream = new WebSocket(upstreamUrl, { handshakeTimeout: 10_000, perMessageDeflate: false });
+  let upstream: WebSocket;
+  try {
+    upstream = new WebSocket(upstreamUrl, { handshakeTimeout: 10_000, perMessageDeflate: false });
+  } catch {
+    // A malformed upstream address (a settings error): nothing to relay to.
+    closeSocket(client, 1011, 'live upstream address is not valid');
+    onEnd();
+    return;
+  }
   const waiting: { data: RawData; binary: boolean }[] = [];
   let opened = false;
   let ended = false;
