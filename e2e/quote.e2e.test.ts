@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhonePage } from './harness/browser.ts';
+import { saveScreenshot } from './harness/screenshot.ts';
+import { startStack, type Stack } from './harness/stack.ts';
+
+const top = (page: Page) => page.locator('.sv-route:not([hidden])');
+
+describe('quote screen against the host and the Gemini stand-in', () => {
+  let browser: Browser;
+  let stack: Stack;
+  beforeAll(async () => {
+    [browser, stack] = await Promise.all([launchBrowser(), startStack({ standin: true })]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  it('builds an estimate, gets the AI note through the proxy, saves it and finds it stored after reopening', async () => {
+    const { page, context, errors } = await newPhonePage(browser, stack.hostUrl);
+    await page.goto('/');
+    await top(page).getByRole('button', { name: '견적서' }).click();
+    await expect.poll(() => top(page).getAttribute('data-route')).toBe('/quote');
+    const screen = top(page);
+
+    await screen.getByLabel('환자 이름').fill('Anna Petrova');
+    await screen.getByRole('checkbox', { name: '눈성형 (쌍꺼풀)' }).check();
+    await screen.getByRole('button', { name: '눈성형 (쌍꺼풀) 수량 늘리기' }).click();
+    await screen.getByRole('checkbox', { name: '보톡스/필러' }).check();
+
+    const shown = (id: string) => screen.getByTestId(id).innerText();
+    expect(await shown('quote-subtotal')).toBe('3,300,000 원');
+    expect(await shown('quote-vat')).toBe('330,000 원');
+    expect(await shown('quote-total')).toBe('3,630,000 원');
+    expect(await shown('quote-foreign')).toBe('$2,613.6');
+
+    await screen.getByLabel('할인 (KRW)').fill('1,000,000');
+    expect(await shown('quote-net')).toBe('2,300,000 원');
+    expect(await shown('quote-total')).toBe('2,530,000 원');
+    await screen.getByLabel('할인 (KRW)').fill('');
+    expect(await screen.getByTestId('quote-net').count()).toBe(0);
+
+    await screen.getByLabel('통화').selectOption({ label: '몽골 투그릭 (MNT)' });
+    expect(await screen.getByLabel('환율 (1 KRW 당 MNT)').inputValue()).toBe('2.6');
+    expect(await shown('quote-foreign')).toBe('₮9,438,000');
+
+    await screen.getByRole('button', { name: 'AI 견적 설명문' }).click();
+    const note = screen.getByTestId('quote-note');
+    await note.waitFor();
+    expect(await note.innerText()).toContain('MNT');
+    expect(await note.innerText()).toContain('눈성형 (쌍꺼풀) (Double Eyelid Surgery) x2 = 3,000,000 KRW');
+
+    await screen
+      .getByTestId('quote-subtotal')
+      .evaluate((el) => el.closest('section')!.scrollIntoView({ block: 'start' }));
+    await saveScreenshot(page, 'quote-estimate');
+    await screen.getByRole('button', { name: '견적서 저장' }).click();
+    await page.getByRole('status').filter({ hasText: '저장됨' }).waitFor();
+
+    // Reopen: the form starts empty again, the saved estimate is in the store.
+    await screen.getByRole('button', { name: '뒤로' }).click();
+    await top(page).getByRole('button', { name: '견적서' }).click();
+    await expect.poll(() => top(page).getByLabel('환자 이름').inputValue()).toBe('');
+    expect(await top(page).getByTestId('quote-total').innerText()).toBe('0 원');
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('quotes'))) ?? '[]') as Record<
+      string,
+      unknown
+    >[];
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({
+      patientName: 'Anna Petrova',
+      hospital: '누리안성형외과',
+      items: [
+        { nameKo: '눈성형 (쌍꺼풀)', priceKrw: 1_500_000, qty: 2 },
+        { nameKo: '보톡스/필러', priceKrw: 300_000, qty: 1 },
+      ],
+      currency: 'MNT',
+      ratePerKrw: 2.6,
+      discountKrw: 0,
+      vatPct: 10,
+    });
+    expect(String(stored[0]!.note)).toContain('MNT');
+    expect(String(stored[0]!.id)).toMatch(/^q\d{13}$/);
+    expect(String(stored[0]!.createdAt)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
+
+    // A second estimate is added, not replacing the first.
+    await top(page).getByRole('checkbox', { name: '울쎄라' }).check();
+    await top(page).getByRole('button', { name: '견적서 저장' }).click();
+    await expect
+      .poll(
+        async () => JSON.parse((await page.evaluate(() => localStorage.getItem('quotes'))) ?? '[]').length,
+      )
+      .toBe(2);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
