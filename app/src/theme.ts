@@ -134,7 +134,8 @@ export interface SvTheme {
   readonly fontFamily: string;
 }
 
-export const kFontFamily = '"Roboto", "Noto Sans KR", "Noto Sans CJK KR", system-ui, sans-serif';
+export const kFontFamily =
+  '"Roboto", "Noto Sans KR", "Noto Sans CJK KR", system-ui, sans-serif, "Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji"';
 
 function build(tokens: SvTokens, brightness: Brightness): SvTheme {
   return Object.freeze({

@@ -48,7 +48,14 @@ function LanguagePickerSheet({ title, onPick }: { title: string; onPick: (lang: 
             <button type="button" className="sv-list-tile" onClick={() => onPick(lang)}>
               <span
                 aria-hidden="true"
-                style={{ fontSize: 26, lineHeight: 1, width: 34, textAlign: 'center' }}
+                style={{
+                  flex: 'none',
+                  width: 36,
+                  fontSize: 26,
+                  lineHeight: 1,
+                  textAlign: 'center',
+                  overflow: 'hidden',
+                }}
               >
                 {lang.flag}
               </span>
