@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../host/src/app.ts';
 import { hashPassword } from '../../host/src/password.ts';
 import { testSettings, type HostSettings } from '../../host/src/settings.ts';
+import { startStandin, type Standin } from '../../standin/src/server.ts';
 import { TEST_CLIENT_DIR } from './paths.ts';
 
 /** The clinic password of the test host. */
@@ -13,12 +14,8 @@ export const CLINIC_PASSWORD = 'test-clinic-password';
 /** The key the stand-in accepts and the test host sends upstream. */
 export const STANDIN_API_KEY = 'standin-test-key';
 
-/** What the browser tests use of the in-process Gemini stand-in. */
-export interface StandinHandle {
-  url: string;
-  close(): Promise<void>;
-  [more: string]: unknown;
-}
+/** The in-process Gemini stand-in: faults to order, requests and live sessions it saw. */
+export type StandinHandle = Standin;
 
 export interface Stack {
   /** The host's base address, e.g. http://127.0.0.1:40123; it serves the test build of the client. */
@@ -30,11 +27,8 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-async function startStandin(apiKey: string): Promise<StandinHandle> {
-  const mod = (await import('../../standin/src/server.ts')) as {
-    startStandin(opts: { port?: number; apiKey: string }): Promise<StandinHandle>;
-  };
-  return mod.startStandin({ port: 0, apiKey });
+function startGeminiStandin(apiKey: string): Promise<StandinHandle> {
+  return startStandin({ port: 0, apiKey });
 }
 
 let passwordHash: Promise<string> | null = null;
@@ -47,7 +41,7 @@ export async function startStack(
   opts: { standin?: boolean; settings?: Partial<HostSettings> } = {},
 ): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'sv-e2e-'));
-  const standin = opts.standin ? await startStandin(STANDIN_API_KEY) : null;
+  const standin = opts.standin ? await startGeminiStandin(STANDIN_API_KEY) : null;
   passwordHash ??= hashPassword(CLINIC_PASSWORD);
   const settings = testSettings({
     dataDir,
