@@ -70,7 +70,13 @@ export class BrowserSpeechSynthesis implements SpeechSynthesisPort {
     const utterance = new SpeechSynthesisUtterance(request.text);
     if (request.lang) utterance.lang = request.lang;
     const native = request.voice ? this._native.get(request.voice) : undefined;
-    if (native) utterance.voice = native;
+    if (native) {
+      try {
+        utterance.voice = native;
+      } catch {
+        // Not a voice object of this engine (a scripted engine's): the language alone decides.
+      }
+    }
     utterance.rate = request.rate;
     utterance.pitch = request.pitch;
     this._speaking.add(utterance);
