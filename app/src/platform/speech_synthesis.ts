@@ -92,6 +92,8 @@ export class BrowserSpeechSynthesis implements SpeechSynthesisPort {
   }
 
   cancel(): void {
+    // What is cut off is settled by the caller; its late events are not needed.
+    this._speaking.clear();
     this._synth()?.cancel();
   }
 }
