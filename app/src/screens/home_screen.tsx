@@ -28,7 +28,10 @@ function open(route: string): void {
   void AppNavigator.I.push(route);
 }
 
-const kContentWidth = 720;
+const kContentWidth = 640;
+// The fixed brand teals, which the dark theme lightens so that text in them stays readable.
+const teal = cssVar('brand');
+const deepTeal = cssVar('brandDeep');
 
 /** The hub: the three ways to interpret, four shortcuts and whether Gemini translation is active. */
 export function HomeScreen() {
@@ -39,13 +42,13 @@ export function HomeScreen() {
       <div style={{ maxWidth: kContentWidth, margin: '0 auto', padding: '20px 20px 0' }}>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
           <button type="button" className="sv-btn sv-btn-filled sv-btn-block" onClick={() => open('/live')}>
-            <SvIcon name="interpret" color="#FFFFFF" />
+            <SvIcon name="interpret" color={cssVar('onBrand')} />
             네이티브 음성 통역 (Gemini Live)
           </button>
           <button
             type="button"
             className="sv-btn sv-btn-outlined sv-btn-block"
-            style={{ '--sv-btn-color': kBrandDeep } as CSSProperties}
+            style={{ '--sv-btn-color': deepTeal } as CSSProperties}
             onClick={() => open('/setup')}
           >
             <SvIcon name="interpret" />
@@ -54,7 +57,7 @@ export function HomeScreen() {
           <button
             type="button"
             className="sv-btn sv-btn-outlined sv-btn-block"
-            style={{ '--sv-btn-color': kBrand } as CSSProperties}
+            style={{ '--sv-btn-color': teal } as CSSProperties}
             onClick={() => open('/remote')}
           >
             <SvIcon name="video-consult" />
