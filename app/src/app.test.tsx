@@ -126,7 +126,7 @@ describe('navigation', () => {
     expect(document.querySelectorAll('.sv-route')).toHaveLength(1);
   });
 
-  it.each([['/no-such-page'], ['/consultation'], ['/summary']])(
+  it.each([['/no-such-page'], ['/consultation'], ['/summary'], ['/call']])(
     '%s without a page to show leads to the home screen',
     async (path) => {
       mount(makeState(), path);

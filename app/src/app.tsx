@@ -7,7 +7,7 @@ import { HomeScreen } from './screens/home_screen.tsx';
 import { BookingScreen } from './screens/booking_screen.tsx';
 import { ConsultationScreen } from './screens/consultation_screen.tsx';
 import { HistoryScreen } from './screens/history_screen.tsx';
-import { RemoteSetupScreen } from './screens/placeholder_screen.tsx';
+import { RemoteCallScreen, RemoteSetupScreen } from './screens/placeholder_screen.tsx';
 import { SetupScreen } from './screens/setup_screen.tsx';
 import { SummaryScreen } from './screens/summary_screen.tsx';
 import { LiveVoiceScreen } from './screens/live_voice_screen.tsx';
@@ -25,7 +25,7 @@ function withArgs(build: (args: Record<string, unknown>) => ReactNode): RouteBui
 }
 
 /**
- * The named routes. Screens reached by name take no arguments; "/consultation" and "/summary" are
+ * The named routes. Screens reached by name take no arguments; "/consultation", "/summary" and "/call" are
  * opened with an arguments object that becomes the screen's props. A page whose arguments are gone
  * (after a reload) has nothing to show and leads back to the home screen.
  */
@@ -40,6 +40,7 @@ export const kRoutes: Readonly<Record<string, RouteBuilder>> = Object.freeze({
   '/settings': () => <SettingsScreen />,
   '/consultation': withArgs((args) => <ConsultationScreen {...args} />),
   '/summary': withArgs((args) => <SummaryScreen {...args} />),
+  '/call': withArgs((args) => <RemoteCallScreen {...args} />),
 });
 
 export interface SeravoLiveAppProps {

@@ -11,10 +11,7 @@ export function PlaceholderScreen({ title }: { title: string }) {
   );
 }
 
-export const SetupScreen = () => <PlaceholderScreen title="상담 설정" />;
-export const LiveVoiceScreen = () => <PlaceholderScreen title="네이티브 음성 통역" />;
 export const RemoteSetupScreen = () => <PlaceholderScreen title="원격 영상 상담" />;
-export const HistoryScreen = () => <PlaceholderScreen title="상담 내역" />;
-export const SettingsScreen = () => <PlaceholderScreen title="설정" />;
-export const ConsultationScreen = (_props: Record<string, unknown>) => <PlaceholderScreen title="상담" />;
-export const SummaryScreen = (_props: Record<string, unknown>) => <PlaceholderScreen title="상담 요약" />;
+export const RemoteCallScreen = (_props: Record<string, unknown>) => (
+  <PlaceholderScreen title="원격 영상 상담" />
+);
