@@ -1,0 +1,161 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import { buildApp } from '../host/src/app.ts';
+import { launchBrowser, newPhonePage } from './harness/browser.ts';
+import { saveScreenshot } from './harness/screenshot.ts';
+import { startStack, type Stack } from './harness/stack.ts';
+
+const top = (page: Page) => page.locator('.sv-route:not([hidden])');
+
+async function openHome(browser: Browser, stack: Stack) {
+  const opened = await newPhonePage(browser, stack.hostUrl);
+  await opened.page.goto('/');
+  await opened.page.getByRole('heading', { name: 'SeravoLive', level: 1 }).waitFor();
+  return opened;
+}
+
+async function openSettingsFromChip(page: Page, chipLabel: string) {
+  await top(page).getByRole('button', { name: chipLabel }).click();
+  await expect.poll(() => top(page).getAttribute('data-route')).toBe('/settings');
+  return top(page);
+}
+
+describe('settings screen', () => {
+  let browser: Browser;
+  let stack: Stack;
+  beforeAll(async () => {
+    [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  it('saves engine, speech rate and diagnostics; the home chip follows and the choice survives a reload', async () => {
+    const { page, context, errors } = await openHome(browser, stack);
+    let screen = await openSettingsFromChip(page, 'Gemini 연결됨');
+
+    const gemini = screen.getByRole('region', { name: 'Gemini 게이트웨이' });
+    expect(await gemini.getByLabel('토큰 (선택 · 비우면 서버 프록시)').getAttribute('type')).toBe('password');
+    await screen.getByRole('button', { name: '온디바이스 번역' }).click();
+    await expect.poll(() => gemini.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.5');
+    expect(await gemini.getByLabel('Base URL').isDisabled()).toBe(true);
+    expect(await gemini.getByRole('button', { name: '연결 테스트' }).isDisabled()).toBe(true);
+
+    const rate = screen.getByRole('slider', { name: '속도' });
+    await rate.focus();
+    for (let i = 0; i < 10; i++) await page.keyboard.press('ArrowRight');
+    expect(await screen.getByTestId('slider-속도').innerText()).toBe('0.60');
+    await screen.getByRole('switch', { name: '진단 정보 표시' }).check();
+    await saveScreenshot(page, 'settings');
+
+    await screen.getByRole('banner').getByRole('button', { name: '저장' }).click();
+    await page.getByRole('status').filter({ hasText: '저장되었습니다' }).waitFor();
+    await expect.poll(() => top(page).getAttribute('data-route')).toBe('/');
+    await top(page).getByRole('button', { name: '온디바이스 번역' }).waitFor();
+
+    await page.reload();
+    screen = await openSettingsFromChip(page, '온디바이스 번역');
+    expect(await screen.getByRole('button', { name: '온디바이스 번역' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    expect(await screen.getByTestId('slider-속도').innerText()).toBe('0.60');
+    expect(await screen.getByRole('switch', { name: '진단 정보 표시' }).isChecked()).toBe(true);
+
+    // Leaving with the back arrow drops the change.
+    await screen.getByRole('button', { name: 'Gemini 게이트웨이' }).click();
+    await screen.getByRole('button', { name: '뒤로' }).click();
+    await expect.poll(() => top(page).getAttribute('data-route')).toBe('/');
+    expect(await top(page).getByRole('button', { name: '온디바이스 번역' }).isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('tests the connection through the host proxy', async () => {
+    const withStandin = await startStack({ standin: true });
+    try {
+      const { page, context } = await openHome(browser, withStandin);
+      const screen = await openSettingsFromChip(page, 'Gemini 연결됨');
+      await screen.getByRole('button', { name: '연결 테스트' }).click();
+      await page.getByRole('status').filter({ hasText: '연결 성공: OK' }).waitFor();
+      await context.close();
+    } finally {
+      await withStandin.stop();
+    }
+  });
+});
+
+describe('queued records', () => {
+  let browser: Browser;
+  let stack: Stack;
+  beforeAll(async () => {
+    [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  it('stay queued while the host is down and are sent with "지금 전송" once it is back', async () => {
+    const { page, context } = await openHome(browser, stack);
+    const port = (stack.app.server.address() as AddressInfo).port;
+    await stack.app.close();
+
+    // Two native-voice records that could not be delivered, as the uploader queues them.
+    await page.evaluate(() => {
+      const record = (id: string, startedAt: string) =>
+        JSON.stringify({
+          id,
+          type: 'live',
+          room: '',
+          doctor: '',
+          patient: '',
+          langA: 'ko',
+          langB: 'en',
+          startedAt,
+          endedAt: startedAt,
+          turns: [
+            {
+              speaker: 'doctor',
+              src: '수술 비용은 300만 원입니다',
+              tr: 'The surgery costs 3,000,000 won',
+              srcLang: 'ko',
+              trLang: 'en',
+              t: startedAt,
+            },
+          ],
+        });
+      localStorage.setItem(
+        'records_queue',
+        JSON.stringify([
+          record('r-e2e-1', '2025-03-04T06:30:00.000Z'),
+          record('r-e2e-2', '2025-03-04T07:00:00.000Z'),
+        ]),
+      );
+    });
+
+    const screen = await openSettingsFromChip(page, 'Gemini 연결됨');
+    const line = screen.getByTestId('records-line');
+    await line.getByText('전송 대기 중인 상담 2건').waitFor();
+    const refused = page.waitForEvent('requestfailed', (r) => r.url().includes('/trans-api/records.php'));
+    await line.getByRole('button', { name: '지금 전송' }).click();
+    await refused;
+    await line.getByText('전송 대기 중인 상담 2건').waitFor();
+
+    const again = await buildApp(stack.settings);
+    await again.listen({ port, host: '127.0.0.1' });
+    try {
+      await line.getByRole('button', { name: '지금 전송' }).click();
+      await line.getByText('모든 상담이 서버에 저장됨').waitFor();
+      expect(await line.getByRole('button', { name: '지금 전송' }).count()).toBe(0);
+      const stored = await again.store.getRecord('r-e2e-1');
+      expect(stored?.turns[0]?.tr).toBe('The surgery costs 3,000,000 won');
+      expect(await again.store.getRecord('r-e2e-2')).not.toBeNull();
+      expect(await page.evaluate(() => localStorage.getItem('records_queue'))).toBe('[]');
+    } finally {
+      await context.close();
+      await again.close();
+    }
+  });
+});
