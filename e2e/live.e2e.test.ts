@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { StoredRecord } from '../host/src/store/types.ts';
+import type { Standin } from '../standin/src/server.ts';
+import { allowScriptedVoices, installAudioTap, readAudioTap } from './harness/audio_tap.ts';
+import { launchBrowser, newPhonePage } from './harness/browser.ts';
+import { installFakeRecognizer, TtsDriver, type SttDriver } from './harness/fake_speech.ts';
+import { saveScreenshot } from './harness/screenshot.ts';
+import { startStack, type Stack } from './harness/stack.ts';
+
+const FEE_KO = '시술 비용은 300만 원입니다.';
+const FEE_EN = 'The procedure costs 3,000,000 won.';
+
+interface Opened {
+  page: Page;
+  stt: SttDriver;
+  tts: TtsDriver;
+  close(): Promise<void>;
+  errors: string[];
+}
+
+describe('native voice interpretation', () => {
+  let browser: Browser;
+  let stack: Stack;
+  let standin: Standin;
+
+  beforeAll(async () => {
+    [browser, stack] = await Promise.all([launchBrowser(), startStack({ standin: true })]);
+    standin = stack.standin as unknown as Standin;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  /** Opens the live screen and waits until both sessions have been set up through the relay. */
+  async function openLive(): Promise<Opened> {
+    standin.reset();
+    const { page, context, errors } = await newPhonePage(browser, stack.hostUrl);
+    await installAudioTap(page);
+    await allowScriptedVoices(page);
+    const stt = await installFakeRecognizer(page, { speechEngine: true });
+    await page.goto('/live');
+    await expect
+      .poll(() => standin.liveSessions.filter((s) => s.setup !== null).length, { timeout: 15_000 })
+      .toBe(2);
+    await expect.poll(() => page.getByTestId('live-card').textContent()).toContain('준비됨');
+    return { page, stt, tts: new TtsDriver(page), errors, close: () => context.close() };
+  }
+
+  /** Holds a talk button, lets the recogniser hear `text`, releases. */
+  async function say(o: Opened, who: '의사' | '환자', text: string): Promise<void> {
+    const button = o.page.getByRole('button', { name: `${who} 누른 채 말하기` });
+    await button.hover();
+    await o.page.mouse.down();
+    await o.stt.waitForStart();
+    await o.stt.partial(text.slice(0, 4));
+    await o.stt.final(text);
+    await o.page.mouse.up();
+  }
+
+  const bubbles = (page: Page) => page.getByTestId('utterance-translation').allTextContents();
+
+  it("speaks a doctor's Korean sentence with the live voice, shows the turn and stores the record", async () => {
+    const o = await openLive();
+    const upload = o.page.waitForResponse((r) => r.url().includes('/trans-api/records.php?action=save'), {
+      timeout: 20_000,
+    });
+    await say(o, '의사', FEE_KO);
+    await expect.poll(() => bubbles(o.page), { timeout: 15_000 }).toEqual([FEE_EN]);
+
+    // The translation came from the live session (the English one), not from REST.
+    const enSession = standin.liveSessions.find((s) => s.turns.length > 0)!;
+    expect(enSession.turns).toHaveLength(1);
+    expect(enSession.turns[0]!.endsWith(`\n\n${FEE_KO}`)).toBe(true);
+    expect(standin.requests).toHaveLength(0);
+    // Its audio reached the page's audio output; speech output was not asked to repeat it.
+    await expect
+      .poll(async () => (await readAudioTap(o.page)).soundMs, { timeout: 10_000 })
+      .toBeGreaterThan(300);
+    expect((await readAudioTap(o.page)).peak).toBeGreaterThan(0.05);
+    expect((await o.tts.spoken()).map((s) => s.text)).toEqual([]);
+
+    // Five seconds after the turn the record reaches the host's store.
+    const body = (await (await upload).json()) as { id: string };
+    const stored = (await stack.app.store.getRecord(body.id)) as StoredRecord;
+    expect(stored.type).toBe('live');
+    expect([stored.langA, stored.langB]).toEqual(['ko', 'en']);
+    expect(stored.turns.map((t) => [t.speaker, t.src, t.tr, t.srcLang, t.trLang])).toEqual([
+      ['doctor', FEE_KO, FEE_EN, 'ko', 'en'],
+    ]);
+    expect(stored.turns[0]!.tid).toMatch(/^r[0-9a-z]+:1$/);
+    expect(o.errors).toEqual([]);
+    await o.close();
+  });
+
+  it('takes the REST translation instead when the live answer loses a number', async () => {
+    const o = await openLive();
+    standin.faults.add({ kind: 'turnNumberInWords' });
+    await say(o, '의사', FEE_KO);
+    const spoken = await o.tts.waitForSpoken(FEE_EN, 15_000);
+    expect(spoken.lang).toBe('en-US');
+    await expect.poll(() => bubbles(o.page)).toEqual([FEE_EN]);
+    // The live session had the turn, and the REST proxy was asked once.
+    expect(standin.liveSessions.some((s) => s.turns.length === 1)).toBe(true);
+    expect(standin.requests).toHaveLength(1);
+    expect(o.errors).toEqual([]);
+    await o.close();
+  });
+
+  it('keeps a conversation of several turns on a phone screen', async () => {
+    const o = await openLive();
+    await say(o, '의사', '안녕하세요, 어떻게 오셨어요?');
+    await expect.poll(() => bubbles(o.page), { timeout: 15_000 }).toHaveLength(1);
+    await say(o, '환자', 'I would like to have double eyelid surgery.');
+    await expect.poll(() => bubbles(o.page), { timeout: 15_000 }).toHaveLength(2);
+    await say(o, '의사', FEE_KO);
+    await expect.poll(() => bubbles(o.page), { timeout: 15_000 }).toHaveLength(3);
+    expect(await bubbles(o.page)).toEqual([
+      'Hello, what brings you here today?',
+      '쌍꺼풀 수술을 받고 싶어요.',
+      FEE_EN,
+    ]);
+    await saveScreenshot(o.page, 'live_voice');
+    await o.close();
+  });
+});
