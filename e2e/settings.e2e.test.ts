@@ -48,6 +48,10 @@ describe('settings screen', () => {
     for (let i = 0; i < 10; i++) await page.keyboard.press('ArrowRight');
     expect(await screen.getByTestId('slider-속도').innerText()).toBe('0.60');
     await screen.getByRole('switch', { name: '진단 정보 표시' }).check();
+    // Let the switch and the section fade finish before the pictures.
+    await page.waitForTimeout(400);
+    await saveScreenshot(page, 'settings-bottom');
+    await screen.locator('main').evaluate((el) => el.scrollTo(0, 0));
     await saveScreenshot(page, 'settings');
 
     await screen.getByRole('banner').getByRole('button', { name: '저장' }).click();

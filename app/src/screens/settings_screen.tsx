@@ -205,7 +205,8 @@ export function SettingsScreen() {
               ))}
             </select>
           </label>
-          <div>
+          {/* A form of its own, so the browser treats the hidden token as a field it must not save. */}
+          <form autoComplete="off" onSubmit={(e) => e.preventDefault()}>
             <label className="sv-field-label" htmlFor="settings-token">
               토큰 (선택 · 비우면 서버 프록시)
             </label>
@@ -230,7 +231,7 @@ export function SettingsScreen() {
                 <SvIcon name={obscure ? 'eye-off' : 'eye'} size={22} />
               </button>
             </div>
-          </div>
+          </form>
           <button
             type="button"
             className="sv-btn sv-btn-outlined sv-btn-block"
