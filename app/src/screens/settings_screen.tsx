@@ -205,7 +205,7 @@ export function SettingsScreen() {
               ))}
             </select>
           </label>
-          {/* A form of its own, so the browser treats the hidden token as a field it must not save. */}
+          {/* Browsers expect a hidden (password-type) field inside a form; this one is never submitted. */}
           <form autoComplete="off" onSubmit={(e) => e.preventDefault()}>
             <label className="sv-field-label" htmlFor="settings-token">
               토큰 (선택 · 비우면 서버 프록시)
