@@ -77,13 +77,16 @@ describe('sheets and dialogs', () => {
     expect(openOverlayCount()).toBe(1);
   });
 
-  it('only a control marked data-autofocus takes the focus when the modal opens', async () => {
+  it.each([
+    ['autoFocus', { autoFocus: true }],
+    ['data-autofocus', { 'data-autofocus': true }],
+  ])('only a control marked %s takes the focus when the modal opens', async (_name, mark) => {
     render(<OverlayHost />);
     act(() => {
       void showDialog(() => (
         <>
           <input aria-label="검색" />
-          <input aria-label="비밀번호" data-autofocus />
+          <input aria-label="비밀번호" {...mark} />
         </>
       ));
     });

@@ -1,4 +1,4 @@
-import { useEffect, useId, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -44,7 +44,7 @@ function subscribe(l: () => void): () => void {
 /**
  * Opens a modal overlay; completes with the result it is closed with, or `undefined` when it is
  * dismissed. Used by `showBottomSheet` and `showDialog`. Content takes the initial focus only where a
- * control is marked `data-autofocus` (React's `autoFocus` runs before the modal opens, to no effect).
+ * control asks for it (`autoFocus`, or `data-autofocus`); otherwise the modal itself is focused.
  */
 export function openOverlay<T>(
   kind: Overlay['kind'],
@@ -126,6 +126,8 @@ function Modal({ overlay }: { overlay: Overlay }) {
   const { kind, options, close } = overlay;
   const dismissible = options.dismissible ?? true;
 
+  // The content mounts only once the dialog is open, so that React's autoFocus can reach it.
+  const [shown, setShown] = useState(false);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
@@ -133,14 +135,21 @@ function Modal({ overlay }: { overlay: Overlay }) {
       if (typeof el.showModal === 'function') el.showModal();
       else el.setAttribute('open', '');
     }
-    // Only a control marked data-autofocus takes the focus at first; otherwise the modal itself does,
-    // so no on-screen keyboard pops up unasked.
-    const wanted = el.querySelector<HTMLElement>('[data-autofocus], [autofocus]');
-    (wanted ?? el).focus({ preventScroll: true });
+    setShown(true);
     return () => {
       if (el.open && typeof el.close === 'function') el.close();
     };
   }, []);
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || !shown) return;
+    // Only a control that asks for it takes the focus at first; otherwise the modal itself does,
+    // so no on-screen keyboard pops up unasked.
+    const wanted = el.querySelector<HTMLElement>('[data-autofocus]');
+    if (wanted) wanted.focus({ preventScroll: true });
+    else if (!el.contains(document.activeElement)) el.focus({ preventScroll: true });
+  }, [shown]);
 
   useEffect(() => {
     const el = ref.current;
@@ -168,7 +177,7 @@ function Modal({ overlay }: { overlay: Overlay }) {
         if (e.target === e.currentTarget && dismissible) close(undefined);
       }}
     >
-      {overlay.build(close)}
+      {shown && overlay.build(close)}
     </dialog>
   );
 }
