@@ -1,6 +1,6 @@
 import { AuthMode, type GatewayConfig } from '../models/gateway_config.ts';
 import { browserFetch, type HttpFetch } from '../platform/http.ts';
-import { InterpreterPrompt } from './interpreter_prompt.ts';
+import { draftNote, pingModel, summarizeTranscript, translateWithRetry, type GenerateText } from './ai_prompts.ts';
 
 /** A failure reported by the model or by the AI proxy; its text form is the message alone. */
 export class AiGatewayException extends Error {
@@ -100,22 +100,6 @@ export function generateBody(prompt: string, temperature: number, system?: strin
   return body;
 }
 
-const SUMMARY_SYSTEM = '너는 의료 상담 기록을 정리하는 의료 서기다. 한국어로 간결하게 정리한다.';
-const SUMMARY_PROMPT = [
-  '다음 의사\u2013환자 상담 대화를 항목별로 요약해라.',
-  "반드시 아래 7개 항목을 각각 한두 문장으로 작성한다. 정보가 없으면 '언급되지 않음'이라고 쓴다.",
-  '- 기대사항',
-  '- 현재 상태',
-  '- 수술 플랜',
-  '- 예상 비용',
-  '- 시술 일정',
-  '- 사후 관리',
-  '- 기타',
-  '',
-  '대화:',
-].join('\n');
-const NOTE_SYSTEM = 'You write concise, warm, professional medical-tourism estimate notes.';
-const PING_PROMPT = 'Reply with the single word: OK';
 
 /**
  * The one client for text generation: Gemini's `generateContent` directly with the user's token,
@@ -133,19 +117,7 @@ export class AiGateway {
     if (this.cfg.useProxy) {
       return this._proxy('translate', { text, fromName, toName, to: toCode });
     }
-    const system = InterpreterPrompt.system(toName, {
-      glossary: InterpreterPrompt.glossaryHints(text, toCode),
-      speak: false,
-    });
-    const prompt = `Translate the following ${fromName} utterance into ${toName}:\n\n${text}`;
-    const first = await this._generate(prompt, 0.1, system);
-    const lost = InterpreterPrompt.missingNumbers(text, first);
-    if (lost.length === 0) return first;
-    const retryPrompt =
-      `${prompt}\n\nYour previous attempt was: "${first}"\n` +
-      `It LOST these numbers: ${lost.join(', ')}. Translate again and include every number exactly, as Arabic digits.`;
-    const second = await this._generate(retryPrompt, 0.0, system);
-    return InterpreterPrompt.missingNumbers(text, second).length === 0 ? second : first;
+    return translateWithRetry(this._generator, text, fromName, toCode, toName);
   }
 
   /** A Korean summary of a consultation transcript in seven headings. */
@@ -153,7 +125,7 @@ export class AiGateway {
     if (this.cfg.useProxy) {
       return this._proxy('summarize', { transcript, langA: '한국어', langB: patientLangName });
     }
-    return this._generate(`${SUMMARY_PROMPT}\n${transcript}`, 0.3, SUMMARY_SYSTEM);
+    return summarizeTranscript(this._generator, transcript);
   }
 
   /** A short bilingual cover note for an estimate. */
@@ -161,17 +133,17 @@ export class AiGateway {
     if (this.cfg.useProxy) {
       return this._proxy('note', { items: itemsSummary, currency, patientLangName });
     }
-    const prompt =
-      `Write a short estimate cover note (2-3 sentences) for these procedures, priced in KRW and ${currency}. ` +
-      `Write it in BOTH Korean and ${patientLangName}.\n\n${itemsSummary}`;
-    return this._generate(prompt, 0.4, NOTE_SYSTEM);
+    return draftNote(this._generator, itemsSummary, currency, patientLangName);
   }
 
   /** Connection test; the answer text is shown as it comes. */
   ping(): Promise<string> {
     if (this.cfg.useProxy) return this._proxy('ping', {});
-    return this._generate(PING_PROMPT, 0.0);
+    return pingModel(this._generator);
   }
+
+  private readonly _generator: GenerateText = (prompt, temperature, system) =>
+    this._generate(prompt, temperature, system);
 
   /** The direct `generateContent` URL; the key rides in the query only in `queryKey` mode. */
   _endpoint(): string {

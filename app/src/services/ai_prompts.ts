@@ -1,0 +1,73 @@
+import { InterpreterPrompt } from './interpreter_prompt.ts';
+
+// The instructions behind every text-generation action. The client sends them on its direct
+// path and the host's AI proxy sends the same ones upstream, so this module has no browser API.
+
+/** Generates text for a prompt at a temperature, with an optional system instruction. */
+export type GenerateText = (prompt: string, temperature: number, system?: string) => Promise<string>;
+
+export const SUMMARY_SYSTEM = '너는 의료 상담 기록을 정리하는 의료 서기다. 한국어로 간결하게 정리한다.';
+const SUMMARY_PROMPT = [
+  '다음 의사\u2013환자 상담 대화를 항목별로 요약해라.',
+  "반드시 아래 7개 항목을 각각 한두 문장으로 작성한다. 정보가 없으면 '언급되지 않음'이라고 쓴다.",
+  '- 기대사항',
+  '- 현재 상태',
+  '- 수술 플랜',
+  '- 예상 비용',
+  '- 시술 일정',
+  '- 사후 관리',
+  '- 기타',
+  '',
+  '대화:',
+].join('\n');
+export const NOTE_SYSTEM = 'You write concise, warm, professional medical-tourism estimate notes.';
+export const PING_PROMPT = 'Reply with the single word: OK';
+
+/**
+ * Translates one utterance with the interpreter's instruction and glossary hints; an answer that
+ * loses a number is asked for once more at temperature 0, and kept only if it loses none.
+ */
+export async function translateWithRetry(
+  generate: GenerateText,
+  text: string,
+  fromName: string,
+  toCode: string,
+  toName: string,
+): Promise<string> {
+  const system = InterpreterPrompt.system(toName, {
+    glossary: InterpreterPrompt.glossaryHints(text, toCode),
+    speak: false,
+  });
+  const prompt = `Translate the following ${fromName} utterance into ${toName}:\n\n${text}`;
+  const first = await generate(prompt, 0.1, system);
+  const lost = InterpreterPrompt.missingNumbers(text, first);
+  if (lost.length === 0) return first;
+  const retryPrompt =
+    `${prompt}\n\nYour previous attempt was: "${first}"\n` +
+    `It LOST these numbers: ${lost.join(', ')}. Translate again and include every number exactly, as Arabic digits.`;
+  const second = await generate(retryPrompt, 0.0, system);
+  return InterpreterPrompt.missingNumbers(text, second).length === 0 ? second : first;
+}
+
+/** The seven-heading Korean summary of a consultation transcript. */
+export function summarizeTranscript(generate: GenerateText, transcript: string): Promise<string> {
+  return generate(`${SUMMARY_PROMPT}\n${transcript}`, 0.3, SUMMARY_SYSTEM);
+}
+
+/** The short bilingual cover note of an estimate. */
+export function draftNote(
+  generate: GenerateText,
+  itemsSummary: string,
+  currency: string,
+  patientLangName: string,
+): Promise<string> {
+  const prompt =
+    `Write a short estimate cover note (2-3 sentences) for these procedures, priced in KRW and ${currency}. ` +
+    `Write it in BOTH Korean and ${patientLangName}.\n\n${itemsSummary}`;
+  return generate(prompt, 0.4, NOTE_SYSTEM);
+}
+
+/** The connection test. */
+export function pingModel(generate: GenerateText): Promise<string> {
+  return generate(PING_PROMPT, 0.0);
+}
