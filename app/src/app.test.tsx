@@ -126,6 +126,14 @@ describe('navigation', () => {
     expect(document.querySelectorAll('.sv-route')).toHaveLength(1);
   });
 
+  it('the back arrow of a page opened directly (nothing below it) leads to the home screen', async () => {
+    mount(makeState(), '/history');
+    expect(visibleRoute().dataset['route']).toBe('/history');
+    await userEvent.click(within(visibleRoute()).getByRole('button', { name: '뒤로' }));
+    await vi.waitFor(() => expect(visibleRoute().dataset['route']).toBe('/'));
+    expect(AppNavigator.I.current.index).toBe(0);
+  });
+
   it.each([['/no-such-page'], ['/consultation'], ['/summary'], ['/call']])(
     '%s without a page to show leads to the home screen',
     async (path) => {
