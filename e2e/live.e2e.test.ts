@@ -125,3 +125,47 @@ describe('native voice interpretation', () => {
     await o.close();
   });
 });
+
+describe('native voice with short-lived live tokens', () => {
+  let browser: Browser;
+  let stack: Stack;
+
+  beforeAll(async () => {
+    [browser, stack] = await Promise.all([
+      launchBrowser(),
+      startStack({ standin: true, settings: { liveTokenTtlSeconds: 1 } }),
+    ]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  it('fetches a new token when the relay refuses the kept one as expired', async () => {
+    const standin = stack.standin as unknown as Standin;
+    const { page, context, errors } = await newPhonePage(browser, stack.hostUrl);
+    const keyRequests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('action=live_key')) keyRequests.push(r.url());
+    });
+    await installFakeRecognizer(page);
+    await page.goto('/live');
+    await expect
+      .poll(() => standin.liveSessions.filter((s) => s.setup !== null).length, { timeout: 15_000 })
+      .toBe(2);
+    expect(keyRequests).toHaveLength(1);
+
+    // Let the kept token expire, then start a new conversation, whose sessions need the relay again.
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    await page.getByTestId('lang-chip-patient').click();
+    await page.getByRole('button', { name: /일본어/ }).click();
+    await expect
+      .poll(() => standin.liveSessions.filter((s) => s.setup !== null).length, { timeout: 15_000 })
+      .toBe(4);
+    expect(keyRequests.length).toBeGreaterThanOrEqual(2);
+    const japanese = standin.liveSessions.find((s) => JSON.stringify(s.setup).includes('Japanese'));
+    expect(japanese).toBeDefined();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
