@@ -29,8 +29,8 @@ export async function buildApp(settings: HostSettings): Promise<FastifyInstance>
   // Phones on the clinic's network need HTTPS for the microphone and camera.
   const app = (
     tls
-      ? Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: true, https: tls })
-      : Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: true })
+      ? Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: settings.trustProxy, https: tls })
+      : Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: settings.trustProxy })
   ) as unknown as FastifyInstance;
   app.decorate('settings', settings);
 

@@ -32,6 +32,8 @@ export interface HostSettings {
   loginTokenHours: number;
   /** One console line per request. */
   logRequests: boolean;
+  /** Which proxies' X-Forwarded-For is believed (proxy-addr form, e.g. "loopback" or "10.0.0.0/8"). */
+  trustProxy: string;
   /** The model the AI proxy asks upstream. */
   aiModel: string;
   /** Longest wait for one upstream generateContent call. */
@@ -144,6 +146,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, local: Loc
     signalHoldMs: Number(env.SIGNAL_HOLD_MS ?? 4000),
     loginTokenHours: Number(env.LOGIN_TOKEN_HOURS ?? 12),
     logRequests: env.LOG_REQUESTS !== '0',
+    trustProxy: env.TRUST_PROXY ?? 'loopback',
     aiModel: env.GEMINI_MODEL ?? 'gemini-2.5-flash',
     aiUpstreamTimeoutMs: Number(env.AI_UPSTREAM_TIMEOUT_MS ?? 30_000),
     aiRequestBudgetMs: Number(env.AI_REQUEST_BUDGET_MS ?? 50_000),
@@ -175,6 +178,7 @@ export function testSettings(overrides: Partial<HostSettings> = {}): HostSetting
     signalHoldMs: 4000,
     loginTokenHours: 12,
     logRequests: false,
+    trustProxy: 'loopback',
     aiModel: 'gemini-2.5-flash',
     aiUpstreamTimeoutMs: 5_000,
     aiRequestBudgetMs: 8_000,
