@@ -57,6 +57,16 @@ describe('home screen', () => {
     const buttonTexts = await page.locator('.sv-home button.sv-btn').allInnerTexts();
     expect(buttonTexts.map((t) => t.trim())).toEqual(kButtons.map((b) => b.label));
 
+    // The outlined buttons draw text and icon in their own teal.
+    const outlined = page.locator('.sv-home .sv-btn-outlined');
+    const colours = await outlined.evaluateAll((els) =>
+      els.map((el) => [getComputedStyle(el).color, getComputedStyle(el.querySelector('svg')!).color]),
+    );
+    expect(colours).toEqual([
+      ['rgb(10, 90, 98)', 'rgb(10, 90, 98)'],
+      ['rgb(14, 124, 134)', 'rgb(14, 124, 134)'],
+    ]);
+
     const cards = page.getByRole('navigation', { name: '바로가기' }).getByRole('button');
     expect((await cards.allInnerTexts()).map((t) => t.trim())).toEqual(kCards.map((c) => c.label));
     const boxes = await Promise.all(kCards.map((_, i) => cards.nth(i).boundingBox()));
