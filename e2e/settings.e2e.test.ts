@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { buildApp } from '../host/src/app.ts';
+import type { Standin } from '../standin/src/server.ts';
 import { launchBrowser, newPhonePage } from './harness/browser.ts';
+import { installFakeRecognizer } from './harness/fake_speech.ts';
 import { saveScreenshot } from './harness/screenshot.ts';
 import { startStack, type Stack } from './harness/stack.ts';
 
@@ -157,6 +159,69 @@ describe('queued records', () => {
       expect(stored?.turns[0]?.tr).toBe('The surgery costs 3,000,000 won');
       expect(await again.store.getRecord('r-e2e-2')).not.toBeNull();
       expect(await page.evaluate(() => localStorage.getItem('records_queue'))).toBe('[]');
+    } finally {
+      await context.close();
+      await again.close();
+    }
+  });
+});
+
+describe('a record made while the host is stopped', () => {
+  let browser: Browser;
+  let stack: Stack;
+  beforeAll(async () => {
+    [browser, stack] = await Promise.all([launchBrowser(), startStack({ standin: true })]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  it('is queued by the native-voice screen and sent from the settings with "지금 전송"', async () => {
+    const standin = stack.standin as unknown as Standin;
+    const { page, context } = await newPhonePage(browser, stack.hostUrl);
+    const stt = await installFakeRecognizer(page, { speechEngine: true });
+    await page.goto('/');
+    await top(page).getByRole('button', { name: '네이티브 음성 통역 (Gemini Live)' }).click();
+    await expect
+      .poll(() => standin.liveSessions.filter((s) => s.setup !== null).length, { timeout: 15_000 })
+      .toBe(2);
+
+    // One interpreted turn; the record upload follows a few seconds later.
+    const talk = page.getByRole('button', { name: '의사 누른 채 말하기' });
+    await talk.hover();
+    await page.mouse.down();
+    await stt.waitForStart();
+    await stt.final('시술 비용은 300만 원입니다.');
+    await page.mouse.up();
+    await expect
+      .poll(() => page.getByTestId('utterance-translation').allTextContents(), { timeout: 15_000 })
+      .toEqual(['The procedure costs 3,000,000 won.']);
+
+    // The host goes away before the upload.
+    const port = (stack.app.server.address() as AddressInfo).port;
+    const refused = page.waitForEvent('requestfailed', {
+      predicate: (r) => r.url().includes('/trans-api/records.php'),
+      timeout: 20_000,
+    });
+    await stack.app.close();
+    await refused;
+
+    await top(page).getByRole('button', { name: '뒤로' }).click();
+    const screen = await openSettingsFromChip(page, 'Gemini 연결됨');
+    const line = screen.getByTestId('records-line');
+    await line.getByText('전송 대기 중인 상담 1건').waitFor();
+
+    const again = await buildApp(stack.settings);
+    await again.listen({ port, host: '127.0.0.1' });
+    try {
+      const delivered = page.waitForResponse((r) => r.url().includes('/trans-api/records.php'));
+      await line.getByRole('button', { name: '지금 전송' }).click();
+      const { id } = (await (await delivered).json()) as { id: string };
+      await line.getByText('모든 상담이 서버에 저장됨').waitFor();
+      const stored = await again.store.getRecord(id);
+      expect(stored?.type).toBe('live');
+      expect(stored?.turns.map((t) => t.tr)).toEqual(['The procedure costs 3,000,000 won.']);
     } finally {
       await context.close();
       await again.close();
