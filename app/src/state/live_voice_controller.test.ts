@@ -148,6 +148,18 @@ describe('LiveVoiceController live turns', () => {
     expect(env.tts.spoken.length).toBe(spoken ? 1 : 0);
   });
 
+  it('without an audio output the live answer is spoken by speech output', async () => {
+    const env = setup();
+    env.output.setupError = new Error('AudioContext is not available');
+    await env.ctrl.init();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.log.events).toContain('e solo audio output unavailable: AudioContext is not available');
+    env.live.scripts = [{ audio: 4800, text: ['Hello, nice to meet you.'] }];
+    await say(env, Speaker.doctor, '안녕하세요');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(env.tts.spoken.map((s) => s.text)).toEqual(['Hello, nice to meet you.']);
+  });
+
   it('a session closed mid-turn hands the turn to REST at once', async () => {
     const env = await started();
     env.live.scripts = [{ audio: 4800, text: ['The pro'], closeMidTurn: true }];
@@ -155,6 +167,19 @@ describe('LiveVoiceController live turns', () => {
     expect(env.log.events).toContain('w solo-live session closed mid-turn — REST 로 즉시 전환');
     expect(history(env.ctrl)).toEqual([[Speaker.doctor, FEE_KO, FEE_EN, 'en']]);
     expect(env.tts.spoken.map((s) => s.text)).toEqual([FEE_EN]);
+    expect(env.ctrl.sessions.has('en')).toBe(false);
+  });
+
+  it('a session that goes away after completing its turn keeps the live answer', async () => {
+    const env = await started();
+    env.live.scripts = [{ audio: 4800, text: [FEE_EN] }];
+    await say(env, Speaker.doctor, FEE_KO);
+    const socket = env.live.server.sockets.find((s) => s.url === env.live.turnTexts[0]!.url)!;
+    socket.serverSend({ goAway: { timeLeft: '50s' } });
+    expect(history(env.ctrl)).toEqual([[Speaker.doctor, FEE_KO, FEE_EN, 'en']]);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(env.translate).not.toHaveBeenCalled();
+    expect(env.tts.spoken).toEqual([]);
     expect(env.ctrl.sessions.has('en')).toBe(false);
   });
 

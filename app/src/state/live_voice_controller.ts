@@ -116,6 +116,8 @@ export class LiveVoiceController extends ChangeNotifier {
   private _turnTimer: ReturnType<typeof setTimeout> | null = null;
   private _graceTimer: ReturnType<typeof setTimeout> | null = null;
   private _live: LiveTurn | null = null;
+  // The player's output is set up; until then (or when it failed) live audio cannot be heard.
+  private _audioReady = false;
   // Sessions being opened, per target code, so that overlapping opens share one.
   private readonly _opening = new Map<string, Promise<GeminiLiveAudio>>();
   private readonly _records: LiveRecords;
@@ -166,8 +168,20 @@ export class LiveVoiceController extends ChangeNotifier {
       this._promotePartialIfNeeded('session-done');
     };
     await InterpreterPrompt.loadGlossary(this._glossarySource);
-    await this.stt.init();
-    await this.player.init();
+    try {
+      await this.stt.init();
+    } catch (error) {
+      // Each press tries the recogniser again and reports its own failure.
+      this._log.w('solo-stt', `init failed: ${errorText(error)}`);
+    }
+    try {
+      await this.player.init();
+      this._audioReady = true;
+    } catch (error) {
+      // Without an audio output the live answers are spoken by speech output instead.
+      this._log.e('solo', `audio output unavailable: ${errorText(error)}`);
+    }
+    if (this.closed) return;
     void this._prewarm();
   }
 
@@ -414,7 +428,7 @@ export class LiveVoiceController extends ChangeNotifier {
   private _wire(session: GeminiLiveAudio, code: string): void {
     const current = () => !this.closed && this.sessions.get(code) === session;
     session.onAudio = (bytes) => {
-      if (!current()) return;
+      if (!current() || !this._audioReady) return;
       this.liveBytes += bytes.length;
       if (this._live?.session === session && this._live.muted) return;
       this.player.addPcm(bytes);
