@@ -122,6 +122,17 @@ describe('native voice interpretation', () => {
       FEE_EN,
     ]);
     await saveScreenshot(o.page, 'live_voice');
+    // The live card while the doctor holds the button.
+    await o.page.getByRole('button', { name: '의사 누른 채 말하기' }).hover();
+    await o.page.mouse.down();
+    await o.stt.waitForStart();
+    await o.stt.partial('예약금은 50만');
+    await expect.poll(() => o.page.getByTestId('live-card').textContent()).toContain('한국어 인식 중…');
+    await saveScreenshot(o.page, 'live_voice_listening');
+    await o.stt.final('예약금은 50만 원입니다.');
+    await o.page.mouse.up();
+    await expect.poll(() => bubbles(o.page), { timeout: 15_000 }).toHaveLength(4);
+    expect((await bubbles(o.page))[3]).toBe('The deposit is 500,000 won.');
     await o.close();
   });
 });
