@@ -98,7 +98,7 @@ export function SeravoLiveApp({ onRenderError, routes = kRoutes }: SeravoLiveApp
           </div>
         );
       })}
-      <OverlayHost />
+      <OverlayHost onRenderError={onError} />
     </>
   );
 }

@@ -7,6 +7,7 @@ import { AppNavigator, browserHistory } from './router.ts';
 import { RecordsApi } from './services/records_api.ts';
 import { RemoteLog } from './services/remote_log.ts';
 import { AppState } from './state/app_state.ts';
+import { CrashBoundary } from './widgets/crash_boundary.tsx';
 import './styles.css';
 
 const crashLog = () => RemoteLog.I;
@@ -27,10 +28,31 @@ function main(): void {
   const state = new AppState();
   void state.load();
   // 7. The root view with the AppState provided to every screen.
-  createRoot(document.getElementById('root')!).render(
-    <AppStateProvider state={state}>
-      <SeravoLiveApp onRenderError={onRenderError} />
-    </AppStateProvider>,
+  // Pages and overlays have boundaries of their own; this one catches a failure of the root view.
+  createRoot(document.getElementById('root')!, {
+    onUncaughtError: (error) => {
+      console.error(error);
+      onRenderError(error);
+    },
+  }).render(
+    <CrashBoundary onError={onRenderError} fallback={() => <RestartPage />}>
+      <AppStateProvider state={state}>
+        <SeravoLiveApp onRenderError={onRenderError} />
+      </AppStateProvider>
+    </CrashBoundary>,
+  );
+}
+
+function RestartPage() {
+  return (
+    <div className="sv-page">
+      <div className="sv-center">
+        <p style={{ margin: 0, fontSize: 16, fontWeight: 700 }}>화면을 표시하지 못했습니다</p>
+        <button type="button" className="sv-btn sv-btn-filled" onClick={() => location.reload()}>
+          다시 시작
+        </button>
+      </div>
+    </div>
   );
 }
 

@@ -11,6 +11,7 @@ afterEach(() => {
   act(() => closeAllOverlays());
   cleanup();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const Clinic = createContext('none');
@@ -111,6 +112,30 @@ describe('sheets and dialogs', () => {
     });
     await userEvent.click(await screen.findByRole('button', { name: '삭제' }));
     await expect(answer).resolves.toBe(true);
+  });
+
+  it('content that fails to render is reported and replaced by a notice that closes the overlay', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const onRenderError = vi.fn();
+    render(
+      <>
+        <p>페이지</p>
+        <OverlayHost onRenderError={onRenderError} />
+      </>,
+    );
+    const boom = new Error('sheet failed');
+    const Broken = () => {
+      throw boom;
+    };
+    let result!: Promise<unknown>;
+    act(() => {
+      result = showBottomSheet(() => <Broken />);
+    });
+    expect(await screen.findByText('화면을 표시하지 못했습니다')).toBeInTheDocument();
+    expect(onRenderError).toHaveBeenCalledWith(boom);
+    await userEvent.click(screen.getByRole('button', { name: '닫기' }));
+    await expect(result).resolves.toBeUndefined();
+    expect(screen.getByText('페이지')).toBeInTheDocument();
   });
 
   it('works without a host in the view tree (a component rendered on its own)', async () => {

@@ -3,6 +3,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
+import { CrashBoundary } from './crash_boundary.tsx';
 
 /** Closes an overlay, handing `result` to whoever opened it. */
 export type CloseOverlay<T> = (result?: T) => void;
@@ -91,7 +92,14 @@ function ensureHost(): void {
  * Draws the open sheets and dialogs. The root view mounts one inside its providers, so overlay
  * content can read the same contexts as the page beneath it.
  */
-export function OverlayHost({ standalone = false }: { standalone?: boolean }) {
+export function OverlayHost({
+  standalone = false,
+  onRenderError,
+}: {
+  standalone?: boolean;
+  /** Receives errors raised while rendering overlay content; the console by default. */
+  onRenderError?: (error: unknown) => void;
+}) {
   const hostId = useId();
   const list = useSyncExternalStore(subscribe, () => overlays);
   const primary = useSyncExternalStore(subscribe, () => hosts[0] === hostId || hosts.length === 0);
@@ -116,12 +124,14 @@ export function OverlayHost({ standalone = false }: { standalone?: boolean }) {
 
   if (!primary) return null;
   return createPortal(
-    list.map((o) => <Modal key={o.id} overlay={o} />),
+    list.map((o) => <Modal key={o.id} overlay={o} onRenderError={onRenderError ?? logToConsole} />),
     document.body,
   );
 }
 
-function Modal({ overlay }: { overlay: Overlay }) {
+const logToConsole = (error: unknown) => console.error(error);
+
+function Modal({ overlay, onRenderError }: { overlay: Overlay; onRenderError: (error: unknown) => void }) {
   const ref = useRef<HTMLDialogElement>(null);
   const { kind, options, close } = overlay;
   const dismissible = options.dismissible ?? true;
@@ -177,7 +187,28 @@ function Modal({ overlay }: { overlay: Overlay }) {
         if (e.target === e.currentTarget && dismissible) close(undefined);
       }}
     >
-      {shown && overlay.build(close)}
+      {shown && (
+        <CrashBoundary
+          onError={onRenderError}
+          fallback={() => <FailedOverlay close={() => close(undefined)} />}
+        >
+          {overlay.build(close)}
+        </CrashBoundary>
+      )}
     </dialog>
+  );
+}
+
+/** Shown in place of overlay content that failed to render; the page below stays usable. */
+function FailedOverlay({ close }: { close: () => void }) {
+  return (
+    <div className="sv-dialog-body">
+      <p style={{ margin: 0, fontWeight: 700 }}>화면을 표시하지 못했습니다</p>
+      <div className="sv-dialog-actions">
+        <button type="button" className="sv-btn sv-btn-text" onClick={close}>
+          닫기
+        </button>
+      </div>
+    </div>
   );
 }
