@@ -31,6 +31,15 @@ describe('language picker sheet', () => {
     expect(await sheet.getByRole('listitem').count()).toBe(66);
     await saveScreenshot(page, 'language_picker');
 
+    // The on-screen keyboard shrinks the page (the viewport resizes its content): the sheet stays
+    // above it with its search field in view.
+    await page.setViewportSize({ width: 412, height: 565 });
+    const lifted = (await sheet.boundingBox())!;
+    expect(lifted.y + lifted.height).toBeCloseTo(565, 0);
+    expect(lifted.y).toBeGreaterThanOrEqual(23);
+    expect(await search.isVisible()).toBe(true);
+    await page.setViewportSize({ width: 412, height: 915 });
+
     await search.fill('몽골');
     expect(await sheet.getByRole('listitem').allInnerTexts()).toEqual([expect.stringContaining('몽골어')]);
     await saveScreenshot(page, 'language_picker_search');

@@ -12,9 +12,18 @@ import { SvIcon } from './sv_icon.tsx';
 export async function pickLanguage(title: string): Promise<Language | null> {
   const chosen = await showBottomSheet<Language>(
     (close) => <LanguagePickerSheet title={title} onPick={(l) => close(l)} />,
-    { height: '75dvh', label: title, className: 'sv-language-picker' },
+    { height: sheetHeight(), label: title, className: 'sv-language-picker' },
   );
   return chosen ?? null;
+}
+
+/**
+ * Three quarters of the screen's height. When the on-screen keyboard shrinks the page, the sheet keeps
+ * that height and rides up above the keyboard, down to a small gap below the top.
+ */
+function sheetHeight(): string {
+  const screenHeight = typeof screen !== 'undefined' ? screen.height : 0;
+  return screenHeight > 0 ? `min(${Math.round(screenHeight * 0.75)}px, calc(100dvh - 24px))` : '75dvh';
 }
 
 const kDivider = 'rgba(0, 0, 0, 0.05)';
