@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { StoredRecord } from '../host/src/store/types.ts';
 import type { Standin } from '../standin/src/server.ts';
-import { allowScriptedVoices, installAudioTap, readAudioTap } from './harness/audio_tap.ts';
+import { installAudioTap, readAudioTap } from './harness/audio_tap.ts';
 import { launchBrowser, newPhonePage } from './harness/browser.ts';
 import { installFakeRecognizer, TtsDriver, type SttDriver } from './harness/fake_speech.ts';
 import { saveScreenshot } from './harness/screenshot.ts';
@@ -38,7 +38,6 @@ describe('native voice interpretation', () => {
     standin.reset();
     const { page, context, errors } = await newPhonePage(browser, stack.hostUrl);
     await installAudioTap(page);
-    await allowScriptedVoices(page);
     const stt = await installFakeRecognizer(page, { speechEngine: true });
     await page.goto('/live');
     await expect

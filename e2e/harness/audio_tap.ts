@@ -43,22 +43,3 @@ export interface AudioTapReading {
 export function readAudioTap(page: Page): Promise<AudioTapReading> {
   return page.evaluate(() => ({ ...(window as unknown as { __audioTap: AudioTapReading }).__audioTap }));
 }
-
-/**
- * The scripted speech engine's voices are plain objects, which the real `SpeechSynthesisUtterance`
- * refuses as its `voice`; this lets an utterance carry them. Install before the page loads.
- */
-export async function allowScriptedVoices(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const voices = new WeakMap<object, unknown>();
-    Object.defineProperty(SpeechSynthesisUtterance.prototype, 'voice', {
-      configurable: true,
-      get(this: object) {
-        return voices.get(this) ?? null;
-      },
-      set(this: object, value: unknown) {
-        voices.set(this, value);
-      },
-    });
-  });
-}

@@ -117,6 +117,17 @@
     ['zh-CN', 'Chinese'],
     ['ja-JP', 'Japanese'],
   ].map(([lang, name]) => ({ lang, name, voiceURI: name, localService: true, default: lang === 'en-US' }));
+  // The page's utterances take the scripted voices, which are plain objects.
+  const chosenVoices = new WeakMap();
+  Object.defineProperty(SpeechSynthesisUtterance.prototype, 'voice', {
+    configurable: true,
+    get() {
+      return chosenVoices.get(this) ?? null;
+    },
+    set(value) {
+      chosenVoices.set(this, value);
+    },
+  });
   const synth = new EventTarget();
   let timer = null;
   const endCurrent = (type, extra = {}) => {

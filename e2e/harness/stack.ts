@@ -7,7 +7,7 @@ import { buildApp } from '../../host/src/app.ts';
 import { hashPassword } from '../../host/src/password.ts';
 import { testSettings, type HostSettings } from '../../host/src/settings.ts';
 import { startStandin, type Standin } from '../../standin/src/server.ts';
-import { TEST_CLIENT_DIR } from './paths.ts';
+import { testClientDir } from './paths.ts';
 
 /** The clinic password of the test host. */
 export const CLINIC_PASSWORD = 'test-clinic-password';
@@ -45,7 +45,7 @@ export async function startStack(
   passwordHash ??= hashPassword(CLINIC_PASSWORD);
   const settings = testSettings({
     dataDir,
-    clientDir: TEST_CLIENT_DIR,
+    clientDir: testClientDir(),
     clinicPasswordHash: await passwordHash,
     ...(standin ? { geminiBaseUrl: standin.url, geminiApiKey: STANDIN_API_KEY, liveApiKey: STANDIN_API_KEY } : {}),
     ...opts.settings,
