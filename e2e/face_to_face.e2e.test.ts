@@ -1,0 +1,197 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
+import type { Standin } from '../standin/src/server.ts';
+import { launchBrowser, newPhonePage } from './harness/browser.ts';
+import { installFakeRecognizer, TtsDriver, type SttDriver } from './harness/fake_speech.ts';
+import { saveScreenshot } from './harness/screenshot.ts';
+import { startStack, type Stack } from './harness/stack.ts';
+
+const FEE_KO = '시술 비용은 300만 원입니다';
+const FEE_MN = 'Процедурын төлбөр 3,000,000 вон.';
+const ASK_MN = 'Үнэ нь хэд вэ?';
+const ASK_KO = '비용이 얼마인가요?';
+
+interface Opened {
+  page: Page;
+  stt: SttDriver;
+  tts: TtsDriver;
+  touch: CDPSession;
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** Puts a finger on the middle of `target` and keeps it there; the returned function lifts it. */
+async function holdFinger(o: Opened, target: Locator): Promise<() => Promise<void>> {
+  const box = (await target.boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await o.touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  return async () => {
+    await o.touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+}
+
+describe('face-to-face consultation', () => {
+  let browser: Browser;
+  let stack: Stack;
+  let standin: Standin;
+
+  beforeAll(async () => {
+    [browser, stack] = await Promise.all([launchBrowser(), startStack({ standin: true })]);
+    standin = stack.standin as unknown as Standin;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  async function open(path: string, opts: { noTranslatorKit?: boolean } = {}): Promise<Opened> {
+    standin.reset();
+    const { page, context, errors } = await newPhonePage(browser, stack.hostUrl);
+    if (opts.noTranslatorKit) {
+      // A device without the on-device translation kit (this Chromium offers one, but its models
+      // cannot be downloaded here).
+      await page.addInitScript(() => Object.defineProperty(window, 'Translator', { value: undefined }));
+    }
+    const stt = await installFakeRecognizer(page, { speechEngine: true });
+    await page.goto(path);
+    const touch = await context.newCDPSession(page);
+    return { page, stt, tts: new TtsDriver(page), touch, errors, close: () => context.close() };
+  }
+
+  const talkButton = (page: Page, who: '의사' | '환자') =>
+    page.getByRole('button', { name: `${who} 눌러서 말하기` });
+  const translations = (page: Page) => page.getByTestId('utterance-translation').allTextContents();
+
+  /** Opens the consultation from the setup screen and waits for its page. */
+  async function startConsultation(page: Page): Promise<void> {
+    await page.getByRole('button', { name: '상담 시작' }).click();
+    await page.getByTestId('consultation-clock').waitFor({ timeout: 15_000 });
+  }
+
+  it('interprets both ways, ends in the summary, summarises by AI and lists it in the history', async () => {
+    const o = await open('/');
+    const { page } = o;
+    await page.getByRole('button', { name: '실시간 통역 상담 (자막)' }).click();
+    await page.getByRole('heading', { name: '상담 설정' }).waitFor();
+
+    // Languages: the patient's through the picker, then swap twice back to the same order.
+    await page.getByRole('button', { name: /^환자 언어:/ }).click();
+    await page.getByRole('dialog').getByText('몽골어', { exact: true }).click();
+    await expect
+      .poll(() => page.getByRole('button', { name: /^환자 언어:/ }).textContent())
+      .toContain('몽골어');
+    const swap = page.getByRole('button', { name: '언어 교체' });
+    await swap.click();
+    expect(await page.getByRole('button', { name: /^의사 언어:/ }).textContent()).toContain('몽골어');
+    await swap.click();
+    expect(await page.getByRole('button', { name: /^의사 언어:/ }).textContent()).toContain('한국어');
+    await page.getByLabel('의사 이름').fill('김의사');
+    await page.getByLabel('환자 이름').fill('  Bolormaa ');
+    await saveScreenshot(page, 'face_to_face_setup');
+
+    await startConsultation(page);
+    expect(await page.getByText(/아래 버튼을 누르고 말하면/).isVisible()).toBe(true);
+    expect(await page.getByTestId('engine-badge').count()).toBe(0);
+
+    // The doctor holds the button and speaks; the translation is held back a moment by the stand-in.
+    standin.faults.add({ kind: 'hang', ms: 1500 });
+    const liftDoctor = await holdFinger(o, talkButton(page, '의사'));
+    expect(await o.stt.waitForStart()).toBe('ko-KR');
+    await o.stt.partial('시술 비용은');
+    await expect.poll(() => page.getByTestId('live-bubble').textContent()).toContain('시술 비용은');
+    await o.stt.partial(FEE_KO);
+    await liftDoctor();
+    await expect.poll(() => translations(page)).toEqual(['…']);
+    expect(await page.getByTestId('utterance-source').allTextContents()).toEqual([FEE_KO]);
+    expect(await page.getByTestId('translating-row').textContent()).toContain('번역 중…');
+    await expect.poll(() => translations(page), { timeout: 15_000 }).toEqual([FEE_MN]);
+    expect(await page.getByTestId('engine-badge').textContent()).toBe('Gemini');
+    expect(await page.getByTestId('translating-row').count()).toBe(0);
+    const spokenFee = await o.tts.waitForSpoken('3,000,000');
+    expect(spokenFee).toMatchObject({ text: FEE_MN, lang: 'mn-MN' });
+
+    // The patient answers in Mongolian; the doctor hears Korean.
+    const liftPatient = await holdFinger(o, talkButton(page, '환자'));
+    expect(await o.stt.waitForStart()).toBe('mn-MN');
+    await o.stt.partial('Үнэ нь');
+    await o.stt.final(ASK_MN);
+    await liftPatient();
+    await expect.poll(() => translations(page), { timeout: 15_000 }).toEqual([FEE_MN, ASK_KO]);
+    expect(await o.tts.waitForSpoken(ASK_KO)).toMatchObject({ lang: 'ko-KR' });
+    const bubbles = page.getByTestId('utterance-bubble');
+    expect(await bubbles.nth(0).getAttribute('data-speaker')).toBe('doctor');
+    expect(await bubbles.nth(1).getAttribute('data-speaker')).toBe('patient');
+    await saveScreenshot(page, 'face_to_face_consultation');
+
+    // End: the summary takes the consultation's place.
+    await page.getByRole('button', { name: /상담 종료/ }).click();
+    await page.getByRole('heading', { name: '상담 요약' }).waitFor({ timeout: 10_000 });
+    const body = page.locator('[data-route="/summary"]');
+    expect(await body.getByText('누리안성형외과').count()).toBe(1);
+    expect(await body.getByText('김의사').count()).toBe(1);
+    expect(await body.getByText('Bolormaa', { exact: true }).count()).toBe(1);
+    expect(await body.getByText(/🇰🇷 한국어\s+↔\s+🇲🇳 몽골어/).count()).toBe(1);
+    expect(await body.getByText(/^\d\d:\d\d$/).count()).toBeGreaterThan(0);
+    expect(await body.getByText('2건').count()).toBe(1);
+    expect(await body.getByText('전체 대화 내용 (2)').count()).toBe(1);
+    expect(await body.getByTestId('utterance-translation').allTextContents()).toEqual([FEE_MN, ASK_KO]);
+
+    await body.getByRole('button', { name: 'AI 상담 요약 생성' }).click();
+    await body.getByTestId('summary-text').waitFor({ timeout: 15_000 });
+    const summary = (await body.getByTestId('summary-text').textContent()) ?? '';
+    expect(summary).toContain('- 예상 비용: 3,000,000원 언급');
+    await saveScreenshot(page, 'face_to_face_summary');
+
+    // "완료" closes everything above the home screen.
+    await body.getByRole('button', { name: '완료' }).click();
+    await page.getByRole('button', { name: '실시간 통역 상담 (자막)' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+
+    // After a reload the history still lists it, with its summary.
+    await page.reload();
+    await page.getByRole('button', { name: /상담 내역/ }).click();
+    const row = page.getByTestId('history-row');
+    await row.waitFor();
+    expect(await row.count()).toBe(1);
+    const rowText = (await row.textContent()) ?? '';
+    expect(rowText).toContain('Bolormaa · 누리안성형외과');
+    expect(rowText).toMatch(/\d{4}\.\d\d\.\d\d \d\d:\d\d/);
+    expect(rowText).toContain('한국어 ↔ 몽골어 · 발화 2개');
+    expect(await row.getByRole('img', { name: '요약 있음' }).count()).toBe(1);
+
+    // The stored record opens again from the history.
+    await row.click();
+    await page.getByRole('heading', { name: '상담 요약' }).waitFor();
+    expect(await page.locator('[data-route="/summary"]').getByTestId('summary-text').textContent()).toBe(
+      summary,
+    );
+
+    // A summary page reloaded without its record goes back to the home screen.
+    await page.reload();
+    await page.getByRole('button', { name: '실시간 통역 상담 (자막)' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(o.errors).toEqual([]);
+    await o.close();
+  });
+
+  it('with Gemini failing and no on-device kit, the source text passes through and is spoken in the patient’s voice', async () => {
+    const o = await open('/setup', { noTranslatorKit: true });
+    const { page } = o;
+    await startConsultation(page);
+    standin.faults.add({ kind: 'status', status: 500, times: 50 });
+    const lift = await holdFinger(o, talkButton(page, '의사'));
+    expect(await o.stt.waitForStart()).toBe('ko-KR');
+    await o.stt.partial('감사합니다');
+    await o.stt.final('감사합니다');
+    await lift();
+    await expect
+      .poll(() => page.getByTestId('engine-badge').textContent(), { timeout: 20_000 })
+      .toBe('passthrough');
+    expect(await translations(page)).toEqual(['감사합니다']);
+    expect(await o.tts.waitForSpoken('감사합니다')).toMatchObject({ lang: 'en-US' });
+    expect(standin.requests.length).toBeGreaterThan(0);
+    expect(standin.requests.every((r) => r.status === 500)).toBe(true);
+    expect(o.errors).toEqual([]);
+    await o.close();
+  });
+});
