@@ -233,7 +233,17 @@ function InfoRow({ icon, caption, value }: { icon: string; caption: string; valu
     <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '4px 0' }}>
       <SvIcon name={icon} size={16} color={kBrandBright} />
       <span style={{ width: 64, flex: 'none', fontSize: 13, color: 'rgba(0, 0, 0, 0.5)' }}>{caption}</span>
-      <span style={{ fontSize: 14, fontWeight: 600, minWidth: 0, overflowWrap: 'anywhere' }}>{value}</span>
+      <span
+        style={{
+          fontSize: 14,
+          fontWeight: 600,
+          minWidth: 0,
+          overflowWrap: 'anywhere',
+          whiteSpace: 'pre-wrap',
+        }}
+      >
+        {value}
+      </span>
     </div>
   );
 }
