@@ -12,6 +12,9 @@ export async function buildClient(outDir: string, env: Record<string, string>): 
     configFile: resolve(root, 'app/vite.config.ts'),
     root: resolve(root, 'app'),
     logLevel: 'warn',
+    mode: 'production',
+    // A test runner's NODE_ENV must not turn the bundle into React's development build.
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     build: { outDir, emptyOutDir: true },
   });
 }
@@ -20,7 +23,9 @@ export async function buildClient(outDir: string, env: Record<string, string>): 
 export async function clientEnvFromHost(): Promise<Record<string, string>> {
   loadDotEnv(resolve(root, '.env'));
   const local = await ensureLocalSettings();
-  const env: Record<string, string> = { SV_TRANS_APP: process.env.TRANS_APP_KEY ?? local.TRANS_APP_KEY ?? '' };
+  const env: Record<string, string> = {
+    SV_TRANS_APP: process.env.TRANS_APP_KEY ?? local.TRANS_APP_KEY ?? '',
+  };
   for (const [k, v] of Object.entries(process.env)) if (k.startsWith('SV_') && v !== undefined) env[k] = v;
   return env;
 }

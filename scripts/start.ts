@@ -25,7 +25,10 @@ if (demo) {
   env.LIVE_API_KEY = key;
 }
 children.push(
-  spawn(process.execPath, ['--import', 'tsx', resolve(root, 'host/src/server.ts')], { stdio: 'inherit', env }),
+  spawn(process.execPath, ['--import', 'tsx', resolve(root, 'host/src/server.ts')], {
+    stdio: 'inherit',
+    env,
+  }),
 );
 
 const stop = () => {
