@@ -177,6 +177,7 @@ describe('face-to-face consultation', () => {
   it('with Gemini failing and no on-device kit, the source text passes through and is spoken in the patient’s voice', async () => {
     const o = await open('/setup', { noTranslatorKit: true });
     const { page } = o;
+    await page.getByLabel('의사 이름').fill('이의사');
     await startConsultation(page);
     standin.faults.add({ kind: 'status', status: 500, times: 50 });
     const lift = await holdFinger(o, talkButton(page, '의사'));
@@ -191,6 +192,20 @@ describe('face-to-face consultation', () => {
     expect(await o.tts.waitForSpoken('감사합니다')).toMatchObject({ lang: 'en-US' });
     expect(standin.requests.length).toBeGreaterThan(0);
     expect(standin.requests.every((r) => r.status === 500)).toBe(true);
+    // The narrowest phones still show the whole top bar; the badge may shorten itself there.
+    await page.setViewportSize({ width: 360, height: 740 });
+    await saveScreenshot(page, 'face_to_face_passthrough_360');
+    const end = (await page.getByRole('button', { name: /상담 종료/ }).boundingBox())!;
+    expect(end.x + end.width).toBeLessThanOrEqual(360);
+    const title = page.locator('[data-route="/consultation"] .sv-appbar-title');
+    expect(await title.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
+    expect(await page.getByTestId('engine-badge').getAttribute('title')).toBe('passthrough');
+
+    // The browser's back leaves the consultation without storing it; the setup keeps its inputs.
+    await page.goBack();
+    await page.getByRole('button', { name: '상담 시작' }).waitFor();
+    expect(await page.getByLabel('의사 이름').inputValue()).toBe('이의사');
+    expect(await page.evaluate(() => localStorage.getItem('consultations'))).toBeNull();
     expect(o.errors).toEqual([]);
     await o.close();
   });

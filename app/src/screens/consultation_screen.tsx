@@ -120,20 +120,23 @@ function ConsultationPage({
   return (
     <AppPage
       title={
-        <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
+        <span style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
           <SvIcon name="clock" size={18} color="rgba(0, 0, 0, 0.54)" />
           <span
             data-testid="consultation-clock"
-            style={{ fontSize: 16, fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}
+            style={{ flex: 'none', fontSize: 16, fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}
           >
             {formatClock(elapsed)}
           </span>
           {c.lastEngine !== '' && (
             <span
               data-testid="engine-badge"
+              title={engineBadgeText(c.lastEngine)}
               style={{
-                marginLeft: 4,
-                padding: '2px 8px',
+                minWidth: 0,
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                padding: '2px 6px',
                 borderRadius: 999,
                 background: withOpacity(kBrandBright, 0.14),
                 color: kBrandDeep,
@@ -152,6 +155,7 @@ function ConsultationPage({
           <button
             type="button"
             className="sv-icon-btn"
+            style={{ width: 40 }}
             title={c.ttsOn ? '음성 끄기' : '음성 켜기'}
             aria-label={c.ttsOn ? '음성 끄기' : '음성 켜기'}
             onClick={() => c.toggleTts()}
@@ -166,9 +170,9 @@ function ConsultationPage({
             className="sv-btn sv-btn-text"
             disabled={ending}
             onClick={() => void endSession()}
-            style={{ color: kErrorRed, padding: '10px 8px' }}
+            style={{ color: kErrorRed, padding: '10px 4px', gap: 4 }}
           >
-            <SvIcon name="stop-circle" size={20} color={kErrorRed} />
+            <SvIcon name="stop-circle" size={18} color={kErrorRed} />
             상담 종료
           </button>
         </>
