@@ -112,6 +112,26 @@ describe('ConsultationScreen', () => {
     expect(screen.getByTestId('engine-badge')).toHaveTextContent('Gemini');
   });
 
+  it("pressing the patient's button while the doctor's is held hands over; the doctor's lift then ends nothing", async () => {
+    renderScreen();
+    fireEvent.pointerDown(talk('의사'), { pointerId: 1, pointerType: 'touch' });
+    await flush();
+    act(() => stt.partial('잠시만요'));
+    fireEvent.pointerDown(talk('환자'), { pointerId: 2, pointerType: 'touch' });
+    await flush();
+    expect(controller.listening).toBe('patient');
+    expect(controller.utterances.map((u) => [u.speaker, u.sourceText])).toEqual([['doctor', '잠시만요']]);
+    fireEvent.pointerUp(talk('의사'), { pointerId: 1, pointerType: 'touch' });
+    await flush();
+    expect(controller.listening).toBe('patient');
+    expect(screen.getByTestId('live-bubble')).toHaveAttribute('data-speaker', 'patient');
+    act(() => stt.partial('Okay'));
+    fireEvent.pointerUp(talk('환자'), { pointerId: 2, pointerType: 'touch' });
+    await flush();
+    expect(controller.listening).toBeNull();
+    expect(controller.utterances.map((u) => u.sourceText)).toEqual(['잠시만요', 'Okay']);
+  });
+
   it.each([
     ['gemini', 'Gemini'],
     ['ondevice', '온디바이스'],

@@ -112,7 +112,11 @@ function ConsultationPage({
     setStoreError(null);
     void c.startListening(speaker);
   };
-  const stopTalk = () => void c.stopListening();
+  // Lifting one finger must not end the other person's run when both buttons were held.
+  const stopTalk = (speaker: Speaker) => {
+    if (c.listening !== null && c.listening !== speaker) return;
+    void c.stopListening();
+  };
 
   const empty = c.utterances.length === 0 && c.listening === null && !c.translating;
   const shownError = storeError ?? c.error;
@@ -193,7 +197,7 @@ function ConsultationPage({
               color={kBrand}
               active={c.listening === Speaker.doctor}
               onPressStart={() => startTalk(Speaker.doctor)}
-              onPressEnd={stopTalk}
+              onPressEnd={() => stopTalk(Speaker.doctor)}
             />
             <TalkButton
               label="환자"
@@ -201,7 +205,7 @@ function ConsultationPage({
               color={kPatient}
               active={c.listening === Speaker.patient}
               onPressStart={() => startTalk(Speaker.patient)}
-              onPressEnd={stopTalk}
+              onPressEnd={() => stopTalk(Speaker.patient)}
             />
           </div>
         </div>
