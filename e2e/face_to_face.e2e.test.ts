@@ -209,4 +209,38 @@ describe('face-to-face consultation', () => {
     expect(o.errors).toEqual([]);
     await o.close();
   });
+
+  it('ending while the doctor still holds the button stores what was said, translation included', async () => {
+    const o = await open('/setup');
+    const { page } = o;
+    await startConsultation(page);
+    standin.faults.add({ kind: 'hang', ms: 1000 });
+    const lift = await holdFinger(o, talkButton(page, '의사'));
+    expect(await o.stt.waitForStart()).toBe('ko-KR');
+    await o.stt.partial('수술은 약 1시간 걸립니다.');
+    await page.getByRole('button', { name: /상담 종료/ }).click();
+    await page.getByRole('heading', { name: '상담 요약' }).waitFor({ timeout: 10_000 });
+    await lift();
+    const summary = page.locator('[data-route="/summary"]');
+    expect(await summary.getByText('1건').count()).toBe(1);
+    expect(await summary.getByTestId('utterance-source').allTextContents()).toEqual([
+      '수술은 약 1시간 걸립니다.',
+    ]);
+    // The translation arrives after the record was stored; the stored record is completed with it.
+    const stored = () =>
+      page.evaluate(() => {
+        const list = JSON.parse(localStorage.getItem('consultations') ?? '[]') as {
+          utterances: { sourceText: string; translatedText: string }[];
+        }[];
+        return list.map((c) => c.utterances.map((u) => `${u.sourceText} | ${u.translatedText}`));
+      });
+    await expect
+      .poll(stored, { timeout: 15_000 })
+      .toEqual([['수술은 약 1시간 걸립니다. | The surgery takes about 1 hour.']]);
+    expect(await summary.getByTestId('utterance-translation').allTextContents()).toEqual([
+      'The surgery takes about 1 hour.',
+    ]);
+    expect(o.errors).toEqual([]);
+    await o.close();
+  });
 });

@@ -10,6 +10,9 @@ import { FakeSecretStore } from '../platform/secret_store.ts';
 import { AppNavigator } from '../router.ts';
 import { Storage } from '../services/storage.ts';
 import { AppState } from '../state/app_state.ts';
+import { ConsultationController } from '../state/consultation_controller.ts';
+import { ScriptedEngine, ScriptedStt, ScriptedTts } from '../state/consultation_fakes.ts';
+import { languageByCode } from '../data/languages.ts';
 import { currentSnackBarText, hideSnackBar } from '../widgets/snack_bar.tsx';
 import { kNoGeminiMessage, recordTranscript, SummaryScreen } from './summary_screen.tsx';
 
@@ -145,6 +148,39 @@ describe('SummaryScreen', () => {
     expect(generateButton()).toBeEnabled();
     expect(rec.summary).toBeNull();
     expect((await app.storage.loadConsultations())[0]!.summary).toBeNull();
+  });
+
+  it('opened at the end of a consultation, it shows a translation that completes later and summarises the live transcript', async () => {
+    const stt = new ScriptedStt();
+    const engine = new ScriptedEngine();
+    const controller = new ConsultationController({
+      docLang: languageByCode('ko'),
+      patLang: languageByCode('en'),
+      doctorName: '',
+      patientName: '',
+      hospital: '누리안성형외과',
+      engine,
+      ttsRate: 0.5,
+      ttsPitch: 1,
+      stt,
+      tts: new ScriptedTts(),
+      log: { w: () => {} },
+    });
+    await controller.startListening(Speaker.doctor);
+    stt.partial('안녕하세요');
+    await controller.stopListening();
+    const rec = controller.buildConsultation();
+    await controller.close();
+    render(
+      <AppStateProvider state={app}>
+        <SummaryScreen consultation={rec} controller={controller} summarizer={() => ({ summarize })} />
+      </AppStateProvider>,
+    );
+    expect(screen.getByTestId('utterance-translation')).toHaveTextContent('…');
+    await act(async () => engine.answer(0, 'Hello'));
+    expect(screen.getByTestId('utterance-translation')).toHaveTextContent('Hello');
+    await act(async () => fireEvent.click(generateButton()));
+    expect(summarize).toHaveBeenCalledWith('의사/Doctor: 안녕하세요  ⟶  Hello', 'English');
   });
 
   it('"완료" returns to the first page', () => {

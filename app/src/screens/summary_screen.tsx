@@ -6,7 +6,9 @@ import type { GatewayConfig } from '../models/gateway_config.ts';
 import { Speaker } from '../models/utterance.ts';
 import { AppNavigator } from '../router.ts';
 import { AiGateway } from '../services/ai_gateway.ts';
+import { ChangeNotifier } from '../state/change_notifier.ts';
 import { ConsultationController } from '../state/consultation_controller.ts';
+import { useNotifier } from '../state/use_notifier.ts';
 import { kBrandBright, kBrandDeep, withOpacity } from '../theme.ts';
 import { AppPage } from '../widgets/app_page.tsx';
 import { showSnackBar } from '../widgets/snack_bar.tsx';
@@ -64,6 +66,8 @@ function SummaryPage({
   summarizer: (cfg: GatewayConfig) => Pick<AiGateway, 'summarize'>;
 }) {
   const app = useAppStateOnce();
+  // A translation still under way when the consultation ended fills its turn here too.
+  useNotifier(controller ?? kNoController);
   const [generating, setGenerating] = useState(false);
   const [, setSummary] = useState(record.summary);
   const shown = useRef(true);
@@ -201,6 +205,8 @@ function SummaryPage({
     </AppPage>
   );
 }
+
+const kNoController = new ChangeNotifier();
 
 const whiteSpinner: CSSProperties = {
   width: 18,
