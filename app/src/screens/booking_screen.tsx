@@ -1,18 +1,18 @@
 import { format } from 'date-fns';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { CSSProperties } from 'react';
 import { Booking } from '../models/booking.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import { BookingApi, BookingApiError, BookingAuthException } from '../services/booking_api.ts';
 import { kBrand, kBrandDeep } from '../theme.ts';
 import { AppPage } from '../widgets/app_page.tsx';
+import { ClinicSelect, kDefaultClinic } from '../widgets/clinic_select.tsx';
 import { SheetTitle, showBottomSheet, type CloseOverlay } from '../widgets/bottom_sheet.tsx';
 import { DialogLayout, showDialog } from '../widgets/dialog.tsx';
 import { showSnackBar } from '../widgets/snack_bar.tsx';
 import { SvIcon } from '../widgets/sv_icon.tsx';
+import { useAlive } from '../widgets/use_alive.ts';
 
-const kDefaultClinic = '누리안성형외과';
-const kClinics = [kDefaultClinic];
 const kListFormat = 'yyyy.MM.dd (E) HH:mm';
 const kFormFormat = 'yyyy.MM.dd HH:mm';
 
@@ -48,17 +48,6 @@ export function failureText(e: unknown): string {
   if (e instanceof BookingApiError) return `Exception: ${e.message}`;
   if (e instanceof Error) return e.message || e.name;
   return String(e);
-}
-
-function useAlive() {
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  return alive;
 }
 
 /** The clinic's bookings on the service host: list, new booking, status changes, clinic login. */
@@ -317,24 +306,37 @@ function LoginDialog({ close }: { close: CloseOverlay<string> }) {
   );
 }
 
-function localDateText(d: Date): string {
-  return format(d, 'yyyy-MM-dd');
-}
-
-/** The date picker: a date from 1 January last year up to 1 January three years ahead. */
-function DatePickerDialog({ initial, close }: { initial: Date; close: CloseOverlay<Date> }) {
-  const [text, setText] = useState(localDateText(initial));
-  const year = new Date().getFullYear();
-  const min = `${year - 1}-01-01`;
-  const max = `${year + 3}-01-01`;
+/**
+ * One picker dialog: a native date or time input with "취소" and "확인". "확인" closes with what
+ * `read` makes of the input's text, and does nothing while that is null.
+ */
+function PickerDialog<T>({
+  title,
+  label,
+  type,
+  initial,
+  min,
+  max,
+  read,
+  close,
+}: {
+  title: string;
+  label: string;
+  type: 'date' | 'time';
+  initial: string;
+  min?: string;
+  max?: string;
+  read: (text: string) => T | null;
+  close: CloseOverlay<T>;
+}) {
+  const [text, setText] = useState(initial);
   const ok = () => {
-    const m = /^(\d{4})-(\d\d)-(\d\d)$/.exec(text);
-    if (!m || text < min || text > max) return;
-    close(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+    const value = read(text);
+    if (value !== null) close(value);
   };
   return (
     <DialogLayout
-      title="날짜 선택"
+      title={title}
       actions={
         <>
           <button type="button" className="sv-btn sv-btn-text" onClick={() => close(undefined)}>
@@ -348,8 +350,8 @@ function DatePickerDialog({ initial, close }: { initial: Date; close: CloseOverl
     >
       <input
         className="sv-field"
-        type="date"
-        aria-label="날짜"
+        type={type}
+        aria-label={label}
         min={min}
         max={max}
         value={text}
@@ -359,34 +361,45 @@ function DatePickerDialog({ initial, close }: { initial: Date; close: CloseOverl
   );
 }
 
-function TimePickerDialog({ initial, close }: { initial: Date; close: CloseOverlay<[number, number]> }) {
-  const [text, setText] = useState(format(initial, 'HH:mm'));
-  const ok = () => {
-    const m = /^(\d\d):(\d\d)/.exec(text);
-    if (m) close([Number(m[1]), Number(m[2])]);
+/** The date picker: a date from 1 January last year up to 1 January three years ahead. */
+function DatePickerDialog({ initial, close }: { initial: Date; close: CloseOverlay<Date> }) {
+  const year = new Date().getFullYear();
+  const min = `${year - 1}-01-01`;
+  const max = `${year + 3}-01-01`;
+  const read = (text: string) => {
+    const m = /^(\d{4})-(\d\d)-(\d\d)$/.exec(text);
+    if (!m || text < min || text > max) return null;
+    return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
   };
   return (
-    <DialogLayout
+    <PickerDialog
+      title="날짜 선택"
+      label="날짜"
+      type="date"
+      initial={format(initial, 'yyyy-MM-dd')}
+      min={min}
+      max={max}
+      read={read}
+      close={close}
+    />
+  );
+}
+
+/** The time picker: hour and minute. */
+function TimePickerDialog({ initial, close }: { initial: Date; close: CloseOverlay<[number, number]> }) {
+  const read = (text: string): [number, number] | null => {
+    const m = /^(\d\d):(\d\d)/.exec(text);
+    return m ? [Number(m[1]), Number(m[2])] : null;
+  };
+  return (
+    <PickerDialog
       title="시간 선택"
-      actions={
-        <>
-          <button type="button" className="sv-btn sv-btn-text" onClick={() => close(undefined)}>
-            취소
-          </button>
-          <button type="button" className="sv-btn sv-btn-text" onClick={ok}>
-            확인
-          </button>
-        </>
-      }
-    >
-      <input
-        className="sv-field"
-        type="time"
-        aria-label="시간"
-        value={text}
-        onChange={(e) => setText(e.target.value)}
-      />
-    </DialogLayout>
+      label="시간"
+      type="time"
+      initial={format(initial, 'HH:mm')}
+      read={read}
+      close={close}
+    />
   );
 }
 
@@ -445,20 +458,7 @@ function BookingForm({ close }: { close: CloseOverlay<Booking> }) {
       <SheetTitle>새 예약</SheetTitle>
       {field('환자 이름', patient, setPatient)}
       {field('국가', country, setCountry)}
-      <label>
-        <span className="sv-field-label">병원</span>
-        <select
-          className="sv-field"
-          value={hospital}
-          onChange={(e) => e.target.value && setHospital(e.target.value)}
-        >
-          {kClinics.map((c) => (
-            <option key={c} value={c}>
-              {c}
-            </option>
-          ))}
-        </select>
-      </label>
+      <ClinicSelect value={hospital} onChange={setHospital} />
       {field('의사', doctor, setDoctor)}
       {field('시술', procedure, setProcedure)}
       <div>

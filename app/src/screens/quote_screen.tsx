@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useReducer, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { useAppState } from '../app_context.tsx';
 import { defaultProcedureCatalog } from '../data/procedure_catalog.ts';
@@ -21,12 +21,10 @@ import { AiGateway, AiGatewayException } from '../services/ai_gateway.ts';
 import { appendQuote } from '../services/quote_saver.ts';
 import { kBrand, kBrandDeep, withOpacity } from '../theme.ts';
 import { AppPage } from '../widgets/app_page.tsx';
+import { ClinicSelect, kDefaultClinic } from '../widgets/clinic_select.tsx';
 import { showSnackBar } from '../widgets/snack_bar.tsx';
 import { SvIcon } from '../widgets/sv_icon.tsx';
-
-/** The clinic every estimate and booking is made for. */
-export const kDefaultClinic = '누리안성형외과';
-const kClinics = [kDefaultClinic];
+import { useAlive } from '../widgets/use_alive.ts';
 
 const kNotConfigured = 'AI 게이트웨이가 설정되지 않았습니다. 설정에서 Gemini를 연결하세요.';
 const kNothingTicked = '시술 항목을 하나 이상 선택하세요.';
@@ -36,17 +34,6 @@ export function itemsSummary(items: readonly QuoteItem[]): string {
   return items
     .map((i) => `${i.nameKo} (${i.nameEn}) x${i.qty} = ${formatWon(lineAmountKrw(i))} KRW`)
     .join('\n');
-}
-
-function useAlive() {
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  return alive;
 }
 
 const cardStyle: CSSProperties = { padding: 16, display: 'flex', flexDirection: 'column', gap: 12 };
@@ -163,20 +150,7 @@ export function QuoteScreen() {
             autoComplete="off"
           />
         </label>
-        <label>
-          <span className="sv-field-label">병원</span>
-          <select
-            className="sv-field"
-            value={hospital}
-            onChange={(e) => e.target.value && setHospital(e.target.value)}
-          >
-            {kClinics.map((c) => (
-              <option key={c} value={c}>
-                {c}
-              </option>
-            ))}
-          </select>
-        </label>
+        <ClinicSelect value={hospital} onChange={setHospital} />
       </Card>
 
       <Card title="통화 및 환율">

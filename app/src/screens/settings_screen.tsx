@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { useAppState } from '../app_context.tsx';
 import { GEMINI_API_BASE } from '../build_settings.ts';
@@ -10,6 +10,7 @@ import { AppPage, goBack } from '../widgets/app_page.tsx';
 import { pickLanguage } from '../widgets/language_picker.tsx';
 import { hideSnackBar, showSnackBar } from '../widgets/snack_bar.tsx';
 import { SvIcon } from '../widgets/sv_icon.tsx';
+import { useAlive } from '../widgets/use_alive.ts';
 
 const kDoctorColor = '#0E7C86';
 
@@ -18,17 +19,6 @@ const kAuthModes: ReadonlyArray<[AuthMode, string]> = [
   [AuthMode.bearer, 'Bearer (Authorization)'],
   [AuthMode.googHeader, 'x-goog-api-key (헤더)'],
 ];
-
-function useAlive() {
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  return alive;
-}
 
 function failureText(e: unknown): string {
   if (e instanceof AiGatewayException) return e.message;
