@@ -170,6 +170,45 @@ describe('GeminiLiveAudio connect', () => {
     expect(live.ready).toBe(true);
   });
 
+  it('a socket error during the setup is reported by connect, not as a drop, so the retry keeps reporting drops', async () => {
+    const server = new FakeSocketServer();
+    let n = 0;
+    server.onConnect = (socket) => {
+      const attempt = ++n;
+      socket.onClientSend = (_t, s) => {
+        if (attempt > 1) return s.serverSend({ setupComplete: {} });
+        s.serverError(new Error('reset'));
+        s.serverClose(1006, '');
+      };
+      socket.open();
+    };
+    const live = session(new Cfg(undefined, 't'), server, keyService([]).liveKey, 'mn-MN');
+    const events: string[] = [];
+    live.onError = (e) => events.push(`error ${e.message}`);
+    live.onClosed = () => events.push('closed');
+    await live.connect();
+    expect(events).toEqual(['error reset']);
+    server.sockets[1]!.serverClose(1006, '');
+    expect(events).toEqual(['error reset', 'closed']);
+  });
+
+  it('an acknowledgement that arrives together with the end of the socket fails connect', async () => {
+    const server = new FakeSocketServer();
+    server.onConnect = (socket) => {
+      socket.onClientSend = (_t, s) => {
+        s.serverSend({ setupComplete: {} });
+        s.serverClose(1011, 'gone');
+      };
+      socket.open();
+    };
+    const live = session(new Cfg(undefined, 't'), server, keyService([]).liveKey, null);
+    const onClosed = vi.fn();
+    live.onClosed = onClosed;
+    await expect(live.connect()).rejects.toThrow(ENDED_BEFORE_SETUP_MESSAGE);
+    expect(live.ready).toBe(false);
+    expect(onClosed).not.toHaveBeenCalled();
+  });
+
   it('gives up after 12 seconds without a setup acknowledgement and closes the socket', async () => {
     const server = new FakeSocketServer();
     const live = session(new Cfg(undefined, 't'), server, keyService([]).liveKey, null);

@@ -199,16 +199,23 @@ export class GeminiLiveAudio {
       throw new LiveConnectError(OPEN_FAILED_PREFIX + asError(error).message);
     }
 
+    // The socket ended (or failed) while the setup was still being answered.
+    let endedEarly = false;
     const sub = channel.listen({
       onMessage: (text) => this._onData(text, setup),
       onError: (error) => {
+        const wasReady = this.ready;
+        if (!wasReady) endedEarly = true;
         setup.fail(error);
         this.onError?.(error);
-        this._fireClosed();
+        // Before the setup the failure is connect's to report: a session that never became ready
+        // has not been dropped, and its owner must not take it for closed (a retry may follow).
+        if (wasReady) this._fireClosed();
       },
       onDone: (code, reason) => {
         const wasReady = this.ready;
         this.ready = false;
+        if (!wasReady) endedEarly = true;
         if (!setup.done) {
           if (usedFetchedKey && code === KEY_REFUSED_CODE) this._forgetKey(key);
           setup.fail(new LiveConnectError(ENDED_BEFORE_SETUP_MESSAGE, code, reason));
@@ -228,6 +235,8 @@ export class GeminiLiveAudio {
           timer = setTimeout(() => reject(new LiveConnectError(SETUP_TIMEOUT_MESSAGE)), SETUP_TIMEOUT_MS);
         }),
       ]);
+      // The acknowledgement and the end of the socket may arrive together: such a session is gone.
+      if (endedEarly) throw new LiveConnectError(ENDED_BEFORE_SETUP_MESSAGE);
       this.ready = true;
     } catch (error) {
       setup.fail(asError(error));
