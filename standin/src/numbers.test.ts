@@ -12,6 +12,8 @@ describe('koreanNumbersToDigits keeps every value as digits', () => {
     ['이십 대 환자', '이십 대 환자'],
     ['사후 관리는 천천히', '사후 관리는 천천히'],
     ['2026년 3월', '2026년 3월'],
+    ['네, 삼백만 원입니다', '네, 3,000,000 원입니다'],
+    ['2회, 1,500,000원', '2회, 1,500,000원'],
   ])('%j → %j', (input, expected) => {
     expect(koreanNumbersToDigits(input)).toBe(expected);
   });

@@ -3,70 +3,29 @@
  * rendering keeps every value), and digits become English words (an answer that "loses" numbers).
  */
 
-const DIGIT_WORDS: Record<string, number> = {
-  영: 0,
-  일: 1,
-  이: 2,
-  삼: 3,
-  사: 4,
-  오: 5,
-  육: 6,
-  칠: 7,
-  팔: 8,
-  구: 9,
-};
-const SMALL_UNITS: Record<string, number> = { 십: 10, 백: 100, 천: 1000 };
-const LARGE_UNITS: Record<string, number> = { 만: 10_000, 억: 100_000_000 };
-const RUN = /(?:[\d,]|[영일이삼사오육칠팔구십백천만억])(?:[\d,\s]|[영일이삼사오육칠팔구십백천만억])*/g;
-const CURRENCY_AFTER = /^\s*(원|만원|달러|불|엔|유로|위안|투그릭)/;
+import { koreanNumberRuns } from '../../app/src/services/interpreter_prompt.ts';
 
 /** "1,234,567" */
 export function groupThousands(value: number): string {
   return Math.trunc(value).toLocaleString('en-US');
 }
 
-/** The value of one run of digits and Korean number characters, or null when it is no number. */
-function runValue(run: string, after: string): number | null {
-  const clean = run.replace(/[, ]/g, '');
-  if (clean === '') return null;
-  const hasDigits = /\d/.test(clean);
-  const hasUnit = /[십백천만억]/.test(clean);
-  if (!hasUnit) return null; // plain digits and lone digit words stay as they are
-  if (!hasDigits && !CURRENCY_AFTER.test(after)) return null;
-  let pending = '';
-  let section = 0;
-  let total = 0;
-  for (const ch of clean) {
-    if (/\d/.test(ch)) {
-      pending += ch;
-    } else if (ch in DIGIT_WORDS) {
-      if (!hasDigits) pending = String(DIGIT_WORDS[ch]);
-    } else if (ch in SMALL_UNITS || ch in LARGE_UNITS) {
-      const m = pending !== '' ? Number(pending) : section === 0 ? 1 : 0;
-      pending = '';
-      if (ch in SMALL_UNITS) section += m * (SMALL_UNITS[ch] ?? 0);
-      else {
-        total += (section + m) * (LARGE_UNITS[ch] ?? 0);
-        section = 0;
-      }
-    }
-  }
-  const value = total + section + (pending !== '' ? Number(pending) : 0);
-  return value > 0 && Number.isSafeInteger(value) ? value : null;
-}
-
 /**
  * Rewrites every Korean number that uses a unit (300만, 3만 5천, 삼백만 원) as grouped Arabic digits
- * (3,000,000), keeping the text around it. Plain digits are left alone.
+ * (3,000,000), keeping the text around it. Plain digits are left alone. The runs and their values
+ * are the client's own reading of Korean numbers, so an answer keeps exactly what its check counts.
  */
 export function koreanNumbersToDigits(text: string): string {
-  return text.replace(RUN, (run: string, offset: number) => {
-    const trailing = /\s*$/.exec(run)?.[0] ?? '';
-    const body = run.slice(0, run.length - trailing.length);
-    const value = runValue(body, text.slice(offset + body.length));
-    if (value === null) return run;
-    return groupThousands(value) + trailing;
-  });
+  let out = '';
+  let at = 0;
+  for (const run of koreanNumberRuns(text)) {
+    if (!run.hasUnit || run.value === null) continue;
+    const leading = /^[,\s]*/.exec(run.text)?.[0] ?? '';
+    const trailing = /\s*$/.exec(run.text)?.[0] ?? '';
+    out += text.slice(at, run.index) + leading + groupThousands(run.value) + trailing;
+    at = run.index + run.text.length;
+  }
+  return out + text.slice(at);
 }
 
 const ONES = [

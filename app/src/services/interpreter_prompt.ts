@@ -160,6 +160,45 @@ function evaluateRun(run: string, hasDigits: boolean): number | null {
   return Number.isSafeInteger(value) ? value : null;
 }
 
+/** One run of digits and Korean number characters in a text, as `koreanNumbers` reads it. */
+export interface KoreanNumberRun {
+  /** Where the run starts in the text. */
+  index: number;
+  /** The run as it stands in the text, separators and trailing whitespace included. */
+  text: string;
+  /** Whether the run holds a unit (십, 백, 천, 만 or 억). */
+  hasUnit: boolean;
+  /** The run's positive value, or null when the run does not count as a number. */
+  value: number | null;
+}
+
+function isUnit(ch: string): boolean {
+  return ch in SMALL_UNITS || ch in LARGE_UNITS;
+}
+
+/**
+ * Every maximal run of digits, commas, whitespace and Korean number characters, with its value. A
+ * run without digits counts only with a unit and a currency word after it (이십 대 is an age, 이십만
+ * 원 a price); a run too long to hold exactly has no value.
+ */
+export function koreanNumberRuns(text: string): KoreanNumberRun[] {
+  const runs: KoreanNumberRun[] = [];
+  for (const match of text.matchAll(KOREAN_RUN)) {
+    const cleaned = match[0].replace(/[, ]/g, '');
+    if (cleaned === '') continue;
+    const hasDigits = /\d/.test(cleaned);
+    const hasUnit = [...cleaned].some(isUnit);
+    let value: number | null = null;
+    const after = text.slice(match.index + match[0].length).trimStart();
+    if (hasDigits || (hasUnit && CURRENCY_AFTER.test(after))) {
+      value = evaluateRun(cleaned, hasDigits);
+      if (value !== null && value <= 0) value = null;
+    }
+    runs.push({ index: match.index, text: match[0], hasUnit, value });
+  }
+  return runs;
+}
+
 /** The interpreter's system instruction and number checks; every member is static. */
 export class InterpreterPrompt {
   /** The process-wide glossary, empty until `loadGlossary` has read the asset. */
@@ -214,19 +253,7 @@ export class InterpreterPrompt {
   /** The positive values of the numbers in a Korean text, digits and number words, in order. */
   static koreanNumbers(text: string): Set<number> {
     const found = new Set<number>();
-    for (const match of text.matchAll(KOREAN_RUN)) {
-      const cleaned = match[0].replace(/[, ]/g, '');
-      if (cleaned === '') continue;
-      const hasDigits = /\d/.test(cleaned);
-      if (!hasDigits) {
-        const hasUnit = [...cleaned].some((ch) => ch in SMALL_UNITS || ch in LARGE_UNITS);
-        if (!hasUnit) continue;
-        const after = text.slice(match.index + match[0].length).trimStart();
-        if (!CURRENCY_AFTER.test(after)) continue;
-      }
-      const value = evaluateRun(cleaned, hasDigits);
-      if (value !== null && value > 0) found.add(value);
-    }
+    for (const run of koreanNumberRuns(text)) if (run.value !== null) found.add(run.value);
     return found;
   }
 
