@@ -6,41 +6,10 @@ import { AppStateProvider } from './app_context.tsx';
 import { AiProvider } from './models/gateway_config.ts';
 import { FakePreferences } from './platform/preferences.ts';
 import { FakeSecretStore } from './platform/secret_store.ts';
-import { AppNavigator, type HistoryLike } from './router.ts';
+import { AppNavigator, FakeHistory } from './router.ts';
 import { Storage } from './services/storage.ts';
 import { AppState } from './state/app_state.ts';
 import { closeAllOverlays } from './widgets/overlay_host.tsx';
-
-/** An in-memory browser history; back and forward arrive later, as popstate does. */
-class FakeHistory implements HistoryLike {
-  entries: { state: unknown; path: string }[];
-  at = 0;
-  private listener: (() => void) | null = null;
-  constructor(path = '/') {
-    this.entries = [{ state: null, path }];
-  }
-  get state() {
-    return this.entries[this.at]!.state;
-  }
-  get locationPath() {
-    return this.entries[this.at]!.path;
-  }
-  pushState(state: unknown, _u: string, path = this.locationPath) {
-    this.entries = this.entries.slice(0, this.at + 1);
-    this.entries.push({ state, path });
-    this.at++;
-  }
-  replaceState(state: unknown, _u: string, path = this.locationPath) {
-    this.entries[this.at] = { state, path };
-  }
-  go(delta: number) {
-    this.at = Math.max(0, Math.min(this.entries.length - 1, this.at + delta));
-    queueMicrotask(() => this.listener?.());
-  }
-  onPop(listener: () => void) {
-    this.listener = listener;
-  }
-}
 
 function makeState(stored: Record<string, string> = {}) {
   return new AppState(new Storage(new FakePreferences(stored), new FakeSecretStore()));

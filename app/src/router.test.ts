@@ -1,33 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppNavigator, type HistoryLike } from './router.ts';
-
-/** An in-memory browser history whose back and forward arrive later, as popstate does. */
-class FakeHistory implements HistoryLike {
-  entries: { state: unknown; path: string }[] = [{ state: null, path: '/' }];
-  at = 0;
-  private listener: (() => void) | null = null;
-  get state() {
-    return this.entries[this.at]!.state;
-  }
-  get locationPath() {
-    return this.entries[this.at]!.path;
-  }
-  pushState(state: unknown, _u: string, path = this.locationPath) {
-    this.entries = this.entries.slice(0, this.at + 1);
-    this.entries.push({ state, path });
-    this.at++;
-  }
-  replaceState(state: unknown, _u: string, path = this.locationPath) {
-    this.entries[this.at] = { state, path };
-  }
-  go(delta: number) {
-    this.at = Math.max(0, Math.min(this.entries.length - 1, this.at + delta));
-    queueMicrotask(() => this.listener?.());
-  }
-  onPop(listener: () => void) {
-    this.listener = listener;
-  }
-}
+import { AppNavigator, FakeHistory } from './router.ts';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -62,6 +34,24 @@ describe('AppNavigator', () => {
     await settle();
     expect(nav.current).toMatchObject({ path: '/', index: 0 });
     expect(nav.canPop).toBe(false);
+  });
+
+  it('popUntilFirst closes every page above the first, each pusher hearing of it', async () => {
+    const history = new FakeHistory();
+    const nav = new AppNavigator(history);
+    const setup = nav.push('/setup', { from: 'home' });
+    const consultation = nav.push('/consultation', { id: 1 });
+    const summary = nav.push('/summary', { id: 1 });
+    nav.popUntilFirst();
+    await expect(Promise.all([setup, consultation, summary])).resolves.toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    // A closed page is not brought back with its arguments by "forward".
+    history.go(1);
+    await settle();
+    expect(nav.current).toMatchObject({ path: '/setup', index: 1, args: undefined });
   });
 
   it('pop on the first page does nothing', async () => {

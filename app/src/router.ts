@@ -50,16 +50,61 @@ function asState(value: unknown): HistoryState | null {
   return null;
 }
 
+/** An in-memory browser history for tests; back and forward arrive later, as popstate does. */
+export class FakeHistory implements HistoryLike {
+  entries: { state: unknown; path: string }[];
+  at = 0;
+  private _listener: (() => void) | null = null;
+
+  constructor(path = '/') {
+    this.entries = [{ state: null, path }];
+  }
+
+  get state(): unknown {
+    return this.entries[this.at]!.state;
+  }
+
+  get locationPath(): string {
+    return this.entries[this.at]!.path;
+  }
+
+  pushState(state: unknown, _unused: string, path = this.locationPath): void {
+    this.entries = this.entries.slice(0, this.at + 1);
+    this.entries.push({ state, path });
+    this.at++;
+  }
+
+  replaceState(state: unknown, _unused: string, path = this.locationPath): void {
+    this.entries[this.at] = { state, path };
+  }
+
+  go(delta: number): void {
+    this.at = Math.max(0, Math.min(this.entries.length - 1, this.at + delta));
+    queueMicrotask(() => this._listener?.());
+  }
+
+  onPop(listener: () => void): void {
+    this._listener = listener;
+  }
+}
+
+/** What the navigator keeps of a page it opened: its arguments and whoever waits for its result. */
+interface OpenPage {
+  readonly index: number;
+  readonly args: unknown;
+  waiter?: (result: unknown) => void;
+}
+
 /**
  * Named routes over the History API: push, replace, pop, pop until the first page. The browser's
  * back button is the system back. Arguments live in memory only; after a reload a page that needs
- * them gets `undefined`.
+ * them gets `undefined`. A page that is closed (popped, replaced, or left below a jump back) hands
+ * its result to its pusher and its arguments are let go.
  */
 export class AppNavigator extends ChangeNotifier {
   static I: AppNavigator;
 
-  private readonly _args = new Map<string, unknown>();
-  private readonly _waiters = new Map<string, (result: unknown) => void>();
+  private readonly _pages = new Map<string, OpenPage>();
   private _current: RouteEntry;
   private _pendingResult: unknown;
 
@@ -83,17 +128,23 @@ export class AppNavigator extends ChangeNotifier {
   /** Opens `path` above the current page; completes with the result the page pops with. */
   push<T = unknown>(path: string, args?: unknown): Promise<T | undefined> {
     const state: HistoryState = { svIndex: this._current.index + 1, svKey: newKey() };
-    this._args.set(state.svKey, args);
+    // Pages left above the current one (reachable by "forward") are dropped by the push.
+    this._closeAbove(this._current.index, undefined);
+    const page: OpenPage = { index: state.svIndex, args };
+    this._pages.set(state.svKey, page);
+    const result = new Promise<T | undefined>((resolve) => {
+      page.waiter = resolve as (r: unknown) => void;
+    });
     this._history.pushState(state, '', path);
     this._setCurrent(path, state);
-    return new Promise((resolve) => this._waiters.set(state.svKey, resolve as (r: unknown) => void));
+    return result;
   }
 
   /** Replaces the current page with `path`. */
   replace(path: string, args?: unknown): void {
     const state: HistoryState = { svIndex: this._current.index, svKey: newKey() };
-    this._args.set(state.svKey, args);
-    this._finish(this._current.key, undefined);
+    this._close(this._current.key, undefined);
+    this._pages.set(state.svKey, { index: state.svIndex, args });
     this._history.replaceState(state, '', path);
     this._setCurrent(path, state);
   }
@@ -114,20 +165,33 @@ export class AppNavigator extends ChangeNotifier {
     const state = asState(this._history.state) ?? { svIndex: 0, svKey: newKey() };
     const closed = this._current;
     if (state.svIndex < closed.index) {
-      this._finish(closed.key, this._pendingResult);
+      // The page on top gets the result it was popped with; pages between close without one.
+      this._close(closed.key, this._pendingResult);
+      this._closeAbove(state.svIndex, undefined);
     }
     this._pendingResult = undefined;
     this._setCurrent(this._history.locationPath, state);
   }
 
-  private _finish(key: string, result: unknown): void {
-    const waiter = this._waiters.get(key);
-    this._waiters.delete(key);
-    waiter?.(result);
+  private _close(key: string, result: unknown): void {
+    const page = this._pages.get(key);
+    this._pages.delete(key);
+    page?.waiter?.(result);
+  }
+
+  private _closeAbove(index: number, result: unknown): void {
+    for (const [key, page] of [...this._pages]) {
+      if (page.index > index) this._close(key, result);
+    }
   }
 
   private _setCurrent(path: string, state: HistoryState): void {
-    this._current = { path, args: this._args.get(state.svKey), index: state.svIndex, key: state.svKey };
+    this._current = {
+      path,
+      args: this._pages.get(state.svKey)?.args,
+      index: state.svIndex,
+      key: state.svKey,
+    };
     this.notifyListeners();
   }
 }
