@@ -1,3 +1,4 @@
+import { networkInterfaces } from 'node:os';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../../standin/src/server.ts';
 import { aiPost, startHost, UPSTREAM_KEY, type RunningHost } from './ai_live_harness.ts';
@@ -17,10 +18,18 @@ afterEach(async () => {
   standin.reset();
 });
 
-async function withHost(overrides: Parameters<typeof startHost>[0] = {}): Promise<RunningHost> {
-  host = await startHost({ geminiBaseUrl: standin.url, ...overrides });
+async function withHost(
+  overrides: Parameters<typeof startHost>[0] = {},
+  address?: string,
+): Promise<RunningHost> {
+  host = await startHost({ geminiBaseUrl: standin.url, ...overrides }, address);
   return host;
 }
+
+/** An IPv4 address of this machine that is not loopback, if it has one. */
+const lanAddress = Object.values(networkInterfaces())
+  .flat()
+  .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
 
 const costKo = '시술 비용은 300만 원입니다.';
 const translateBody = (text = costKo, to = 'en', toName = 'English') => ({
@@ -224,6 +233,31 @@ describe('rate limit', () => {
       }).then((r) => r.status);
     expect([await ping('10.0.0.1'), await ping('10.0.0.2'), await ping('10.0.0.1')]).toEqual([200, 200, 429]);
   });
+
+  const pingFrom = (h: RunningHost, from: string) =>
+    fetch(`${h.url}/trans-api/ai.php?action=ping`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': from },
+      body: '{}',
+    }).then((r) => r.status);
+
+  it('forwarded addresses are not believed from a proxy TRUST_PROXY does not name', async () => {
+    const h = await withHost({ aiRateLimitPerMinute: 1, trustProxy: '10.0.0.0/8' });
+    expect([await pingFrom(h, '10.0.0.1'), await pingFrom(h, '10.0.0.2')]).toEqual([200, 429]);
+  });
+
+  it.skipIf(!lanAddress)(
+    'behind a proxy on another machine named by TRUST_PROXY, each address has its own count',
+    async () => {
+      // The test reaches the host through this machine's network address, so it comes from there.
+      const h = await withHost({ aiRateLimitPerMinute: 1, trustProxy: lanAddress! }, lanAddress);
+      expect([
+        await pingFrom(h, '10.0.0.1'),
+        await pingFrom(h, '10.0.0.2'),
+        await pingFrom(h, '10.0.0.1'),
+      ]).toEqual([200, 200, 429]);
+    },
+  );
 
   it('other endpoints are not limited by it', async () => {
     const h = await withHost({ aiRateLimitPerMinute: 1 });

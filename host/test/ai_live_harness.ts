@@ -16,8 +16,11 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-/** A host listening on a free loopback port, with its own data folder. */
-export async function startHost(overrides: Partial<HostSettings>): Promise<RunningHost> {
+/** A host listening on a free port (of loopback unless `address` names another), with its own data folder. */
+export async function startHost(
+  overrides: Partial<HostSettings>,
+  address = '127.0.0.1',
+): Promise<RunningHost> {
   const dataDir = mkdtempSync(join(tmpdir(), 'sv-ai-'));
   const settings = testSettings({
     dataDir,
@@ -26,10 +29,10 @@ export async function startHost(overrides: Partial<HostSettings>): Promise<Runni
     ...overrides,
   });
   const app = await buildApp(settings);
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: 0, host: address });
   const { port } = app.server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${address}:${port}`,
     app,
     settings,
     async close() {

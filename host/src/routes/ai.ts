@@ -31,16 +31,6 @@ function bodyOf(req: FastifyRequest): Body {
   return b as Body;
 }
 
-/**
- * The address a caller is counted under. The host trusts X-Forwarded-For for `req.ip`, which any
- * caller can write; only a proxy on this machine is believed, others are counted by their socket.
- */
-function callerAddress(req: FastifyRequest): string {
-  const peer = req.socket.remoteAddress ?? '';
-  const loopback = peer === '::1' || peer.startsWith('127.') || peer.startsWith('::ffff:127.');
-  return loopback ? req.ip : peer;
-}
-
 function statusOf(e: GeminiError): number {
   if (e.failure === 'overloaded') return 503;
   if (e.failure === 'timeout') return 504;
@@ -107,7 +97,8 @@ export async function aiRoutes(app: FastifyInstance): Promise<void> {
       rateLimit: {
         max: s.aiRateLimitPerMinute,
         timeWindow: 60_000,
-        keyGenerator: callerAddress,
+        // `req.ip`: the socket's address, or the forwarded one when a proxy named by TRUST_PROXY sent it.
+        keyGenerator: (req) => req.ip,
         errorResponseBuilder: (_req, ctx) =>
           new HttpError(429, `요청이 너무 많습니다 · ${Math.ceil(ctx.ttl / 1000)}초 후 다시 시도하세요`),
       },
