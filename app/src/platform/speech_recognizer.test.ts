@@ -189,6 +189,30 @@ describe('WebSpeechRecognizer', () => {
     expect(current().calls).toEqual(['start']);
   });
 
+  it.each([
+    ['stop', (r: WebSpeechRecognizer) => r.stop()],
+    ['cancel', (r: WebSpeechRecognizer) => r.cancel()],
+  ])('a %s while a start waits for the previous end withdraws that start', async (_name, end) => {
+    const { recognizer, listeners, listen, current, events, results } = setup();
+    await recognizer.initialize(listeners, { debugLogging: false });
+    await listen();
+    const first = current();
+    await recognizer.stop();
+    const second = listen();
+    await vi.advanceTimersByTimeAsync(100);
+    await end(recognizer); // the talk button was released before the new run could start
+    first.end();
+    await second;
+    expect(Recognition.instances).toHaveLength(1);
+    expect(recognizer.isListening).toBe(false);
+    expect(events).toEqual(['done', 'done']);
+    expect(results).toEqual([]);
+    // the next press starts normally
+    await listen();
+    expect(Recognition.instances).toHaveLength(2);
+    expect(recognizer.isListening).toBe(true);
+  });
+
   it('starts anyway when the browser never reports the end', async () => {
     const { recognizer, listeners, listen, events } = setup();
     await recognizer.initialize(listeners, { debugLogging: false });

@@ -169,6 +169,8 @@ class Run {
 export class WebSpeechRecognizer implements SpeechRecognizer {
   private _listeners: RecognizerListeners | null = null;
   private _run: Run | null = null;
+  // A start that waits for the previous run's end; a stop or cancel meanwhile withdraws it.
+  private _waiting: { withdrawn: boolean } | null = null;
 
   constructor(private readonly _ctor: () => RecognitionConstructor | null = pageRecognitionConstructor) {}
 
@@ -187,7 +189,20 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     if (previous && !previous.ending) {
       throw new SpeechRecognizerError(recognizerErrorText('busy', 'already listening'));
     }
-    if (previous) await this._waitForEnd(previous);
+    if (previous) {
+      const waiting = { withdrawn: false };
+      this._waiting = waiting;
+      try {
+        await this._waitForEnd(previous);
+      } finally {
+        if (this._waiting === waiting) this._waiting = null;
+      }
+      if (waiting.withdrawn) {
+        // Stopped before it could start (a talk button released early): the run is over unheard.
+        this._listeners?.onStatus('done');
+        return;
+      }
+    }
     if (this._run) throw new SpeechRecognizerError(recognizerErrorText('busy', 'another run started'));
     const Ctor = this._ctor();
     if (!Ctor) throw new SpeechRecognizerError(recognizerErrorText('unsupported', 'no speech recognition'));
@@ -213,13 +228,20 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
   }
 
   async stop(): Promise<void> {
+    this._withdrawWaitingStart();
     const run = this._run;
     if (run) this._end(run, false);
   }
 
   async cancel(): Promise<void> {
+    this._withdrawWaitingStart();
     const run = this._run;
     if (run) this._end(run, true);
+  }
+
+  private _withdrawWaitingStart(): void {
+    if (this._waiting) this._waiting.withdrawn = true;
+    this._waiting = null;
   }
 
   async locales(candidates: readonly string[]): Promise<string[]> {
