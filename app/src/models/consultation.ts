@@ -1,5 +1,5 @@
 import { LocalDateTime } from './date_time.ts';
-import { isJsonObject, JsonFormatError, optText, reqText, type JsonObject } from './json_read.ts';
+import { isJsonObject, JsonFormatError, optArray, optText, reqText, type JsonObject } from './json_read.ts';
 import { readTimeOrNow, Utterance } from './utterance.ts';
 
 /** One finished face-to-face consultation as stored on the device. */
@@ -43,12 +43,7 @@ export class Consultation {
   static fromJson(value: unknown): Consultation {
     if (!isJsonObject(value)) throw new JsonFormatError('a consultation is not an object');
     const endedText = optText(value, 'endedAt', null);
-    const rawUtterances = value['utterances'];
-    let utterances: Utterance[] = [];
-    if (rawUtterances !== undefined && rawUtterances !== null) {
-      if (!Array.isArray(rawUtterances)) throw new JsonFormatError('"utterances" is not an array');
-      utterances = rawUtterances.map((u) => Utterance.fromJson(u));
-    }
+    const utterances = optArray(value, 'utterances').map((u) => Utterance.fromJson(u));
     return new Consultation(
       reqText(value, 'id'),
       readTimeOrNow(value, 'startedAt'),

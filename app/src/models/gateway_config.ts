@@ -5,7 +5,7 @@ import {
   retiredTokenPrefix,
   retiredTokenTail,
 } from '../build_settings.ts';
-import { isJsonObject, JsonFormatError, type JsonObject } from './json_read.ts';
+import { isJsonObject, JsonFormatError, optFlag, optNumber, optText, type JsonObject } from './json_read.ts';
 
 /** Which translator the application uses. */
 export enum AiProvider {
@@ -38,95 +38,30 @@ export function isLegacyToken(token: string, fragments: RetiredTokenFragments = 
   return token.length === 53 && token.startsWith(prefix) && token.slice(49) === tail;
 }
 
-export interface GatewayConfigFields {
-  baseUrl: string;
-  model: string;
-  authMode: AuthMode;
-  token: string;
-  provider: AiProvider;
-  ttsRate: number;
-  ttsPitch: number;
-  liveWssBase: string;
-  liveModel: string;
-  proxyUrl: string;
-  fetchedLiveKey: string | null;
-  showDiagnostics: boolean;
-}
-
-function defaultFields(): GatewayConfigFields {
-  return {
-    baseUrl: GEMINI_API_BASE,
-    model: 'gemini-2.5-flash',
-    authMode: AuthMode.queryKey,
-    token: '',
-    provider: AiProvider.gemini,
-    ttsRate: 0.5,
-    ttsPitch: 1.0,
-    liveWssBase: defaultLiveWssBase(),
-    liveModel: 'gemini-3.5-live-translate-preview',
-    proxyUrl: `${hostBase()}/trans-api/ai.php`,
-    fetchedLiveKey: null,
-    showDiagnostics: false,
-  };
-}
-
 function enumByName<T extends string>(values: Record<string, T>, name: unknown, fallback: T): T {
   return Object.values(values).find((v) => v === name) ?? fallback;
 }
 
-function readText(obj: JsonObject, key: string, fallback: string): string {
-  const v = obj[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'string') throw new JsonFormatError(`"${key}" is not a text`);
-  return v;
-}
-
-function readNumber(obj: JsonObject, key: string, fallback: number): number {
-  const v = obj[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'number') throw new JsonFormatError(`"${key}" is not a number`);
-  return v;
-}
-
-function readFlag(obj: JsonObject, key: string, fallback: boolean): boolean {
-  const v = obj[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'boolean') throw new JsonFormatError(`"${key}" is not a boolean`);
-  return v;
-}
-
 /** The AI and live-voice configuration; the settings screen edits a copy and saves it. */
-export class GatewayConfig implements GatewayConfigFields {
-  baseUrl: string;
-  model: string;
-  authMode: AuthMode;
+export class GatewayConfig {
+  baseUrl = GEMINI_API_BASE;
+  model = 'gemini-2.5-flash';
+  authMode = AuthMode.queryKey;
   /** The user's own Gemini token: a secret, never logged or shown. */
-  token: string;
-  provider: AiProvider;
-  ttsRate: number;
-  ttsPitch: number;
-  liveWssBase: string;
-  liveModel: string;
-  proxyUrl: string;
+  token = '';
+  provider = AiProvider.gemini;
+  ttsRate = 0.5;
+  ttsPitch = 1.0;
+  liveWssBase = defaultLiveWssBase();
+  liveModel = 'gemini-3.5-live-translate-preview';
+  proxyUrl = `${hostBase()}/trans-api/ai.php`;
   /** Set at run time when a live session fetched its key from the host; never stored. */
-  fetchedLiveKey: string | null;
-  showDiagnostics: boolean;
+  fetchedLiveKey: string | null = null;
+  showDiagnostics = false;
 
   /** The default configuration, with any fields given replaced. */
   constructor(fields: Partial<GatewayConfigFields> = {}) {
-    const f = { ...defaultFields(), ...fields };
-    this.baseUrl = f.baseUrl;
-    this.model = f.model;
-    this.authMode = f.authMode;
-    this.token = f.token;
-    this.provider = f.provider;
-    this.ttsRate = f.ttsRate;
-    this.ttsPitch = f.ttsPitch;
-    this.liveWssBase = f.liveWssBase;
-    this.liveModel = f.liveModel;
-    this.proxyUrl = f.proxyUrl;
-    this.fetchedLiveKey = f.fetchedLiveKey;
-    this.showDiagnostics = f.showDiagnostics;
+    Object.assign(this, fields);
   }
 
   /** True when there is no own token, so Gemini is reached through the host's proxy. */
@@ -185,22 +120,35 @@ export class GatewayConfig implements GatewayConfigFields {
    */
   static fromJson(value: unknown, fragments: RetiredTokenFragments = kBuildFragments): GatewayConfig {
     if (!isJsonObject(value)) throw new JsonFormatError('the configuration is not an object');
-    const d = defaultFields();
-    let token = readText(value, 'token', '');
+    const d = new GatewayConfig();
+    let token = optText(value, 'token', '');
     if (isLegacyToken(token, fragments)) token = '';
     return new GatewayConfig({
-      baseUrl: readText(value, 'baseUrl', d.baseUrl),
-      model: readText(value, 'model', d.model),
+      baseUrl: optText(value, 'baseUrl', d.baseUrl),
+      model: optText(value, 'model', d.model),
       authMode: enumByName(AuthMode, value['authMode'], AuthMode.queryKey),
       token,
       provider: enumByName(AiProvider, value['provider'], AiProvider.gemini),
-      ttsRate: readNumber(value, 'ttsRate', d.ttsRate),
-      ttsPitch: readNumber(value, 'ttsPitch', d.ttsPitch),
-      liveWssBase: readText(value, 'liveWssBase', d.liveWssBase),
-      liveModel: readText(value, 'liveModel', d.liveModel),
-      proxyUrl: readText(value, 'proxyUrl', d.proxyUrl),
+      ttsRate: optNumber(value, 'ttsRate', d.ttsRate),
+      ttsPitch: optNumber(value, 'ttsPitch', d.ttsPitch),
+      liveWssBase: optText(value, 'liveWssBase', d.liveWssBase),
+      liveModel: optText(value, 'liveModel', d.liveModel),
+      proxyUrl: optText(value, 'proxyUrl', d.proxyUrl),
       fetchedLiveKey: null,
-      showDiagnostics: readFlag(value, 'showDiagnostics', d.showDiagnostics),
+      showDiagnostics: optFlag(value, 'showDiagnostics', d.showDiagnostics),
     });
   }
 }
+
+type ComputedFlags = 'useProxy' | 'geminiEnabled' | 'liveEnabled' | 'liveToken';
+
+/** The fields of a configuration (not its computed flags or methods), as the constructor takes them. */
+export type GatewayConfigFields = {
+  [
+    K in keyof GatewayConfig as GatewayConfig[K] extends (...args: never[]) => unknown
+      ? never
+      : K extends ComputedFlags
+        ? never
+        : K
+  ]: GatewayConfig[K];
+};

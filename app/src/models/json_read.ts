@@ -28,3 +28,27 @@ export function reqText(obj: JsonObject, key: string): string {
   if (typeof v !== 'string') throw new JsonFormatError(`"${key}" is missing or not a text`);
   return v;
 }
+
+/** Any JSON number, or `fallback` when missing or null. */
+export function optNumber(obj: JsonObject, key: string, fallback: number): number {
+  const v = obj[key];
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== 'number') throw new JsonFormatError(`"${key}" is not a number`);
+  return v;
+}
+
+/** A JSON boolean, or `fallback` when missing or null. */
+export function optFlag(obj: JsonObject, key: string, fallback: boolean): boolean {
+  const v = obj[key];
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== 'boolean') throw new JsonFormatError(`"${key}" is not a boolean`);
+  return v;
+}
+
+/** An array, or the empty list when missing or null. */
+export function optArray(obj: JsonObject, key: string): unknown[] {
+  const v = obj[key];
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new JsonFormatError(`"${key}" is not an array`);
+  return v;
+}
