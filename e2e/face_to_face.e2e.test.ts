@@ -44,9 +44,26 @@ describe('face-to-face consultation', () => {
     await stack?.stop();
   });
 
-  async function open(path: string, opts: { noTranslatorKit?: boolean } = {}): Promise<Opened> {
+  async function open(
+    path: string,
+    opts: { noTranslatorKit?: boolean; watchStreams?: boolean } = {},
+  ): Promise<Opened> {
     standin.reset();
     const { page, context, errors } = await newPhonePage(browser, stack.hostUrl);
+    if (opts.watchStreams) {
+      // Keeps every camera and microphone stream the page opens, to see that each is released.
+      await page.addInitScript(() => {
+        const w = window as unknown as { __streams: MediaStream[] };
+        w.__streams = [];
+        const devices = navigator.mediaDevices;
+        const original = devices.getUserMedia.bind(devices);
+        devices.getUserMedia = async (c) => {
+          const stream = await original(c);
+          w.__streams.push(stream);
+          return stream;
+        };
+      });
+    }
     if (opts.noTranslatorKit) {
       // A device without the on-device translation kit (this Chromium offers one, but its models
       // cannot be downloaded here).
@@ -211,7 +228,7 @@ describe('face-to-face consultation', () => {
   });
 
   it('ending while the doctor still holds the button stores what was said, translation included', async () => {
-    const o = await open('/setup');
+    const o = await open('/setup', { watchStreams: true });
     const { page } = o;
     await startConsultation(page);
     standin.faults.add({ kind: 'hang', ms: 1000 });
@@ -223,6 +240,15 @@ describe('face-to-face consultation', () => {
     await lift();
     const summary = page.locator('[data-route="/summary"]');
     expect(await summary.getByText('1건').count()).toBe(1);
+    // The camera preview and the permission requests left no camera or microphone open.
+    const liveTracks = () =>
+      page.evaluate(() =>
+        (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((st) =>
+          st.getTracks().map((t) => `${t.kind}:${t.readyState}`),
+        ),
+      );
+    expect(await liveTracks()).toContain('video:ended');
+    expect((await liveTracks()).filter((t) => !t.endsWith(':ended'))).toEqual([]);
     expect(await summary.getByTestId('utterance-source').allTextContents()).toEqual([
       '수술은 약 1시간 걸립니다.',
     ]);
