@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { languageByCode } from '../data/languages.ts';
 import { Speaker } from '../models/utterance.ts';
+import { TranslationResult } from '../services/translation_engine.ts';
 import {
   NOTICE_NOT_DELIVERED,
   STATUS_LIVE,
@@ -170,6 +171,36 @@ describe('LiveVoiceController live turns', () => {
     expect(env.ctrl.sessions.has('en')).toBe(false);
   });
 
+  it('a session whose first setup hit a socket error still reports a later drop mid-turn', async () => {
+    const env = setup();
+    env.live.failNextSetups = ['error'];
+    await env.ctrl.init();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.ctrl.sessions.get('en')?.ready).toBe(true);
+    expect(env.log.events).toContain('i solo-live connected target=en voice=auto');
+    env.live.scripts = [{ audio: 4800, text: ['The pro'], closeMidTurn: true }];
+    await say(env, Speaker.doctor, FEE_KO);
+    expect(env.log.events).toContain('w solo-live session closed mid-turn — REST 로 즉시 전환');
+    expect(history(env.ctrl)).toEqual([[Speaker.doctor, FEE_KO, FEE_EN, 'en']]);
+  });
+
+  it('a REST turn that ends during a live answer leaves that answer and its status alone', async () => {
+    const env = await started();
+    env.live.scripts = [{ audio: 0, text: ['시술 비용은 '], complete: false }];
+    await say(env, Speaker.patient, 'The procedure costs 3,000,000 won.');
+    await say(env, Speaker.doctor, '안녕하세요');
+    expect(history(env.ctrl)).toEqual([[Speaker.doctor, '안녕하세요', '[en] 안녕하세요', 'en']]);
+    expect(env.ctrl.liveOut).toBe('시술 비용은 ');
+    expect(env.ctrl.status).toBe(STATUS_LIVE);
+    // The socket that was given a turn (both sockets share one address).
+    const koSocket = env.live.server.sockets.find((s) => s.sent.length > 1)!;
+    koSocket.serverSend({ serverContent: { outputTranscription: { text: '3,000,000원입니다.' } } });
+    koSocket.serverSend({ serverContent: { turnComplete: true } });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(env.ctrl.turns[1]!.translatedText).toBe('시술 비용은 3,000,000원입니다.');
+    expect(env.translate).toHaveBeenCalledTimes(1);
+  });
+
   it('a session that goes away after completing its turn keeps the live answer', async () => {
     const env = await started();
     env.live.scripts = [{ audio: 4800, text: [FEE_EN] }];
@@ -291,6 +322,28 @@ describe('LiveVoiceController recognition', () => {
     env.stt.result('How much is it', true);
     await vi.advanceTimersByTimeAsync(2000);
     expect(env.live.turnTexts).toHaveLength(1);
+  });
+
+  it('a turn that ends while the next utterance waits for its promotion does not lose it', async () => {
+    const env = await started();
+    env.ctrl.sessions.get('en')!.ready = false;
+    let answer!: () => void;
+    env.translate.mockImplementationOnce(
+      (text: string) =>
+        new Promise((resolve) => (answer = () => resolve(new TranslationResult(`[en] ${text}`, 'gemini')))),
+    );
+    await say(env, Speaker.doctor, '안녕하세요');
+    env.ctrl.startSpeaking(Speaker.doctor);
+    await vi.advanceTimersByTimeAsync(0);
+    env.stt.result('예약금은 50만');
+    expect(env.ctrl.status).toBe('한국어 인식 중…');
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.ctrl.turns).toHaveLength(1);
+    expect(env.ctrl.status).toBe('한국어 인식 중…');
+    await env.ctrl.stopSpeaking();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(env.log.events).toContain('i solo-stt promote(release-timer) "예약금은 50만"');
   });
 
   it('releasing before any result promotes nothing', async () => {

@@ -199,7 +199,7 @@ export class LiveVoiceController extends ChangeNotifier {
     if (this._live) this._live.muted = true;
     void this.tts.stop().catch(() => undefined);
     const lang = this._langOf(speaker);
-    this.status = `${lang.nameKo} 인식 중…`;
+    this.status = this._listeningStatus(speaker);
     this._refresh();
     this.stt
       .listen((words: string, final: boolean) => {
@@ -421,7 +421,8 @@ export class LiveVoiceController extends ChangeNotifier {
       throw new Error('closed');
     }
     this.sessions.set(target.code, session);
-    this._log.i('solo-live', `connected target=${target.code} voice=${voice ?? 'auto'}`);
+    // The voice the session ended up with: a refused speech language was dropped on the retry.
+    this._log.i('solo-live', `connected target=${target.code} voice=${session.languageCode ?? 'auto'}`);
     return session;
   }
 
@@ -521,9 +522,16 @@ export class LiveVoiceController extends ChangeNotifier {
         `${this.recordId}:${this.tidSeq}`,
       ),
     );
-    this.partial = '';
-    this.liveOut = '';
-    this.status = STATUS_READY;
+    // A turn that ends while the next utterance is under way (held, or waiting for its promotion)
+    // or while a live answer is being transcribed leaves their texts alone.
+    if (this.finalized) this.partial = '';
+    if (!this._live) this.liveOut = '';
+    this.status =
+      this.activeSpeaker !== null
+        ? this._listeningStatus(this.activeSpeaker)
+        : this._live
+          ? STATUS_LIVE
+          : STATUS_READY;
     this._refresh();
     this._cancelTimer('_saveTimer');
     this._saveTimer = setTimeout(() => {
@@ -562,6 +570,10 @@ export class LiveVoiceController extends ChangeNotifier {
     this.debugLine =
       `Live세션:${ready}/2 stt:${stt} 재생대기:${queued}s 로그:${this._log.sentCount}` +
       (this.notice ? ` · ${this.notice}` : '');
+  }
+
+  private _listeningStatus(speaker: Speaker): string {
+    return `${this._langOf(speaker).nameKo} 인식 중…`;
   }
 
   private _langOf(speaker: Speaker): Language {

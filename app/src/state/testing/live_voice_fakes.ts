@@ -100,6 +100,8 @@ export class LiveService {
   readonly turnTexts: Array<{ url: string; text: string }> = [];
   scripts: TurnScript[] = [];
   refuseSetup = false;
+  /** How the next setups fail, one entry per socket: a refusal, or a socket error and drop. */
+  failNextSetups: Array<'refuse' | 'error'> = [];
 
   constructor() {
     this.server.onConnect = (socket) => {
@@ -114,9 +116,15 @@ export class LiveService {
       clientContent?: { turns: Array<{ parts: Array<{ text: string }> }> };
     };
     if (msg.setup) {
-      queueMicrotask(() =>
-        this.refuseSetup ? socket.serverClose(1008, 'refused') : socket.serverSend({ setupComplete: {} }),
-      );
+      const fault = this.failNextSetups.shift() ?? (this.refuseSetup ? 'refuse' : null);
+      queueMicrotask(() => {
+        if (fault === 'refuse') return socket.serverClose(1008, 'refused');
+        if (fault === 'error') {
+          socket.serverError(new Error('reset'));
+          return socket.serverClose(1006, '');
+        }
+        socket.serverSend({ setupComplete: {} });
+      });
       return;
     }
     const text = msg.clientContent!.turns[0]!.parts[0]!.text;
