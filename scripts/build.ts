@@ -8,15 +8,22 @@ const root = resolve(import.meta.dirname, '..');
 /** Builds the client; `env` holds the SV_ build settings. */
 export async function buildClient(outDir: string, env: Record<string, string>): Promise<void> {
   for (const [k, v] of Object.entries(env)) process.env[k] = v;
-  await build({
-    configFile: resolve(root, 'app/vite.config.ts'),
-    root: resolve(root, 'app'),
-    logLevel: 'warn',
-    mode: 'production',
-    // A test runner's NODE_ENV must not turn the bundle into React's development build.
-    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-    build: { outDir, emptyOutDir: true },
-  });
+  // A test runner's NODE_ENV ("test") would make React's JSX transform and React itself their
+  // development builds; the client is always built for production.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: resolve(root, 'app/vite.config.ts'),
+      root: resolve(root, 'app'),
+      logLevel: 'warn',
+      mode: 'production',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }
 
 /** The client's build settings from the host's own settings, so both agree on `X-Trans-App`. */
