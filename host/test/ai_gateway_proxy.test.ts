@@ -1,3 +1,5 @@
+// The client modules read their build settings from import.meta.env.
+/// <reference types="vite/client" />
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { GatewayConfig } from '../../app/src/models/gateway_config.ts';
 import { AiGateway, AiGatewayException } from '../../app/src/services/ai_gateway.ts';
