@@ -14,7 +14,7 @@ import { AppPage } from '../widgets/app_page.tsx';
 import { CameraPreviewCard } from '../widgets/camera_preview_card.tsx';
 import { showSnackBar } from '../widgets/snack_bar.tsx';
 import { SvIcon } from '../widgets/sv_icon.tsx';
-import { TalkButton } from '../widgets/talk_button.tsx';
+import { TalkButtonPair } from '../widgets/talk_button_pair.tsx';
 import { UtteranceBubble } from '../widgets/utterance_bubble.tsx';
 import { formatClock } from '../widgets/time_formats.ts';
 
@@ -190,24 +190,12 @@ function ConsultationPage({
               {shownError}
             </div>
           )}
-          <div style={{ display: 'flex', gap: 12 }}>
-            <TalkButton
-              label="의사"
-              hint="눌러서 말하기"
-              color={kBrand}
-              active={c.listening === Speaker.doctor}
-              onPressStart={() => startTalk(Speaker.doctor)}
-              onPressEnd={() => stopTalk(Speaker.doctor)}
-            />
-            <TalkButton
-              label="환자"
-              hint="눌러서 말하기"
-              color={kPatient}
-              active={c.listening === Speaker.patient}
-              onPressStart={() => startTalk(Speaker.patient)}
-              onPressEnd={() => stopTalk(Speaker.patient)}
-            />
-          </div>
+          <TalkButtonPair
+            hint="눌러서 말하기"
+            active={c.listening}
+            onPressStart={startTalk}
+            onPressEnd={stopTalk}
+          />
         </div>
       }
     >

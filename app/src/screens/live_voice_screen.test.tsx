@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppStateProvider } from '../app_context.tsx';
 import { languageByCode } from '../data/languages.ts';
+import { Speaker } from '../models/utterance.ts';
 import { FakePreferences } from '../platform/preferences.ts';
 import { FakeSecretStore } from '../platform/secret_store.ts';
 import { Storage } from '../services/storage.ts';
@@ -65,6 +66,21 @@ describe('LiveVoiceScreen', () => {
     expect(card).toHaveTextContent('한국어 인식 중…');
     await act(async () => kits[0]!.stt.result('시술 비용은'));
     expect(screen.getByTestId('live-partial')).toHaveTextContent('시술 비용은');
+  });
+
+  it('releasing the other button, whose press was ignored, does not end the held one', async () => {
+    await renderScreen();
+    const patientButton = screen.getByRole('button', { name: '환자 누른 채 말하기' });
+    fireEvent.pointerDown(patientButton, { pointerId: 1, pointerType: 'touch' });
+    fireEvent.pointerDown(doctorButton(), { pointerId: 2, pointerType: 'touch' });
+    fireEvent.pointerUp(doctorButton(), { pointerId: 2, pointerType: 'touch' });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(current().activeSpeaker).toBe(Speaker.patient);
+    expect(kits[0]!.stt.stops).toBe(0);
+    fireEvent.pointerUp(patientButton, { pointerId: 1, pointerType: 'touch' });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(current().activeSpeaker).toBeNull();
+    expect(kits[0]!.stt.stops).toBe(1);
   });
 
   it('a recognition error keeps the card with the red notice while nobody speaks', async () => {

@@ -12,7 +12,7 @@ import { kBrand, kPatient, withOpacity } from '../theme.ts';
 import { AppPage } from '../widgets/app_page.tsx';
 import { pickLanguage } from '../widgets/language_picker.tsx';
 import { SvIcon } from '../widgets/sv_icon.tsx';
-import { TalkButton } from '../widgets/talk_button.tsx';
+import { TalkButtonPair } from '../widgets/talk_button_pair.tsx';
 import { UtteranceBubble } from '../widgets/utterance_bubble.tsx';
 
 const kDoctorColor = kBrand;
@@ -260,25 +260,14 @@ function TalkBar({ controller }: { controller: LiveVoiceController }) {
     resumeAudioFromGesture();
     c.startSpeaking(speaker);
   };
-  const release = () => void c.stopSpeaking();
+  // Only the held button ends the utterance: lifting a second finger from the other one (whose press
+  // was ignored) must not cut the speaker off.
+  const release = (speaker: Speaker) => {
+    if (c.activeSpeaker === speaker) void c.stopSpeaking();
+  };
   return (
-    <div style={{ display: 'flex', gap: 12, padding: '12px 16px 12px', background: '#FFFFFF' }}>
-      <TalkButton
-        label="의사"
-        hint="누른 채 말하기"
-        color={kDoctorColor}
-        active={c.activeSpeaker === Speaker.doctor}
-        onPressStart={() => press(Speaker.doctor)}
-        onPressEnd={release}
-      />
-      <TalkButton
-        label="환자"
-        hint="누른 채 말하기"
-        color={kPatientColor}
-        active={c.activeSpeaker === Speaker.patient}
-        onPressStart={() => press(Speaker.patient)}
-        onPressEnd={release}
-      />
+    <div style={{ padding: '12px 16px 12px', background: '#FFFFFF' }}>
+      <TalkButtonPair hint="누른 채 말하기" active={c.activeSpeaker} onPressStart={press} onPressEnd={release} />
     </div>
   );
 }
