@@ -4,7 +4,7 @@ import { WebSocketServer, type RawData } from 'ws';
 import { startStandin, type Standin } from '../../standin/src/server.ts';
 import { isSetupComplete, isTurnComplete, LiveTestClient, readTurn } from '../../standin/src/test_client.ts';
 import { LIVE_SOCKET_PATH } from '../src/upstream/live_relay.ts';
-import { mintLiveToken } from '../src/upstream/live_token.ts';
+import { mintLiveToken, verifyLiveToken } from '../src/upstream/live_token.ts';
 import { startHost, UPSTREAM_KEY, type RunningHost } from './ai_live_harness.ts';
 
 const TRANS_APP = 'LiveTestTransAppKey0123456789abc';
@@ -74,6 +74,17 @@ describe('live_key', () => {
     expect(key).not.toContain(UPSTREAM_KEY);
     expect(res.headers.get('cache-control')).toBe('no-store');
     expect((await fetchKey(h)).json.key).not.toBe(key);
+  });
+
+  it('the token is valid for LIVE_TOKEN_TTL_SECONDS, then expires', async () => {
+    const h = await withHost({ liveTokenTtlSeconds: 600 });
+    const before = Date.now();
+    const key = String((await fetchKey(h)).json.key);
+    expect(verifyLiveToken(SECRET, key, before + 598_000).ok).toBe(true);
+    expect(verifyLiveToken(SECRET, key, Date.now() + 601_000)).toEqual({
+      ok: false,
+      reason: 'live token expired',
+    });
   });
 
   it('answers an error when the host has no live key', async () => {
@@ -168,6 +179,13 @@ describe('the live relay', () => {
     for (let i = 0; i < 100 && !standin.liveSessions[0]?.closed; i++)
       await new Promise((r) => setTimeout(r, 10));
     expect(standin.liveSessions[0]!.closed).not.toBeNull();
+  });
+
+  it('a minted token is refused with 1011 when the host has no live key to use upstream', async () => {
+    const h = await withHost({ liveApiKey: '' });
+    const c = await openRelay(h, mintLiveToken(SECRET, 3600));
+    expect(await c.whenClosed()).toEqual({ code: 1011, reason: 'live relay has no upstream key' });
+    expect(standin.liveSessions).toHaveLength(0);
   });
 
   it.each([
