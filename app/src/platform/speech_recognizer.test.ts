@@ -148,6 +148,21 @@ describe('WebSpeechRecognizer', () => {
     expect(events).toEqual(['done']);
   });
 
+  it('a stop the browser never acknowledges still ends the run with the final result after 2 s', async () => {
+    const { recognizer, listeners, listen, current, results, events } = setup();
+    await recognizer.initialize(listeners, { debugLogging: false });
+    await listen();
+    current().result('붓기가 있어요');
+    await recognizer.stop();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(results.at(-1)).toEqual(['붓기가 있어요', true]);
+    expect(events).toEqual(['done']);
+    current().end(); // a late end event changes nothing
+    expect(events).toEqual(['done']);
+  });
+
   it('cancel drops the speech and hides the browser’s own "aborted" error', async () => {
     const { recognizer, listeners, listen, current, results, events } = setup();
     await recognizer.initialize(listeners, { debugLogging: false });

@@ -129,7 +129,11 @@ async function microphoneDenied(): Promise<boolean> {
   }
 }
 
-/** How long a new run waits for the previous run's end before it starts anyway. */
+/**
+ * How long the browser has to report the end of a run it was asked to end; past that the run counts
+ * as ended (what was heard is delivered, "done" reported), so neither the final result nor the next
+ * start hangs on a missing end event.
+ */
 const END_WAIT_MS = 2000;
 
 /** The state of one listening run of the browser recogniser. */
@@ -143,6 +147,7 @@ class Run {
   lastText = '';
   silenceTimer: ReturnType<typeof setTimeout> | null = null;
   longestTimer: ReturnType<typeof setTimeout> | null = null;
+  endTimer: ReturnType<typeof setTimeout> | null = null;
   readonly ended: Promise<void>;
   markEnded!: () => void;
 
@@ -156,7 +161,8 @@ class Run {
   clearTimers(): void {
     if (this.silenceTimer !== null) clearTimeout(this.silenceTimer);
     if (this.longestTimer !== null) clearTimeout(this.longestTimer);
-    this.silenceTimer = this.longestTimer = null;
+    if (this.endTimer !== null) clearTimeout(this.endTimer);
+    this.silenceTimer = this.longestTimer = this.endTimer = null;
   }
 }
 
@@ -193,7 +199,7 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
       const waiting = { withdrawn: false };
       this._waiting = waiting;
       try {
-        await this._waitForEnd(previous);
+        await previous.ended;
       } finally {
         if (this._waiting === waiting) this._waiting = null;
       }
@@ -260,14 +266,6 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     return usable;
   }
 
-  private async _waitForEnd(run: Run): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), END_WAIT_MS)));
-    const outcome = await Promise.race([run.ended.then(() => 'ended' as const), late]);
-    clearTimeout(timer);
-    if (outcome === 'late' && this._run === run) this._finish(run); // the browser never reported the end
-  }
-
   private _armSilence(run: Run, ms: number): void {
     if (run.silenceTimer !== null) clearTimeout(run.silenceTimer);
     run.silenceTimer = setTimeout(() => {
@@ -288,7 +286,9 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
       else run.recognition.stop();
     } catch {
       this._finish(run);
+      return;
     }
+    run.endTimer = setTimeout(() => this._finish(run), END_WAIT_MS); // the browser never reported the end
   }
 
   private _wire(run: Run, options: ListenOptions): void {
