@@ -1,3 +1,5 @@
+import { onFirstGesture } from '../first_gesture.ts';
+
 /**
  * A streaming output for 16-bit PCM: the player hands it blocks of samples and it asks for more
  * whenever what it still holds falls below a threshold.
@@ -25,27 +27,12 @@ const PROCESSOR = 'sv-pcm-output';
 
 /** The page's one audio context per sample rate, resumed by the user's first press. */
 const contexts = new Map<number, AudioContext>();
-let unlockInstalled = false;
+let gestureHooked = false;
 
 function resumeAll(): void {
   for (const ctx of contexts.values()) {
     if (ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
   }
-}
-
-/** Browsers start audio only after a gesture: resume every context on the first press, key or touch. */
-function installUnlock(): void {
-  if (unlockInstalled || typeof document === 'undefined') return;
-  unlockInstalled = true;
-  const events = ['pointerdown', 'touchstart', 'keydown', 'mousedown'] as const;
-  const unlock = (): void => {
-    resumeAll();
-    if ([...contexts.values()].every((c) => c.state === 'running')) {
-      for (const e of events) document.removeEventListener(e, unlock, true);
-      unlockInstalled = false;
-    }
-  };
-  for (const e of events) document.addEventListener(e, unlock, { capture: true, passive: true });
 }
 
 /** Resumes the page's audio contexts; call it from the handler of a user's press. */
@@ -68,11 +55,23 @@ export class WebPcmOutput implements PcmOutput {
     if (channels !== 1) throw new Error(`only mono output is supported, not ${channels} channels`);
     let ctx = contexts.get(sampleRate);
     if (!ctx || ctx.state === 'closed') {
-      ctx = new AudioContext({ sampleRate, latencyHint: 'interactive' });
+      const fresh = new AudioContext({ sampleRate, latencyHint: 'interactive' });
+      try {
+        await fresh.audioWorklet.addModule(this._workletUrl);
+      } catch (error) {
+        // A context without the processor is of no use: the next setup starts over.
+        void fresh.close().catch(() => undefined);
+        throw error;
+      }
+      ctx = fresh;
       contexts.set(sampleRate, ctx);
-      await ctx.audioWorklet.addModule(this._workletUrl);
     }
-    installUnlock();
+    // Browsers start audio only after a user gesture: resume at the first press (at once when it
+    // has already happened, which then allows it).
+    if (!gestureHooked) {
+      gestureHooked = true;
+      onFirstGesture(resumeAll);
+    }
     const node = new AudioWorkletNode(ctx, PROCESSOR, {
       numberOfInputs: 0,
       numberOfOutputs: 1,
