@@ -154,6 +154,38 @@ describe('SettingsScreen saving', () => {
   });
 });
 
+describe('SettingsScreen opened before the stored configuration is read', () => {
+  const stored = () =>
+    new GatewayConfig({ provider: AiProvider.onDevice, token: 'stored-token', ttsRate: 0.8 });
+
+  it('shows the stored configuration once it arrives, and saving keeps it', async () => {
+    await app.storage.saveConfig(stored());
+    const user = renderScreen();
+    expect(screen.getByRole('button', { name: 'Gemini 게이트웨이' })).toHaveAttribute('aria-pressed', 'true');
+    await act(() => app.load());
+    expect(screen.getByRole('button', { name: '온디바이스 번역' })).toHaveAttribute('aria-pressed', 'true');
+    expect(tokenField()).toHaveValue('stored-token');
+    expect(screen.getByTestId('slider-속도')).toHaveTextContent('0.80');
+
+    await user.click(within(screen.getByRole('banner')).getByRole('button', { name: '저장' }));
+    await vi.waitFor(() => expect(currentSnackBarText()).toBe('저장되었습니다'));
+    expect(await app.storage.loadConfig()).toMatchObject({
+      provider: AiProvider.onDevice,
+      token: 'stored-token',
+      ttsRate: 0.8,
+    });
+  });
+
+  it('keeps edits begun before it arrives', async () => {
+    await app.storage.saveConfig(stored());
+    const user = renderScreen();
+    await user.type(screen.getByLabelText('모델'), '-typed');
+    await act(() => app.load());
+    expect(screen.getByLabelText('모델')).toHaveValue('gemini-2.5-flash-typed');
+    expect(screen.getByRole('button', { name: 'Gemini 게이트웨이' })).toHaveAttribute('aria-pressed', 'true');
+  });
+});
+
 describe('SettingsScreen records and languages', () => {
   it('shows the queued records and sends them with "지금 전송"', async () => {
     pending = 3;

@@ -43,18 +43,38 @@ function Section({ title, children, style }: { title: string; children: ReactNod
 export function SettingsScreen() {
   const app = useAppState();
   const alive = useAlive();
-  // Every control edits this copy; nothing is stored until it is saved.
-  const [cfg] = useState(() => app.cfg.copy());
+  // Every control edits this copy; nothing is stored until it is saved. `from` is the configuration
+  // it was copied from.
+  const [copy, setCopy] = useState(() => ({ from: app.cfg, cfg: app.cfg.copy() }));
+  const cfg = copy.cfg;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [baseUrl, setBaseUrl] = useState(cfg.baseUrl);
   const [model, setModel] = useState(cfg.model);
   const [token, setToken] = useState(cfg.token);
   const [obscure, setObscure] = useState(true);
   const [testing, setTesting] = useState(false);
+  const [touched, setTouched] = useState(false);
+
+  // Opened before the stored configuration was read (a reload on this page): the copy is of the
+  // defaults. Take the stored one when it arrives, unless editing has begun, so that saving does
+  // not write the defaults over it.
+  if (copy.from !== app.cfg && !touched) {
+    const next = { from: app.cfg, cfg: app.cfg.copy() };
+    setCopy(next);
+    setBaseUrl(next.cfg.baseUrl);
+    setModel(next.cfg.model);
+    setToken(next.cfg.token);
+  }
 
   const edit = (change: (c: GatewayConfig) => void) => {
+    setTouched(true);
     change(cfg);
     redraw();
+  };
+
+  const typed = (set: (text: string) => void) => (text: string) => {
+    setTouched(true);
+    set(text);
   };
 
   const snack = (text: string) => {
@@ -73,6 +93,7 @@ export function SettingsScreen() {
 
   const testConnection = async () => {
     if (!gemini || testing) return;
+    setTouched(true);
     setTesting(true);
     copyFields();
     try {
@@ -165,7 +186,7 @@ export function SettingsScreen() {
               inputMode="url"
               placeholder={GEMINI_API_BASE}
               value={baseUrl}
-              onChange={(e) => setBaseUrl(e.target.value)}
+              onChange={(e) => typed(setBaseUrl)(e.target.value)}
               autoComplete="off"
               spellCheck={false}
             />
@@ -176,7 +197,7 @@ export function SettingsScreen() {
               className="sv-field"
               placeholder="gemini-2.5-flash"
               value={model}
-              onChange={(e) => setModel(e.target.value)}
+              onChange={(e) => typed(setModel)(e.target.value)}
               autoComplete="off"
               spellCheck={false}
             />
@@ -205,7 +226,7 @@ export function SettingsScreen() {
                 id="settings-token"
                 type={obscure ? 'password' : 'text'}
                 value={token}
-                onChange={(e) => setToken(e.target.value)}
+                onChange={(e) => typed(setToken)(e.target.value)}
                 autoComplete="off"
                 autoCorrect="off"
                 autoCapitalize="off"
