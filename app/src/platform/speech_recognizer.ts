@@ -175,8 +175,8 @@ class Run {
 export class WebSpeechRecognizer implements SpeechRecognizer {
   private _listeners: RecognizerListeners | null = null;
   private _run: Run | null = null;
-  // A start that waits for the previous run's end; a stop or cancel meanwhile withdraws it.
-  private _waiting: { withdrawn: boolean } | null = null;
+  // Starts that wait for the previous run's end; a stop or cancel meanwhile withdraws them.
+  private readonly _waiting = new Set<{ withdrawn: boolean }>();
 
   constructor(private readonly _ctor: () => RecognitionConstructor | null = pageRecognitionConstructor) {}
 
@@ -197,11 +197,11 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     }
     if (previous) {
       const waiting = { withdrawn: false };
-      this._waiting = waiting;
+      this._waiting.add(waiting);
       try {
         await previous.ended;
       } finally {
-        if (this._waiting === waiting) this._waiting = null;
+        this._waiting.delete(waiting);
       }
       if (waiting.withdrawn) {
         // Stopped before it could start (a talk button released early): the run is over unheard.
@@ -246,8 +246,8 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
   }
 
   private _withdrawWaitingStart(): void {
-    if (this._waiting) this._waiting.withdrawn = true;
-    this._waiting = null;
+    for (const waiting of this._waiting) waiting.withdrawn = true;
+    this._waiting.clear();
   }
 
   async locales(candidates: readonly string[]): Promise<string[]> {
