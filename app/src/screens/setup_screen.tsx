@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useAppStateOnce } from '../app_context.tsx';
 import type { Language } from '../models/language.ts';
 import { appMediaPermissions, type MediaPermissions } from '../platform/media_permissions.ts';
@@ -12,6 +12,7 @@ import { kBrand, kBrandBright, kPatient, withOpacity } from '../theme.ts';
 import { AppPage } from '../widgets/app_page.tsx';
 import { pickLanguage } from '../widgets/language_picker.tsx';
 import { SvIcon } from '../widgets/sv_icon.tsx';
+import { useAlive } from '../widgets/use_alive.ts';
 import { kPartnerClinics } from './home_screen.tsx';
 
 /** The clinics a consultation can be held for (the home screen's partner clinics). */
@@ -34,15 +35,8 @@ export function SetupScreen({ permissions, createController }: SetupScreenProps)
   const [patientName, setPatientName] = useState('');
   const [starting, setStarting] = useState(false);
   const startingRef = useRef(false);
-  const shown = useRef(true);
+  const shown = useAlive();
   const patientField = useRef<HTMLInputElement>(null);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const pickDoctor = async () => {
     const chosen = await pickLanguage('의사 언어 선택');

@@ -14,6 +14,7 @@ import { AppPage } from '../widgets/app_page.tsx';
 import { showSnackBar } from '../widgets/snack_bar.tsx';
 import { SvIcon } from '../widgets/sv_icon.tsx';
 import { formatClock } from '../widgets/time_formats.ts';
+import { useAlive } from '../widgets/use_alive.ts';
 import { UtteranceBubble } from '../widgets/utterance_bubble.tsx';
 
 export interface SummaryScreenProps {
@@ -70,15 +71,8 @@ function SummaryPage({
   useNotifier(controller ?? kNoController);
   const [generating, setGenerating] = useState(false);
   const [, setSummary] = useState(record.summary);
-  const shown = useRef(true);
+  const shown = useAlive();
   const busy = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const generate = async () => {
     if (busy.current) return;
