@@ -1,11 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage } from './harness/browser.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhonePage } from './harness/browser.ts';
 import { saveScreenshot } from './harness/screenshot.ts';
-import { CLINIC_PASSWORD, startStack, type Stack } from './harness/stack.ts';
-
-/** The page the app shows on top (pages below it stay mounted but hidden). */
-const top = (page: Page) => page.locator('.sv-route:not([hidden])');
+import { CLINIC_PASSWORD } from './harness/stack.ts';
+import { top, useBrowserAndStack } from './harness/suite.ts';
 
 async function newBooking(
   page: Page,
@@ -37,18 +35,10 @@ async function setStatus(page: Page, patient: string, action: string) {
 }
 
 describe('booking screen against the host', () => {
-  let browser: Browser;
-  let stack: Stack;
-  beforeAll(async () => {
-    [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const suite = useBrowserAndStack();
 
   it('logs in, creates bookings listed in time order, confirms one and deletes another', async () => {
-    const { page, context, errors } = await newPhonePage(browser, stack.hostUrl);
+    const { page, context, errors } = await newPhonePage(suite.browser, suite.stack.hostUrl);
     await page.goto('/booking');
     const screen = top(page);
     await screen.getByText('예약을 보려면 병원 로그인이 필요합니다').waitFor();
@@ -101,7 +91,7 @@ describe('booking screen against the host', () => {
     expect(await cards.nth(1).innerText()).toContain('Anna Petrova');
 
     // The host holds the time in UTC: 08:00 in Seoul is 23:00 the day before.
-    const stored = await stack.app.store.listBookings(10);
+    const stored = await suite.stack.app.store.listBookings(10);
     expect(stored.map((b) => [b.patient, b.at, b.status, b.durationMin]).sort()).toEqual([
       ['Anna Petrova', `${year}-03-04T00:00:00.000Z`, 'requested', 30],
       ['Bat-Erdene', `${year}-03-03T23:00:00.000Z`, 'requested', 30],
@@ -118,7 +108,7 @@ describe('booking screen against the host', () => {
         .getByTestId('booking-status')
         .evaluate((el) => getComputedStyle(el).backgroundColor),
     ).toBe('rgb(46, 125, 50)');
-    expect((await stack.app.store.listBookings(10)).map((b) => b.status).sort()).toEqual([
+    expect((await suite.stack.app.store.listBookings(10)).map((b) => b.status).sort()).toEqual([
       'canceled',
       'confirmed',
     ]);
@@ -136,18 +126,18 @@ describe('booking screen against the host', () => {
   });
 
   it('asks for the login again after a reload, and a booking saved without it is not kept', async () => {
-    const { page, context, errors } = await newPhonePage(browser, stack.hostUrl);
+    const { page, context, errors } = await newPhonePage(suite.browser, suite.stack.hostUrl);
     await page.goto('/booking');
     const screen = top(page);
     await screen.getByText('예약을 보려면 병원 로그인이 필요합니다').waitFor();
-    const before = (await stack.app.store.listBookings(100)).length;
+    const before = (await suite.stack.app.store.listBookings(100)).length;
     await screen.getByRole('button', { name: '새 예약' }).click();
     const form = page.getByRole('dialog', { name: '새 예약' });
     await form.getByLabel('환자 이름').fill('Nobody');
     await form.getByRole('button', { name: '저장' }).click();
     await form.waitFor({ state: 'detached' });
     await screen.getByText('예약을 보려면 병원 로그인이 필요합니다').waitFor();
-    expect((await stack.app.store.listBookings(100)).length).toBe(before);
+    expect((await suite.stack.app.store.listBookings(100)).length).toBe(before);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,24 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage } from './harness/browser.ts';
+import { describe, expect, it } from 'vitest';
+import { newPhonePage } from './harness/browser.ts';
 import { saveScreenshot } from './harness/screenshot.ts';
-import { startStack, type Stack } from './harness/stack.ts';
-
-const top = (page: Page) => page.locator('.sv-route:not([hidden])');
+import { top, useBrowserAndStack } from './harness/suite.ts';
 
 describe('quote screen against the host and the Gemini stand-in', () => {
-  let browser: Browser;
-  let stack: Stack;
-  beforeAll(async () => {
-    [browser, stack] = await Promise.all([launchBrowser(), startStack({ standin: true })]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const suite = useBrowserAndStack({ standin: true });
 
   it('builds an estimate, gets the AI note through the proxy, saves it and finds it stored after reopening', async () => {
-    const { page, context, errors } = await newPhonePage(browser, stack.hostUrl);
+    const { page, context, errors } = await newPhonePage(suite.browser, suite.stack.hostUrl);
     await page.goto('/');
     await top(page).getByRole('button', { name: '견적서' }).click();
     await expect.poll(() => top(page).getAttribute('data-route')).toBe('/quote');

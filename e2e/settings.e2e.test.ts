@@ -1,14 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { buildApp } from '../host/src/app.ts';
 import type { Standin } from '../standin/src/server.ts';
-import { launchBrowser, newPhonePage } from './harness/browser.ts';
+import { newPhonePage } from './harness/browser.ts';
 import { installFakeRecognizer } from './harness/fake_speech.ts';
 import { saveScreenshot } from './harness/screenshot.ts';
 import { startStack, type Stack } from './harness/stack.ts';
-
-const top = (page: Page) => page.locator('.sv-route:not([hidden])');
+import { top, useBrowserAndStack } from './harness/suite.ts';
 
 async function openHome(browser: Browser, stack: Stack) {
   const opened = await newPhonePage(browser, stack.hostUrl);
@@ -24,18 +23,10 @@ async function openSettingsFromChip(page: Page, chipLabel: string) {
 }
 
 describe('settings screen', () => {
-  let browser: Browser;
-  let stack: Stack;
-  beforeAll(async () => {
-    [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const suite = useBrowserAndStack();
 
   it('saves engine, speech rate and diagnostics; the home chip follows and the choice survives a reload', async () => {
-    const { page, context, errors } = await openHome(browser, stack);
+    const { page, context, errors } = await openHome(suite.browser, suite.stack);
     let screen = await openSettingsFromChip(page, 'Gemini 연결됨');
 
     const gemini = screen.getByRole('region', { name: 'Gemini 게이트웨이' });
@@ -81,7 +72,7 @@ describe('settings screen', () => {
   it('tests the connection through the host proxy', async () => {
     const withStandin = await startStack({ standin: true });
     try {
-      const { page, context } = await openHome(browser, withStandin);
+      const { page, context } = await openHome(suite.browser, withStandin);
       const screen = await openSettingsFromChip(page, 'Gemini 연결됨');
       await screen.getByRole('button', { name: '연결 테스트' }).click();
       await page.getByRole('status').filter({ hasText: '연결 성공: OK' }).waitFor();
@@ -93,20 +84,12 @@ describe('settings screen', () => {
 });
 
 describe('queued records', () => {
-  let browser: Browser;
-  let stack: Stack;
-  beforeAll(async () => {
-    [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const suite = useBrowserAndStack();
 
   it('stay queued while the host is down and are sent with "지금 전송" once it is back', async () => {
-    const { page, context } = await openHome(browser, stack);
-    const port = (stack.app.server.address() as AddressInfo).port;
-    await stack.app.close();
+    const { page, context } = await openHome(suite.browser, suite.stack);
+    const port = (suite.stack.app.server.address() as AddressInfo).port;
+    await suite.stack.app.close();
 
     // Two native-voice records that could not be delivered, as the uploader queues them.
     await page.evaluate(() => {
@@ -149,7 +132,7 @@ describe('queued records', () => {
     await refused;
     await line.getByText('전송 대기 중인 상담 2건').waitFor();
 
-    const again = await buildApp(stack.settings);
+    const again = await buildApp(suite.stack.settings);
     await again.listen({ port, host: '127.0.0.1' });
     try {
       await line.getByRole('button', { name: '지금 전송' }).click();
@@ -167,19 +150,11 @@ describe('queued records', () => {
 });
 
 describe('a record made while the host is stopped', () => {
-  let browser: Browser;
-  let stack: Stack;
-  beforeAll(async () => {
-    [browser, stack] = await Promise.all([launchBrowser(), startStack({ standin: true })]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const suite = useBrowserAndStack({ standin: true });
 
   it('is queued by the native-voice screen and sent from the settings with "지금 전송"', async () => {
-    const standin = stack.standin as unknown as Standin;
-    const { page, context } = await newPhonePage(browser, stack.hostUrl);
+    const standin = suite.stack.standin as unknown as Standin;
+    const { page, context } = await newPhonePage(suite.browser, suite.stack.hostUrl);
     const stt = await installFakeRecognizer(page, { speechEngine: true });
     await page.goto('/');
     await top(page).getByRole('button', { name: '네이티브 음성 통역 (Gemini Live)' }).click();
@@ -199,12 +174,12 @@ describe('a record made while the host is stopped', () => {
       .toEqual(['The procedure costs 3,000,000 won.']);
 
     // The host goes away before the upload.
-    const port = (stack.app.server.address() as AddressInfo).port;
+    const port = (suite.stack.app.server.address() as AddressInfo).port;
     const refused = page.waitForEvent('requestfailed', {
       predicate: (r) => r.url().includes('/trans-api/records.php'),
       timeout: 20_000,
     });
-    await stack.app.close();
+    await suite.stack.app.close();
     await refused;
 
     await top(page).getByRole('button', { name: '뒤로' }).click();
@@ -212,7 +187,7 @@ describe('a record made while the host is stopped', () => {
     const line = screen.getByTestId('records-line');
     await line.getByText('전송 대기 중인 상담 1건').waitFor();
 
-    const again = await buildApp(stack.settings);
+    const again = await buildApp(suite.stack.settings);
     await again.listen({ port, host: '127.0.0.1' });
     try {
       const delivered = page.waitForResponse((r) => r.url().includes('/trans-api/records.php'));
