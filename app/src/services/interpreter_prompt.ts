@@ -189,8 +189,8 @@ export function koreanNumberRuns(text: string): KoreanNumberRun[] {
     const hasDigits = /\d/.test(cleaned);
     const hasUnit = [...cleaned].some(isUnit);
     let value: number | null = null;
-    const after = text.slice(match.index + match[0].length).trimStart();
-    if (hasDigits || (hasUnit && CURRENCY_AFTER.test(after))) {
+    const currencyAfter = () => CURRENCY_AFTER.test(text.slice(match.index + match[0].length).trimStart());
+    if (hasDigits || (hasUnit && currencyAfter())) {
       value = evaluateRun(cleaned, hasDigits);
       if (value !== null && value <= 0) value = null;
     }
