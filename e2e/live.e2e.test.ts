@@ -34,10 +34,10 @@ describe('native voice interpretation', () => {
   });
 
   /** Opens the live screen and waits until both sessions have been set up through the relay. */
-  async function openLive(): Promise<Opened> {
+  async function openLive(options: { autoplayRule?: boolean } = {}): Promise<Opened> {
     standin.reset();
     const { page, context, errors } = await newPhonePage(browser, stack.hostUrl);
-    await installAudioTap(page);
+    await installAudioTap(page, options);
     const stt = await installFakeRecognizer(page, { speechEngine: true });
     await page.goto('/live');
     await expect
@@ -93,6 +93,21 @@ describe('native voice interpretation', () => {
     await o.close();
   });
 
+  it('under the autoplay rule, the first press on the page lets the live voice be heard', async () => {
+    const o = await openLive({ autoplayRule: true });
+    // Opened without a gesture (a reload, a link from outside): the audio waits for a press.
+    expect((await readAudioTap(o.page)).contextStates).toEqual(['suspended']);
+    await say(o, '의사', FEE_KO);
+    await expect.poll(() => bubbles(o.page), { timeout: 15_000 }).toEqual([FEE_EN]);
+    expect((await readAudioTap(o.page)).contextStates).toEqual(['running']);
+    await expect
+      .poll(async () => (await readAudioTap(o.page)).soundMs, { timeout: 10_000 })
+      .toBeGreaterThan(300);
+    expect((await o.tts.spoken()).map((s) => s.text)).toEqual([]);
+    expect(o.errors).toEqual([]);
+    await o.close();
+  });
+
   it('takes the REST translation instead when the live answer loses a number', async () => {
     const o = await openLive();
     standin.faults.add({ kind: 'turnNumberInWords' });
@@ -127,11 +142,20 @@ describe('native voice interpretation', () => {
     await o.stt.waitForStart();
     await o.stt.partial('예약금은 50만');
     await expect.poll(() => o.page.getByTestId('live-card').textContent()).toContain('한국어 인식 중…');
+    // The held button in the doctor's colour with white text, once its colour change has run.
+    const held = o.page.getByRole('button', { name: '의사 누른 채 말하기' });
+    await expect
+      .poll(() => held.evaluate((b) => [getComputedStyle(b).backgroundColor, getComputedStyle(b).color]))
+      .toEqual(['rgb(14, 124, 134)', 'rgb(255, 255, 255)']);
     await saveScreenshot(o.page, 'live_voice_listening');
     await o.stt.final('예약금은 50만 원입니다.');
     await o.page.mouse.up();
     await expect.poll(() => bubbles(o.page), { timeout: 15_000 }).toHaveLength(4);
     expect((await bubbles(o.page))[3]).toBe('The deposit is 500,000 won.');
+    // A narrower phone: the chips, the bubbles and the talk bar still fit across.
+    await o.page.setViewportSize({ width: 360, height: 780 });
+    expect(await o.page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    await saveScreenshot(o.page, 'live_voice_360');
     await o.close();
   });
 });

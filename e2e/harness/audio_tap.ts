@@ -5,10 +5,28 @@ import type { Page } from 'playwright-core';
  * destination also feeds an analyser, and the page keeps the loudest sample heard and how long
  * sound (above a small floor) has reached the output. Install before the page loads.
  */
-export async function installAudioTap(page: Page): Promise<void> {
-  await page.addInitScript(() => {
+export async function installAudioTap(page: Page, options: { autoplayRule?: boolean } = {}): Promise<void> {
+  await page.addInitScript((autoplayRule: boolean) => {
     const tap = { peak: 0, soundMs: 0, analysers: 0 };
     (window as unknown as { __audioTap: typeof tap }).__audioTap = tap;
+    // Every audio context the page makes, so a test can read their states.
+    const contexts: AudioContext[] = [];
+    (window as unknown as { __audioContexts: AudioContext[] }).__audioContexts = contexts;
+    const Original = window.AudioContext;
+    // Headless Chromium lets audio start without a gesture; with `autoplayRule` the page gets the rule
+    // of a phone's browser instead: a context made before the user's first press starts suspended,
+    // and resuming it does nothing until the page has had a press.
+    const activated = () => navigator.userActivation.hasBeenActive;
+    window.AudioContext = class extends Original {
+      constructor(options?: AudioContextOptions) {
+        super(options);
+        contexts.push(this);
+        if (autoplayRule && !activated()) void super.suspend();
+      }
+      override resume(): Promise<void> {
+        return autoplayRule && !activated() ? Promise.resolve() : super.resume();
+      }
+    };
     const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
     AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
       const dest = args[0];
@@ -31,15 +49,23 @@ export async function installAudioTap(page: Page): Promise<void> {
       }
       return connect.apply(this, args);
     } as typeof AudioNode.prototype.connect;
-  });
+  }, options.autoplayRule ?? false);
 }
 
 export interface AudioTapReading {
   peak: number;
   soundMs: number;
   analysers: number;
+  /** The states of the page's audio contexts, oldest first. */
+  contextStates: string[];
 }
 
 export function readAudioTap(page: Page): Promise<AudioTapReading> {
-  return page.evaluate(() => ({ ...(window as unknown as { __audioTap: AudioTapReading }).__audioTap }));
+  return page.evaluate(() => {
+    const w = window as unknown as {
+      __audioTap: Omit<AudioTapReading, 'contextStates'>;
+      __audioContexts: AudioContext[];
+    };
+    return { ...w.__audioTap, contextStates: w.__audioContexts.map((c) => c.state) };
+  });
 }
