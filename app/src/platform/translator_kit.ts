@@ -122,7 +122,10 @@ function translatorApi(): TranslatorStatic | null {
  * the first use of a translator checks the pair's availability and waits for its download.
  */
 export class BrowserTranslatorKit implements TranslatorKit {
-  constructor(private readonly _api: () => TranslatorStatic | null = translatorApi) {}
+  constructor(
+    private readonly _api: () => TranslatorStatic | null = translatorApi,
+    private readonly _waitMs: number = ON_DEVICE_WAIT_MS,
+  ) {}
 
   private _require(): TranslatorStatic {
     const api = this._api();
@@ -155,18 +158,41 @@ export class BrowserTranslatorKit implements TranslatorKit {
     };
     return {
       translate: async (text) => {
-        ready ??= open();
-        let translator: BrowserTranslator;
-        try {
-          translator = await ready;
-        } catch (err) {
-          ready = null; // the next use asks again (a download may need a user gesture or a network)
+        // The next use asks again after a failure (a download may need a user gesture or a network).
+        ready ??= open().catch((err: unknown) => {
+          ready = null;
           throw err;
-        }
-        return translator.translate(text);
+        });
+        // A download that cannot finish (no network) must not hold a turn: this turn gives up,
+        // the download goes on, and the next turn waits for it again.
+        const translator = await withinMs(
+          ready,
+          this._waitMs,
+          `on-device model ${source}>${target} not ready`,
+        );
+        return withinMs(translator.translate(text), this._waitMs, 'on-device translation timed out');
       },
     };
   }
+}
+
+/** How long one translation waits for the browser's model and answer. */
+export const ON_DEVICE_WAIT_MS = 15_000;
+
+function withinMs<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      },
+    );
+  });
 }
 
 /** A scripted kit for tests: models, downloads and translations are recorded. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { languageByCode } from '../data/languages.ts';
 import { AiProvider, GatewayConfig } from '../models/gateway_config.ts';
 import { BrowserTranslatorKit, FakeTranslatorKit } from '../platform/translator_kit.ts';
@@ -137,6 +137,33 @@ describe('BrowserTranslatorKit', () => {
     };
     return { api, created };
   }
+
+  it('a model download that never finishes passes the turn through in time; the next turn waits for the same download', async () => {
+    vi.useFakeTimers();
+    try {
+      let finishDownload: () => void = () => {};
+      const created: Options[] = [];
+      const api = {
+        availability: async () => 'downloadable',
+        create: (o: Options) => {
+          created.push(o);
+          return new Promise((resolve) => {
+            finishDownload = () => resolve({ translate: async (text: string) => `ja: ${text}` });
+          });
+        },
+      };
+      const engine = new TranslationEngine(geminiOff, new BrowserTranslatorKit(() => api as never, 15_000));
+      const first = engine.translate('안녕', ko, ja);
+      await vi.advanceTimersByTimeAsync(15_000);
+      await expect(first).resolves.toEqual({ text: '안녕', engine: 'passthrough' });
+      const second = engine.translate('또', ko, ja);
+      finishDownload();
+      await expect(second).resolves.toEqual({ text: 'ja: 또', engine: 'ondevice' });
+      expect(created).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it('without the browser API the engine passes the text through', async () => {
     const engine = new TranslationEngine(geminiOff, new BrowserTranslatorKit(() => null));
