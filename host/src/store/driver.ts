@@ -10,16 +10,20 @@ export interface SqlDriver extends SqlConn {
   readonly kind: 'sqlite' | 'postgres';
   /** Appended to a SELECT that locks the rows it reads until the transaction ends. */
   readonly forUpdate: string;
-  /** Runs `fn` in one transaction: committed when it completes, rolled back when it fails. */
-  tx<T>(fn: (conn: SqlConn) => Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` in one transaction: committed when it completes, rolled back when it fails. A
+   * transaction that is not `durable` may be lost in a crash of the database server, never torn.
+   */
+  tx<T>(fn: (conn: SqlConn) => Promise<T>, options?: { durable: boolean }): Promise<T>;
   /** Runs a migration script (several statements, no parameters) with the schema locked. */
   migrate(apply: (exec: (script: string) => Promise<void>, conn: SqlConn) => Promise<void>): Promise<void>;
   /**
-   * Tells every process sharing the database, within `conn`'s transaction, that a room's side has a
-   * new message. Delivered when the transaction commits.
+   * Tells the other processes sharing the database that these topics ("ROOM:side") have new
+   * messages; called after the messages are committed. Never fails; a lost announcement only
+   * leaves a held poll waiting out its time.
    */
-  announce(conn: SqlConn, topic: string): Promise<void>;
+  announce(topics: readonly string[]): void;
   /** Receives the topics that other processes announce. */
-  onAnnounce(listener: (topic: string) => void): void;
+  onAnnounce(listener: (topics: string[]) => void): void;
   close(): Promise<void>;
 }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { SqlConn, SqlDriver } from './driver.ts';
 import { SqlStore } from './sql_store.ts';
@@ -6,6 +7,8 @@ const CHANNEL = 'sv_signal';
 /** Serialises schema changes of host processes that start together. */
 const MIGRATION_LOCK = 7_253_911;
 const RELISTEN_DELAY_MS = 1000;
+/** NOTIFY payloads must stay under 8000 bytes. */
+const MAX_PAYLOAD = 7000;
 
 // 64-bit integers here are times, counters and positions, all well inside a JavaScript number.
 const INT8_OID = 20;
@@ -52,12 +55,16 @@ export class PgDriver implements SqlDriver {
   private readonly pool: pg.Pool;
   private readonly pooled: SqlConn;
   private listener: pg.Client | null = null;
-  private readonly listeners = new Set<(topic: string) => void>();
+  private readonly listeners = new Set<(topics: string[]) => void>();
+  /** Tells this process's own notifications apart from other processes'. */
+  private readonly instance = randomBytes(6).toString('hex');
+  private readonly unsent = new Set<string>();
+  private announcing = false;
   private relistenTimer: NodeJS.Timeout | null = null;
   private closed = false;
 
   constructor(private readonly url: string) {
-    this.pool = new pg.Pool({ connectionString: url, max: 10, types, statement_timeout: 10_000 });
+    this.pool = new pg.Pool({ connectionString: url, max: 20, types, statement_timeout: 10_000 });
     // An idle connection that the server drops must not take the host down; the pool replaces it.
     this.pool.on('error', () => {});
     this.pooled = connOf(this.pool);
@@ -71,15 +78,16 @@ export class PgDriver implements SqlDriver {
     return this.pooled.run(sql, params);
   }
 
-  tx<T>(fn: (conn: SqlConn) => Promise<T>): Promise<T> {
-    return this.clientTx((client) => fn(connOf(client)));
+  tx<T>(fn: (conn: SqlConn) => Promise<T>, options: { durable: boolean } = { durable: true }): Promise<T> {
+    return this.clientTx((client) => fn(connOf(client)), options.durable);
   }
 
-  private async clientTx<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  private async clientTx<T>(fn: (client: pg.PoolClient) => Promise<T>, durable = true): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {
-      await client.query('BEGIN');
+      // Signalling does not wait for the disk: a message lost in a server crash is sent again.
+      await client.query(durable ? 'BEGIN' : 'BEGIN; SET LOCAL synchronous_commit TO OFF');
       const value = await fn(client);
       await client.query('COMMIT');
       return value;
@@ -102,11 +110,39 @@ export class PgDriver implements SqlDriver {
     });
   }
 
-  async announce(conn: SqlConn, topic: string): Promise<void> {
-    await conn.all('SELECT pg_notify(?, ?)', [CHANNEL, topic]);
+  announce(topics: readonly string[]): void {
+    for (const t of topics) this.unsent.add(t);
+    if (!this.announcing) void this.sendAnnouncements();
   }
 
-  onAnnounce(listener: (topic: string) => void): void {
+  /**
+   * One NOTIFY in flight at a time, carrying every topic gathered meanwhile: under load many
+   * messages share one notification instead of queueing for the server's notification lock.
+   */
+  private async sendAnnouncements(): Promise<void> {
+    this.announcing = true;
+    try {
+      while (this.unsent.size > 0 && !this.closed) {
+        const batch: string[] = [];
+        let size = this.instance.length;
+        for (const t of this.unsent) {
+          if (size + t.length + 1 > MAX_PAYLOAD && batch.length > 0) break;
+          batch.push(t);
+          size += t.length + 1;
+        }
+        for (const t of batch) this.unsent.delete(t);
+        try {
+          await this.pool.query('SELECT pg_notify($1, $2)', [CHANNEL, `${this.instance} ${batch.join(',')}`]);
+        } catch {
+          // The other processes' held polls wait out their time instead.
+        }
+      }
+    } finally {
+      this.announcing = false;
+    }
+  }
+
+  onAnnounce(listener: (topics: string[]) => void): void {
     this.listeners.add(listener);
   }
 
@@ -125,7 +161,10 @@ export class PgDriver implements SqlDriver {
     client.on('end', lost);
     client.on('notification', (msg) => {
       if (msg.channel !== CHANNEL || !msg.payload) return;
-      for (const listener of this.listeners) listener(msg.payload);
+      const space = msg.payload.indexOf(' ');
+      if (space < 0 || msg.payload.slice(0, space) === this.instance) return;
+      const topics = msg.payload.slice(space + 1).split(',');
+      for (const listener of this.listeners) listener(topics);
     });
     this.listener = client;
     try {

@@ -69,6 +69,9 @@ const reachable = (side: RoomSide) => side.state === 'present' || side.state ===
 
 const stale = (side: RoomSide, clock: SignalClock) => side.seen < clock.now - clock.peerTimeoutMs;
 
+/** How fresh a side's last-seen time is kept: well inside the time-out, and coarse enough that most polls write nothing. */
+const seenResolution = (clock: SignalClock) => Math.min(5000, clock.peerTimeoutMs / 4);
+
 interface RecordRow {
   id: string;
   conv: string;
@@ -129,15 +132,15 @@ async function insertRows(
 /** The store's behaviour, written once over the SQL that SQLite and PostgreSQL both speak. */
 export class SqlStore implements Store {
   readonly kind: SqlDriver['kind'];
-  /** Tells this process's own announcements apart from other processes'. */
-  private readonly instance = randomBytes(6).toString('hex');
   private readonly signalListeners = new Set<(code: string, side: Side) => void>();
 
   constructor(protected readonly driver: SqlDriver) {
     this.kind = driver.kind;
-    driver.onAnnounce((payload) => {
-      const m = /^(\w+) ([A-Z0-9]+):([ab])$/.exec(payload);
-      if (m && m[1] !== this.instance) this.emitSignal(m[2] ?? '', m[3] as Side);
+    driver.onAnnounce((topics) => {
+      for (const topic of topics) {
+        const m = /^([A-Z0-9]+):([ab])$/.exec(topic);
+        if (m) this.emitSignal(m[1] ?? '', m[2] as Side);
+      }
     });
   }
 
@@ -166,48 +169,53 @@ export class SqlStore implements Store {
     ) => Promise<T>,
   ): Promise<T | null> {
     const woken = new Set<Side>();
-    const value = await this.driver.tx(async (conn) => {
-      const rows = await conn.all<RoomRow>(
-        `SELECT ${ROOM_COLUMNS} FROM rooms WHERE code = ?${this.driver.forUpdate}`,
-        [code],
-      );
-      const row = rows[0];
-      if (!row) return null;
-      const room = roomOf(row);
-      const before = JSON.stringify(room);
-      const post = async (to: Side, from: Side | 'host', data: string) => {
-        room.seq += 1;
-        await conn.run(
-          'INSERT INTO signal_msgs (room, seq, to_side, from_side, data, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-          [code, room.seq, to, from, data, now],
+    const value = await this.driver.tx(
+      async (conn) => {
+        const rows = await conn.all<RoomRow>(
+          `SELECT ${ROOM_COLUMNS} FROM rooms WHERE code = ?${this.driver.forUpdate}`,
+          [code],
         );
-        if (!woken.has(to)) await this.driver.announce(conn, `${this.instance} ${code}:${to}`);
-        woken.add(to);
-      };
-      const result = await fn(room, conn, post);
-      if (JSON.stringify(room) !== before) {
-        await conn.run(
-          `UPDATE rooms SET seq = ?, a_key = ?, a_state = ?, a_seen = ?, b_key = ?, b_sid = ?, b_state = ?,
+        const row = rows[0];
+        if (!row) return null;
+        const room = roomOf(row);
+        const before = JSON.stringify(room);
+        const post = async (to: Side, from: Side | 'host', data: string) => {
+          room.seq += 1;
+          await conn.run(
+            'INSERT INTO signal_msgs (room, seq, to_side, from_side, data, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+            [code, room.seq, to, from, data, now],
+          );
+          woken.add(to);
+        };
+        const result = await fn(room, conn, post);
+        if (JSON.stringify(room) !== before) {
+          await conn.run(
+            `UPDATE rooms SET seq = ?, a_key = ?, a_state = ?, a_seen = ?, b_key = ?, b_sid = ?, b_state = ?,
              b_seen = ?, b_floor = ?, touched_at = ? WHERE code = ?`,
-          [
-            room.seq,
-            room.a.key,
-            room.a.state,
-            room.a.seen,
-            room.b.key,
-            room.b.sid,
-            room.b.state,
-            room.b.seen,
-            room.b.floor,
-            now,
-            code,
-          ],
-        );
-      }
-      return { result };
-    });
+            [
+              room.seq,
+              room.a.key,
+              room.a.state,
+              room.a.seen,
+              room.b.key,
+              room.b.sid,
+              room.b.state,
+              room.b.seen,
+              room.b.floor,
+              now,
+              code,
+            ],
+          );
+        }
+        return { result };
+      },
+      { durable: false },
+    );
     if (value === null) return null;
-    for (const side of woken) this.emitSignal(code, side);
+    if (woken.size > 0) {
+      this.driver.announce([...woken].map((side) => `${code}:${side}`));
+      for (const side of woken) this.emitSignal(code, side);
+    }
     return value.result;
   }
 
@@ -215,11 +223,12 @@ export class SqlStore implements Store {
   private async arrive(
     room: Room,
     side: Side,
-    now: number,
+    clock: SignalClock,
     post: (to: Side, from: Side | 'host', data: string) => Promise<void>,
   ) {
     const me = room[side];
-    me.seen = now;
+    // Noted coarsely, so that most polls write nothing.
+    if (clock.now - me.seen >= seenResolution(clock)) me.seen = clock.now;
     if (me.state === 'away') {
       me.state = 'present';
       if (reachable(room[otherSide(side)])) await post(otherSide(side), 'host', PEER_JOINED);
@@ -260,7 +269,7 @@ export class SqlStore implements Store {
   ): Promise<KeyedOutcome<number>> {
     const outcome = await this.withRoom<KeyedOutcome<number>>(code, clock.now, async (room, _conn, post) => {
       if (room[side].key !== keyHash) return { ok: false, reason: 'forbidden' };
-      await this.arrive(room, side, clock.now, post);
+      await this.arrive(room, side, clock, post);
       const to = otherSide(side);
       // Nobody can ever read a message for a side that is empty or has said goodbye.
       if (!reachable(room[to])) return { ok: true, value: 0 };
@@ -291,31 +300,52 @@ export class SqlStore implements Store {
     limit: number,
     clock: SignalClock,
   ): Promise<KeyedOutcome<PollResult>> {
+    // Most polls change nothing in the room: they read it without waiting for its lock. Messages
+    // are committed in the order of their positions, so what such a read sees has no gaps.
+    const rows = await this.driver.all<RoomRow>(`SELECT ${ROOM_COLUMNS} FROM rooms WHERE code = ?`, [code]);
+    const row = rows[0];
+    if (!row) return { ok: false, reason: 'not-found' };
+    const seen = roomOf(row);
+    if (seen[side].key !== keyHash) return { ok: false, reason: 'forbidden' };
+    const me = seen[side];
+    const other = seen[otherSide(side)];
+    const unchanged =
+      me.state === 'present' &&
+      clock.now - me.seen < seenResolution(clock) &&
+      !(other.state === 'present' && stale(other, clock));
+    if (unchanged) return { ok: true, value: await this.messagesFor(this.driver, seen, side, since, limit) };
+
     const outcome = await this.withRoom<KeyedOutcome<PollResult>>(
       code,
       clock.now,
       async (room, conn, post) => {
         if (room[side].key !== keyHash) return { ok: false, reason: 'forbidden' };
-        await this.arrive(room, side, clock.now, post);
-        const other = room[otherSide(side)];
-        if (other.state === 'present' && stale(other, clock)) {
-          other.state = 'away';
+        await this.arrive(room, side, clock, post);
+        const peer = room[otherSide(side)];
+        if (peer.state === 'present' && stale(peer, clock)) {
+          peer.state = 'away';
           await post(side, 'host', PEER_LEFT);
         }
-        const cursor = Math.max(Math.min(since, room.seq), room[side].floor);
-        const rows = await conn.all<{ seq: number; from_side: Side | 'host'; data: string }>(
-          'SELECT seq, from_side, data FROM signal_msgs WHERE room = ? AND to_side = ? AND seq > ? ORDER BY seq LIMIT ?',
-          [code, side, cursor, limit],
-        );
-        const msgs: SignalEntry[] = rows.map((r) => ({
-          seq: Number(r.seq),
-          from: r.from_side,
-          data: r.data,
-        }));
-        return { ok: true, value: { since: msgs.at(-1)?.seq ?? cursor, msgs } };
+        return { ok: true, value: await this.messagesFor(conn, room, side, since, limit) };
       },
     );
     return outcome ?? { ok: false, reason: 'not-found' };
+  }
+
+  private async messagesFor(
+    conn: SqlConn,
+    room: Room,
+    side: Side,
+    since: number,
+    limit: number,
+  ): Promise<PollResult> {
+    const cursor = Math.max(Math.min(since, room.seq), room[side].floor);
+    const rows = await conn.all<{ seq: number; from_side: Side | 'host'; data: string }>(
+      'SELECT seq, from_side, data FROM signal_msgs WHERE room = ? AND to_side = ? AND seq > ? ORDER BY seq LIMIT ?',
+      [room.code, side, cursor, limit],
+    );
+    const msgs = rows.map((r): SignalEntry => ({ seq: Number(r.seq), from: r.from_side, data: r.data }));
+    return { since: msgs.at(-1)?.seq ?? cursor, msgs };
   }
 
   // ---- conversation records ----

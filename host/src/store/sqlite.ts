@@ -52,10 +52,12 @@ export class SqliteDriver implements SqlDriver {
 
   tx<T>(fn: (conn: SqlConn) => Promise<T>): Promise<T> {
     return this.serial(async () => {
-      this.db.exec('BEGIN IMMEDIATE');
+      // Deferred: the queue already keeps this process's transactions apart, and one that only
+      // reads then commits without touching the log file.
+      this.prepare('BEGIN').run();
       try {
         const value = await fn(this.direct);
-        this.db.exec('COMMIT');
+        this.prepare('COMMIT').run();
         return value;
       } catch (err) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
@@ -69,7 +71,7 @@ export class SqliteDriver implements SqlDriver {
   }
 
   // One process owns a SQLite file; there is nobody else to tell.
-  async announce(): Promise<void> {}
+  announce(): void {}
   onAnnounce(): void {}
 
   async close(): Promise<void> {
