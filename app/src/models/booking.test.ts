@@ -1,14 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Booking } from './booking.ts';
 import { LocalDateTime } from './date_time.ts';
+import { testInTimeZone } from '../../test/time_zone.ts';
 
-const previousTz = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Asia/Seoul';
-});
-afterAll(() => {
-  process.env.TZ = previousTz;
-});
+testInTimeZone('Asia/Seoul');
 afterEach(() => {
   vi.useRealTimers();
 });

@@ -1,15 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defaultProcedureCatalog } from '../data/procedure_catalog.ts';
 import { LocalDateTime } from './date_time.ts';
 import { Quote, QuoteItem, currencyOptions } from './quote.ts';
+import { testInTimeZone } from '../../test/time_zone.ts';
 
-const previousTz = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Asia/Seoul';
-});
-afterAll(() => {
-  process.env.TZ = previousTz;
-});
+testInTimeZone('Asia/Seoul');
 afterEach(() => {
   vi.useRealTimers();
 });

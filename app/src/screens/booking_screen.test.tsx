@@ -1,18 +1,13 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BookingApi } from '../services/booking_api.ts';
 import { closeAllOverlays } from '../widgets/overlay_host.tsx';
 import { currentSnackBarText, hideSnackBar } from '../widgets/snack_bar.tsx';
 import { BookingScreen } from './booking_screen.tsx';
+import { testInTimeZone } from '../../test/time_zone.ts';
 
-const previousTz = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Asia/Seoul';
-});
-afterAll(() => {
-  process.env.TZ = previousTz;
-});
+testInTimeZone('Asia/Seoul');
 
 type Wire = Record<string, unknown>;
 

@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppStateProvider } from '../app_context.tsx';
 import { AiProvider, GatewayConfig } from '../models/gateway_config.ts';
 import { FakePreferences } from '../platform/preferences.ts';
@@ -9,14 +9,9 @@ import { Storage } from '../services/storage.ts';
 import { AppState } from '../state/app_state.ts';
 import { currentSnackBarText, hideSnackBar } from '../widgets/snack_bar.tsx';
 import { QuoteScreen, itemsSummary } from './quote_screen.tsx';
+import { testInTimeZone } from '../../test/time_zone.ts';
 
-const previousTz = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Asia/Seoul';
-});
-afterAll(() => {
-  process.env.TZ = previousTz;
-});
+testInTimeZone('Asia/Seoul');
 
 let prefs: FakePreferences;
 let app: AppState;

@@ -1,15 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Booking } from '../models/booking.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import { BookingApi, BookingApiError, BookingAuthException } from './booking_api.ts';
+import { testInTimeZone } from '../../test/time_zone.ts';
 
-const previousTz = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Asia/Seoul';
-});
-afterAll(() => {
-  process.env.TZ = previousTz;
-});
+testInTimeZone('Asia/Seoul');
 
 interface Call {
   url: string;

@@ -1,18 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../models/date_time.ts';
 import { Quote, QuoteItem } from '../models/quote.ts';
 import { FakePreferences } from '../platform/preferences.ts';
 import { FakeSecretStore } from '../platform/secret_store.ts';
 import { appendQuote } from './quote_saver.ts';
 import { Storage } from './storage.ts';
+import { testInTimeZone } from '../../test/time_zone.ts';
 
-const previousTz = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Asia/Seoul';
-});
-afterAll(() => {
-  process.env.TZ = previousTz;
-});
+testInTimeZone('Asia/Seoul');
 
 const at = LocalDateTime.tryParse('2025-03-04T15:06:07.123')!;
 const quote = (id: string) =>
