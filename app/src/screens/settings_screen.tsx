@@ -302,33 +302,21 @@ export function SettingsScreen() {
       </Section>
 
       <Section title="기본 언어">
-        <button
-          type="button"
-          className="sv-list-tile"
-          style={{ padding: '8px 0' }}
-          onClick={() => void pickDoctorLang()}
-        >
-          <SvIcon name="doctor" color={kDoctorColor} />
-          <span className="sv-list-tile-text">
-            <span className="sv-list-tile-title">의사 언어</span>
-            <span className="sv-list-tile-subtitle">{app.doctor.label}</span>
-          </span>
-          <SvIcon name="chevron-right" size={20} />
-        </button>
+        <LanguageRow
+          icon="doctor"
+          color={kDoctorColor}
+          title="의사 언어"
+          language={app.doctor.label}
+          onTap={() => void pickDoctorLang()}
+        />
         <hr className="sv-divider" />
-        <button
-          type="button"
-          className="sv-list-tile"
-          style={{ padding: '8px 0' }}
-          onClick={() => void pickPatientLang()}
-        >
-          <SvIcon name="patient" color={kPatient} />
-          <span className="sv-list-tile-text">
-            <span className="sv-list-tile-title">환자 언어</span>
-            <span className="sv-list-tile-subtitle">{`${app.patient.flag} ${app.patient.nameKo}`}</span>
-          </span>
-          <SvIcon name="chevron-right" size={20} />
-        </button>
+        <LanguageRow
+          icon="patient"
+          color={kPatient}
+          title="환자 언어"
+          language={`${app.patient.flag} ${app.patient.nameKo}`}
+          onTap={() => void pickPatientLang()}
+        />
       </Section>
 
       <button type="button" className="sv-btn sv-btn-filled sv-btn-block" onClick={() => void save()}>
@@ -398,6 +386,32 @@ function SliderRow({
         {text}
       </span>
     </div>
+  );
+}
+
+/** One default-language row: icon, title, the language below it, and a chevron. */
+function LanguageRow({
+  icon,
+  color,
+  title,
+  language,
+  onTap,
+}: {
+  icon: string;
+  color: string;
+  title: string;
+  language: string;
+  onTap: () => void;
+}) {
+  return (
+    <button type="button" className="sv-list-tile" style={{ padding: '8px 0' }} onClick={onTap}>
+      <SvIcon name={icon} color={color} />
+      <span className="sv-list-tile-text">
+        <span className="sv-list-tile-title">{title}</span>
+        <span className="sv-list-tile-subtitle">{language}</span>
+      </span>
+      <SvIcon name="chevron-right" size={20} />
+    </button>
   );
 }
 
