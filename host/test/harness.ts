@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { testSettings, type HostSettings } from '../src/settings.ts';
 import { startPostgres, type RunningPostgres } from './embedded_pg.ts';
@@ -26,32 +26,30 @@ export interface Host {
   close(): Promise<void>;
 }
 
-let postgres: RunningPostgres | null = null;
+let postgres: Promise<RunningPostgres> | null = null;
 let databases = 0;
 const open = new Set<Host>();
 
 /**
- * Starts one PostgreSQL server for the test file and closes every host a test left open.
- * Call once at the top of a host test file.
+ * Closes every host a test left open, and stops the test file's PostgreSQL server (started on
+ * first use) after the file. Call once at the top of a host test file.
  */
 export function useHostHarness(): void {
-  beforeAll(async () => {
-    postgres = await startPostgres();
-  });
   afterEach(async () => {
     await Promise.all([...open].map((h) => h.close()));
   });
   afterAll(async () => {
-    await postgres?.stop();
+    const running = postgres;
     postgres = null;
+    if (running) await (await running).stop();
   });
 }
 
 /** A fresh, empty database for `kind`: a new PostgreSQL database, or a new temporary SQLite file. */
 export async function freshDatabaseUrl(kind: StoreKind): Promise<string> {
   if (kind === 'sqlite') return '';
-  if (!postgres) throw new Error('useHostHarness() starts PostgreSQL first');
-  return postgres.newDatabase(`t${process.pid}_${++databases}`);
+  postgres ??= startPostgres();
+  return (await postgres).newDatabase(`t${process.pid}_${++databases}`);
 }
 
 async function answerOf(res: Response): Promise<Answer> {
