@@ -81,7 +81,10 @@ describe('home screen', () => {
 
     const clinics = page.getByRole('list', { name: '협약 병원' }).getByRole('listitem');
     expect(await clinics.allInnerTexts()).toEqual(['누리안성형외과']);
-    expect(await page.locator('footer', { hasText: 'SeravoLive' }).count()).toBe(1);
+    const footer = page.locator('footer', { hasText: 'SeravoLive' });
+    expect(await footer.count()).toBe(1);
+    // The product line is black at 40 % on the light page.
+    expect(await footer.evaluate((el) => getComputedStyle(el).color)).toBe('rgba(0, 0, 0, 0.4)');
 
     await saveScreenshot(page, 'home');
     await saveScreenshot(page, 'home_full', true);
@@ -135,6 +138,7 @@ describe('home screen', () => {
       expect(tops[2]!).toBeGreaterThan(tops[0]!);
       const scrollWidth = await page.evaluate(() => document.documentElement.scrollWidth);
       expect(scrollWidth).toBeLessThanOrEqual(width);
+      if (width === 360) await saveScreenshot(page, 'home_360');
     }
     await context.close();
   });

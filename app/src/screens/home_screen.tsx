@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 import { useAppState } from '../app_context.tsx';
 import { AppNavigator } from '../router.ts';
-import { argb, cssVar, kBrand, kBrandBright, kBrandDeep, withOpacity } from '../theme.ts';
+import { argb, cssVar, kBrand, withOpacity } from '../theme.ts';
 import { SvIcon } from '../widgets/sv_icon.tsx';
 
 /** One shortcut card of the home screen. */
@@ -28,7 +28,6 @@ function open(route: string): void {
   void AppNavigator.I.push(route);
 }
 
-const kContentWidth = 640;
 // The fixed brand teals, which the dark theme lightens so that text in them stays readable.
 const teal = cssVar('brand');
 const deepTeal = cssVar('brandDeep');
@@ -37,10 +36,10 @@ const deepTeal = cssVar('brandDeep');
 export function HomeScreen() {
   const gemini = useAppState().geminiActive;
   return (
-    <div className="sv-page-body sv-home" style={{ height: '100dvh', background: cssVar('bg') }}>
+    <div className="sv-page-body sv-home">
       <Header gemini={gemini} />
-      <div style={{ maxWidth: kContentWidth, margin: '0 auto', padding: '20px 20px 0' }}>
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <div className="sv-home-content">
+        <div className="sv-home-actions">
           <button type="button" className="sv-btn sv-btn-filled sv-btn-block" onClick={() => open('/live')}>
             <SvIcon name="interpret" color={cssVar('onBrand')} />
             네이티브 음성 통역 (Gemini Live)
@@ -65,26 +64,14 @@ export function HomeScreen() {
           </button>
         </div>
         <SectionLabel text="바로가기" />
-        <nav
-          aria-label="바로가기"
-          style={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 12 }}
-        >
+        <nav aria-label="바로가기" className="sv-menu-grid">
           {kMenuItems.map((item) => (
             <MenuCard key={item.route} item={item} />
           ))}
         </nav>
         <SectionLabel text="협약 병원" />
         <HospitalChips />
-        <footer
-          style={{
-            textAlign: 'center',
-            fontSize: 12,
-            color: `color-mix(in srgb, ${cssVar('ink')} 40%, transparent)`,
-            padding: '28px 0 calc(24px + env(safe-area-inset-bottom, 0px))',
-          }}
-        >
-          SeravoLive
-        </footer>
+        <footer className="sv-home-footer">SeravoLive</footer>
       </div>
     </div>
   );
@@ -92,23 +79,13 @@ export function HomeScreen() {
 
 function Header({ gemini }: { gemini: boolean }) {
   return (
-    <header
-      style={{
-        background: `linear-gradient(to bottom right, ${kBrand}, ${kBrandDeep})`,
-        color: '#FFFFFF',
-        padding: 'calc(env(safe-area-inset-top, 0px) + 24px) 20px 28px',
-      }}
-    >
-      <div style={{ maxWidth: kContentWidth - 40, margin: '0 auto' }}>
-        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
-          <h1 style={{ margin: 0, fontSize: 34, fontWeight: 900, letterSpacing: -0.5, lineHeight: 1.2 }}>
-            SeravoLive
-          </h1>
+    <header className="sv-home-header">
+      <div className="sv-home-header-inner">
+        <div className="sv-home-title-row">
+          <h1 className="sv-home-title">SeravoLive</h1>
           <StatusChip gemini={gemini} />
         </div>
-        <p style={{ margin: '6px 0 0', fontSize: 15, color: 'rgba(255, 255, 255, 0.9)' }}>
-          AI 실시간 의료 통역 상담
-        </p>
+        <p className="sv-home-subtitle">AI 실시간 의료 통역 상담</p>
       </div>
     </header>
   );
@@ -116,108 +93,36 @@ function Header({ gemini }: { gemini: boolean }) {
 
 function StatusChip({ gemini }: { gemini: boolean }) {
   return (
-    <button
-      type="button"
-      className="sv-status-chip"
-      onClick={() => open('/settings')}
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 6,
-        flex: 'none',
-        padding: '6px 12px',
-        border: 'none',
-        borderRadius: 999,
-        background: 'rgba(255, 255, 255, 0.16)',
-        color: '#FFFFFF',
-        fontSize: 12,
-        fontWeight: 600,
-        cursor: 'pointer',
-      }}
-    >
-      <span
-        aria-hidden="true"
-        style={{ width: 8, height: 8, borderRadius: 4, background: gemini ? kBrandBright : '#9E9E9E' }}
-      />
+    <button type="button" className="sv-status-chip" onClick={() => open('/settings')}>
+      <span aria-hidden="true" className={gemini ? 'sv-status-dot sv-status-dot-on' : 'sv-status-dot'} />
       {gemini ? 'Gemini 연결됨' : '온디바이스 번역'}
     </button>
   );
 }
 
 function SectionLabel({ text }: { text: string }) {
-  return (
-    <h2 style={{ margin: '28px 0 12px', fontSize: 15, fontWeight: 800, color: cssVar('ink') }}>{text}</h2>
-  );
+  return <h2 className="sv-section-label">{text}</h2>;
 }
 
 function MenuCard({ item }: { item: MenuItem }) {
   const accent = argb(item.accent);
   return (
-    <button
-      type="button"
-      className="sv-card sv-card-btn sv-menu-card"
-      onClick={() => open(item.route)}
-      style={{
-        aspectRatio: '1.35',
-        padding: 16,
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'space-between',
-        alignItems: 'flex-start',
-        minWidth: 0,
-      }}
-    >
-      <span
-        aria-hidden="true"
-        style={{
-          display: 'inline-flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          width: 44,
-          height: 44,
-          borderRadius: 12,
-          background: withOpacity(accent, 0.12),
-        }}
-      >
+    <button type="button" className="sv-card sv-card-btn sv-menu-card" onClick={() => open(item.route)}>
+      <span aria-hidden="true" className="sv-menu-tile" style={{ background: withOpacity(accent, 0.12) }}>
         <SvIcon name={item.icon} size={24} color={accent} />
       </span>
-      <span style={{ fontSize: 15, fontWeight: 700, color: cssVar('ink') }}>{item.title}</span>
+      <span className="sv-menu-title">{item.title}</span>
     </button>
   );
 }
 
 function HospitalChips() {
   return (
-    <ul
-      aria-label="협약 병원"
-      style={{
-        display: 'flex',
-        gap: 8,
-        height: 40,
-        margin: 0,
-        padding: 0,
-        listStyle: 'none',
-        overflowX: 'auto',
-        alignItems: 'center',
-      }}
-    >
+    <ul aria-label="협약 병원" className="sv-hospital-chips">
       {kPartnerClinics.map((name) => (
-        <li
-          key={name}
-          style={{
-            display: 'inline-flex',
-            alignItems: 'center',
-            gap: 6,
-            flex: 'none',
-            height: 36,
-            padding: '0 12px',
-            borderRadius: 10,
-            background: '#FFFFFF',
-            border: '1px solid rgba(0, 0, 0, 0.08)',
-          }}
-        >
+        <li key={name} className="sv-hospital-chip">
           <SvIcon name="hospital" size={16} color={kBrand} />
-          <span style={{ fontSize: 13, fontWeight: 600, color: kBrandDeep }}>{name}</span>
+          <span>{name}</span>
         </li>
       ))}
     </ul>
