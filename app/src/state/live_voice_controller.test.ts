@@ -346,6 +346,37 @@ describe('LiveVoiceController recognition', () => {
     expect(env.log.events).toContain('i solo-stt promote(release-timer) "예약금은 50만"');
   });
 
+  it.each([
+    ['while the release timer runs', false],
+    ['while the recogniser is still stopping', true],
+  ])('a press %s hands the released utterance on at once, and only once', async (_name, slowStop) => {
+    const env = await started();
+    let stopped!: () => void;
+    if (slowStop) env.stt.stopGate = new Promise((resolve) => (stopped = resolve));
+    env.ctrl.startSpeaking(Speaker.doctor);
+    await vi.advanceTimersByTimeAsync(0);
+    const firstRun = env.stt.listener!;
+    env.stt.result('시술 비용은 300만');
+    const released = env.ctrl.stopSpeaking();
+    await vi.advanceTimersByTimeAsync(500);
+    env.ctrl.startSpeaking(Speaker.patient);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.log.events.filter((e) => e.includes('promote('))).toEqual([
+      'i solo-stt promote(release-timer) "시술 비용은 300만"',
+    ]);
+    expect(env.live.turnTexts.map((t) => t.text.split('\n\n')[1])).toEqual(['시술 비용은 300만']);
+    // The patient's utterance is its own: a late result of the doctor's run does not enter it.
+    env.stt.result('How much');
+    firstRun('시술 비용은 300만 원입니다', true);
+    if (slowStop) stopped();
+    await released;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(env.ctrl.partial).toBe('How much');
+    expect(env.ctrl.activeSpeaker).toBe(Speaker.patient);
+    expect(env.log.events.filter((e) => e.includes('promote('))).toHaveLength(1);
+    expect(env.live.turnTexts).toHaveLength(1);
+  });
+
   it('releasing before any result promotes nothing', async () => {
     const env = await started();
     env.ctrl.startSpeaking(Speaker.doctor);

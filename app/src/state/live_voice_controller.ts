@@ -113,6 +113,10 @@ export class LiveVoiceController extends ChangeNotifier {
 
   private _saveTimer: ReturnType<typeof setTimeout> | null = null;
   private _releaseTimer: ReturnType<typeof setTimeout> | null = null;
+  // Whose release started `_releaseTimer`.
+  private _releasedSpeaker: Speaker | null = null;
+  // Counts presses, so that a late result of an earlier press is told apart.
+  private _run = 0;
   private _turnTimer: ReturnType<typeof setTimeout> | null = null;
   private _graceTimer: ReturnType<typeof setTimeout> | null = null;
   private _live: LiveTurn | null = null;
@@ -188,6 +192,14 @@ export class LiveVoiceController extends ChangeNotifier {
   /** The button of `speaker` was pressed. */
   startSpeaking(speaker: Speaker): void {
     if (this.activeSpeaker !== null || this.closed) return;
+    const released = this._releasedSpeaker;
+    if (released !== null) {
+      // The previous utterance is still waiting for its promotion: hand it on now, not lose it.
+      this._releasedSpeaker = null;
+      this._cancelTimer('_releaseTimer');
+      this._promotePartialIfNeeded('release-timer', released);
+    }
+    const run = ++this._run;
     this.notice = null;
     this.partial = '';
     if (!this._live) this.liveOut = '';
@@ -203,7 +215,8 @@ export class LiveVoiceController extends ChangeNotifier {
     this._refresh();
     this.stt
       .listen((words: string, final: boolean) => {
-        if (this.closed || this.finalized) return;
+        // Results of an earlier press (its utterance is already handed on) are not this one's.
+        if (this.closed || this.finalized || run !== this._run) return;
         this.partial = words;
         this.notifyListeners();
         const text = words.trim();
@@ -226,15 +239,19 @@ export class LiveVoiceController extends ChangeNotifier {
     this.activeSpeaker = null;
     if (!this.closed) this.notifyListeners();
     if (speaker === null || this.closed) return;
+    const run = this._run;
+    this._releasedSpeaker = speaker;
     try {
       await this.stt.stop();
     } catch (error) {
       this._log.w('solo-stt', `stop failed: ${errorText(error)}`);
     }
-    if (this.closed) return;
+    // A press meanwhile has handed this utterance on already and owns the partial now.
+    if (this.closed || run !== this._run) return;
     this._cancelTimer('_releaseTimer');
     this._releaseTimer = setTimeout(() => {
       this._releaseTimer = null;
+      this._releasedSpeaker = null;
       this._promotePartialIfNeeded('release-timer', speaker);
     }, RELEASE_PROMOTE_MS);
   }

@@ -38,8 +38,11 @@ export class FakeStt {
     this.locales.push(locale);
     this.isListening = true;
   }
+  /** When set, `stop` waits for it (a recogniser slow to stop). */
+  stopGate: Promise<void> | null = null;
   async stop(): Promise<void> {
     this.stops++;
+    if (this.stopGate) await this.stopGate;
     this.isListening = false;
   }
   async cancel(): Promise<void> {
@@ -48,6 +51,10 @@ export class FakeStt {
   }
   result(words: string, final = false): void {
     this._listener?.(words, final);
+  }
+  /** The result callback of the latest listening run, to deliver results late. */
+  get listener(): ((words: string, final: boolean) => void) | null {
+    return this._listener;
   }
 }
 
