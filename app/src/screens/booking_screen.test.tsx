@@ -260,6 +260,35 @@ describe('BookingScreen status', () => {
     expect(cards()).toHaveLength(1);
   });
 
+  it('reloads after a refused change, which shows the old status again', async () => {
+    host.items = [{ id: 'b1', patient: 'Anna', at: '2025-03-04T06:30:00Z', status: 'confirmed' }];
+    const user = renderScreen({ loggedIn: true });
+    await user.click(await screen.findByText('Anna'));
+    vi.spyOn(api, 'setStatus').mockResolvedValue(false);
+    await user.click(
+      within(await screen.findByRole('dialog', { name: '예약 관리' })).getByRole('button', { name: '취소' }),
+    );
+    await vi.waitFor(() =>
+      expect(host.requests.filter((r) => r.url.includes('action=list'))).toHaveLength(2),
+    );
+    expect(within(await screen.findByTestId('booking-card')).getByTestId('booking-status')).toHaveTextContent(
+      '확정',
+    );
+    expect(currentSnackBarText()).toBeNull();
+  });
+
+  it('shows the login prompt when the login has expired at a status change', async () => {
+    host.items = [{ id: 'b1', patient: 'Anna', at: '2025-03-04T06:30:00Z' }];
+    const user = renderScreen({ loggedIn: true });
+    await user.click(await screen.findByText('Anna'));
+    api.token = 'expired';
+    await user.click(
+      within(await screen.findByRole('dialog', { name: '예약 관리' })).getByRole('button', { name: '완료' }),
+    );
+    expect(await screen.findByText('예약을 보려면 병원 로그인이 필요합니다')).toBeInTheDocument();
+    expect(screen.queryByText('Anna')).toBeNull();
+  });
+
   it('reports a status change that fails on the network', async () => {
     host.items = [{ id: 'b1', patient: 'Anna', at: '2025-03-04T06:30:00Z' }];
     const user = renderScreen({ loggedIn: true });

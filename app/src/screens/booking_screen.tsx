@@ -76,18 +76,24 @@ export function BookingScreen({ api = BookingApi.I }: { api?: BookingApi }) {
     void load();
   }, [load]);
 
-  const persist = async (booking: Booking) => {
+  /** Makes a change on the host, then reloads; a missing login brings the prompt, other failures a message. */
+  const changeThenReload = async (failurePrefix: string, change: () => Promise<unknown>) => {
     try {
-      const id = await api.save(booking);
-      if (id === null) throw new BookingApiError('저장 실패');
+      await change();
       if (!alive.current) return;
       await load();
     } catch (e) {
       if (!alive.current) return;
       if (e instanceof BookingAuthException) setProblem('auth');
-      else showSnackBar(`저장하지 못했습니다: ${failureText(e)}`);
+      else showSnackBar(`${failurePrefix}${failureText(e)}`);
     }
   };
+
+  const persist = (booking: Booking) =>
+    changeThenReload('저장하지 못했습니다: ', async () => {
+      const id = await api.save(booking);
+      if (id === null) throw new BookingApiError('저장 실패');
+    });
 
   const openForm = async () => {
     const booking = await showBottomSheet<Booking>((close) => <BookingForm close={close} />, {
@@ -102,15 +108,8 @@ export function BookingScreen({ api = BookingApi.I }: { api?: BookingApi }) {
       label: '예약 관리',
     });
     if (!status) return;
-    try {
-      await api.setStatus(booking.id, status);
-      if (!alive.current) return;
-      await load();
-    } catch (e) {
-      if (!alive.current) return;
-      if (e instanceof BookingAuthException) setProblem('auth');
-      else showSnackBar(`변경하지 못했습니다: ${failureText(e)}`);
-    }
+    // The answer is not examined: the reload shows whatever status the host now holds.
+    await changeThenReload('변경하지 못했습니다: ', () => api.setStatus(booking.id, status));
   };
 
   const login = async () => {
