@@ -1,21 +1,12 @@
 // @vitest-environment node
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { LocalDateTime } from '../models/date_time.ts';
 import { Speaker, Utterance } from '../models/utterance.ts';
 import { FakePreferences } from '../platform/preferences.ts';
 import { RecordsApi } from './records_api.ts';
-import { FakeHost } from './testing/fake_host.ts';
+import { fakeHostPerTest } from './testing/fake_host.ts';
 
-let host: FakeHost;
-
-beforeEach(async () => {
-  host = new FakeHost();
-  await host.start();
-});
-
-afterEach(async () => {
-  await host.stop();
-});
+const host = fakeHostPerTest();
 
 function api(prefs: FakePreferences, base = host.base) {
   return new RecordsApi({ prefs, base: () => base, appKey: () => 'AbCdEfGhIjKlMnOpQrStUvWxYz012345' });

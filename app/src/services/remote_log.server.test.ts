@@ -1,19 +1,10 @@
 // @vitest-environment node
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { FakePreferences } from '../platform/preferences.ts';
 import { RemoteLog } from './remote_log.ts';
-import { FakeHost } from './testing/fake_host.ts';
+import { fakeHostPerTest } from './testing/fake_host.ts';
 
-let host: FakeHost;
-
-beforeEach(async () => {
-  host = new FakeHost();
-  await host.start();
-});
-
-afterEach(async () => {
-  await host.stop();
-});
+const host = fakeHostPerTest();
 
 it('delivers a batch over HTTP to log.php with only the JSON content type', async () => {
   const log = new RemoteLog({ prefs: new FakePreferences(), base: () => host.base });

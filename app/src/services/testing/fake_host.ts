@@ -1,5 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach } from 'vitest';
 
 /** One request the fake host received. */
 export interface ReceivedRequest {
@@ -51,4 +52,17 @@ export class FakeHost {
     await new Promise<void>((resolve) => server.close(() => resolve()));
     this._server = null;
   }
+}
+
+/** One fake host for a test file: started fresh (no requests, default answer) before each test, stopped after. */
+export function fakeHostPerTest(): FakeHost {
+  const host = new FakeHost();
+  const defaultReply = host.reply;
+  beforeEach(async () => {
+    host.received.length = 0;
+    host.reply = defaultReply;
+    await host.start();
+  });
+  afterEach(() => host.stop());
+  return host;
 }
