@@ -201,6 +201,22 @@ describe('LiveVoiceController live turns', () => {
     expect(env.translate).toHaveBeenCalledTimes(1);
   });
 
+  it("a late transcription piece from the other session stays out of the current turn's answer", async () => {
+    const env = await started();
+    env.live.scripts = [
+      { audio: 0, text: ['Hello.'] },
+      { audio: 0, text: ['얼마예요?'], complete: false },
+    ];
+    await say(env, Speaker.doctor, '안녕하세요');
+    await vi.advanceTimersByTimeAsync(600);
+    await say(env, Speaker.patient, 'How much is it?');
+    const enSocket = env.live.server.sockets.find((s) =>
+      s.sentJson.some((m) => JSON.stringify(m).includes('안녕하세요')),
+    )!;
+    enSocket.serverSend({ serverContent: { outputTranscription: { text: ' Nice to meet you.' } } });
+    expect(env.ctrl.liveOut).toBe('얼마예요?');
+  });
+
   it('a session that goes away after completing its turn keeps the live answer', async () => {
     const env = await started();
     env.live.scripts = [{ audio: 4800, text: [FEE_EN] }];

@@ -452,7 +452,9 @@ export class LiveVoiceController extends ChangeNotifier {
       this.player.addPcm(bytes);
     };
     session.onOutputText = (text) => {
-      if (!current() || !this._live) return;
+      // Only the session that has the turn writes its transcription (a late piece of an earlier
+      // answer from the other session must not enter it).
+      if (!current() || this._live?.session !== session) return;
       this.liveOut += text;
       this.notifyListeners();
     };
