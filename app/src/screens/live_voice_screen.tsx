@@ -267,7 +267,12 @@ function TalkBar({ controller }: { controller: LiveVoiceController }) {
   };
   return (
     <div style={{ padding: '12px 16px 12px', background: '#FFFFFF' }}>
-      <TalkButtonPair hint="누른 채 말하기" active={c.activeSpeaker} onPressStart={press} onPressEnd={release} />
+      <TalkButtonPair
+        hint="누른 채 말하기"
+        active={c.activeSpeaker}
+        onPressStart={press}
+        onPressEnd={release}
+      />
     </div>
   );
 }
