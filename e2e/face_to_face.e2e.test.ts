@@ -227,6 +227,37 @@ describe('face-to-face consultation', () => {
     await o.close();
   });
 
+  it('long language names fit beside the camera on 412- and 360-wide phones', async () => {
+    const o = await open('/setup');
+    const { page } = o;
+    for (const [tile, name] of [
+      ['의사', '중국어(번체)'],
+      ['환자', '포르투갈어(브라질)'],
+    ] as const) {
+      await page.getByRole('button', { name: new RegExp(`^${tile} 언어:`) }).click();
+      await page.getByRole('dialog').getByText(name, { exact: true }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+    }
+    await startConsultation(page);
+    const languages = page.getByTestId('consultation-languages');
+    const camera = page.locator('[data-route="/consultation"]').getByTestId('camera-preview-card');
+    for (const width of [412, 360]) {
+      await page.setViewportSize({ width, height: 800 });
+      const box = (await languages.boundingBox())!;
+      const cam = (await camera.boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(cam.x);
+      expect(await languages.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
+      for (const name of ['중국어(번체)', '포르투갈어(브라질)']) {
+        const label = (await languages.getByText(name, { exact: true }).boundingBox())!;
+        expect(label.x + label.width).toBeLessThanOrEqual(cam.x);
+      }
+      expect(cam.x + cam.width).toBeLessThanOrEqual(width);
+    }
+    await saveScreenshot(page, 'face_to_face_long_languages_360');
+    expect(o.errors).toEqual([]);
+    await o.close();
+  });
+
   it('ending while the doctor still holds the button stores what was said, translation included', async () => {
     const o = await open('/setup', { watchStreams: true });
     const { page } = o;

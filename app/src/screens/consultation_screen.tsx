@@ -16,6 +16,7 @@ import { showSnackBar } from '../widgets/snack_bar.tsx';
 import { SvIcon } from '../widgets/sv_icon.tsx';
 import { TalkButtonPair } from '../widgets/talk_button_pair.tsx';
 import { UtteranceBubble } from '../widgets/utterance_bubble.tsx';
+import { animateScrollToEnd } from '../widgets/scroll_to_end.ts';
 import { formatClock } from '../widgets/time_formats.ts';
 
 export interface ConsultationScreenProps {
@@ -67,18 +68,15 @@ function ConsultationPage({
     };
     tick();
     const clock = setInterval(tick, 1000);
-    let frame = 0;
+    let stopScroll = () => {};
     const removeScroll = c.addListener(() => {
-      cancelAnimationFrame(frame);
-      frame = requestAnimationFrame(() => {
-        const list = listRef.current;
-        if (list && shown.current) list.scrollTo({ top: list.scrollHeight, behavior: 'smooth' });
-      });
+      stopScroll();
+      stopScroll = animateScrollToEnd(() => (shown.current ? listRef.current : null));
     });
     return () => {
       shown.current = false;
       clearInterval(clock);
-      cancelAnimationFrame(frame);
+      stopScroll();
       removeScroll();
       void c.close();
     };
@@ -210,10 +208,22 @@ function ConsultationPage({
           borderTop: '1px solid rgba(0, 0, 0, 0.06)',
         }}
       >
-        <LangLabel language={c.docLang} color={kBrand} />
-        <SvIcon name="swap" size={18} color="rgba(0, 0, 0, 0.38)" />
-        <LangLabel language={c.patLang} color={kPatient} />
-        <div style={{ flex: 1 }} />
+        {/* Long language names go onto a second line rather than under the camera. */}
+        <div
+          data-testid="consultation-languages"
+          style={{
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            flexWrap: 'wrap',
+            alignItems: 'center',
+            gap: '6px 8px',
+          }}
+        >
+          <LangLabel language={c.docLang} color={kBrand} />
+          <SvIcon name="swap" size={18} color="rgba(0, 0, 0, 0.38)" />
+          <LangLabel language={c.patLang} color={kPatient} />
+        </div>
         <div style={{ width: 130, flex: 'none' }}>
           <CameraPreviewCard height={140} camera={camera} />
         </div>
@@ -272,7 +282,9 @@ function LangLabel({ language, color }: { language: Language; color: string }) {
   return (
     <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
       <span style={{ fontSize: 20, lineHeight: 1 }}>{language.flag}</span>
-      <span style={{ fontSize: 14, fontWeight: 700, color, whiteSpace: 'nowrap' }}>{language.nameKo}</span>
+      <span style={{ fontSize: 14, fontWeight: 700, color, overflowWrap: 'anywhere' }}>
+        {language.nameKo}
+      </span>
     </span>
   );
 }
