@@ -118,6 +118,30 @@ describe('BookingScreen list', () => {
   });
 });
 
+describe('BookingScreen overlapping loads', () => {
+  it('shows the newest list when an older answer arrives after it', async () => {
+    const answers: ((list: Wire[]) => void)[] = [];
+    const realList = api.list.bind(api);
+    vi.spyOn(api, 'list').mockImplementation(async () => {
+      const items = await new Promise<Wire[]>((r) => answers.push(r));
+      host.items = items;
+      return realList();
+    });
+    const user = renderScreen({ loggedIn: true });
+    // The first load is still waiting when a booking is saved, which loads again.
+    await user.click(screen.getByRole('button', { name: '새 예약' }));
+    await user.type(await screen.findByLabelText('환자 이름'), 'New');
+    await user.click(screen.getByRole('button', { name: '저장' }));
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    const saved = host.items[0]!;
+    await act(async () => answers[1]!([saved]));
+    expect(await screen.findByText('New')).toBeInTheDocument();
+    await act(async () => answers[0]!([]));
+    expect(screen.getByText('New')).toBeInTheDocument();
+    expect(screen.queryByText('예약이 없습니다')).toBeNull();
+  });
+});
+
 describe('BookingScreen login', () => {
   it('asks for the clinic login, refuses a wrong password and lists after the right one', async () => {
     host.items = [{ id: 'b1', patient: 'Anna', at: '2025-03-04T06:30:00Z' }];

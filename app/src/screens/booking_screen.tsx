@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import { Booking } from '../models/booking.ts';
 import { LocalDateTime } from '../models/date_time.ts';
@@ -57,16 +57,20 @@ export function BookingScreen({ api = BookingApi.I }: { api?: BookingApi }) {
   const [problem, setProblem] = useState('');
   const [bookings, setBookings] = useState<Booking[]>([]);
 
+  // Counts loads, so that an older list arriving after a newer one is not shown.
+  const loads = useRef(0);
+
   const load = useCallback(async () => {
+    const seq = ++loads.current;
     setLoading(true);
     setProblem('');
     try {
       const list = await api.list();
-      if (!alive.current) return;
+      if (!alive.current || seq !== loads.current) return;
       setBookings(list);
       setLoading(false);
     } catch (e) {
-      if (!alive.current) return;
+      if (!alive.current || seq !== loads.current) return;
       setLoading(false);
       setProblem(e instanceof BookingAuthException ? 'auth' : failureText(e));
     }
