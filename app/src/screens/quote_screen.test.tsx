@@ -171,6 +171,17 @@ describe('QuoteScreen saving', () => {
     expect(prefs.values.has('quotes')).toBe(false);
   });
 
+  it('says so when the estimate cannot be written, and keeps the form', async () => {
+    prefs.writeError = new Error('QuotaExceededError');
+    const user = renderScreen();
+    await tickWorkedExample(user);
+    await user.click(screen.getByRole('button', { name: '견적서 저장' }));
+    await vi.waitFor(() =>
+      expect(currentSnackBarText()).toBe('견적서를 저장하지 못했습니다: QuotaExceededError'),
+    );
+    expect(shown('quote-total')).toBe('3,630,000 원');
+  });
+
   it('stores the ticked lines with their quantities, and a second save adds another quote', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1_718_000_000_000);
