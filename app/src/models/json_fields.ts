@@ -1,16 +1,15 @@
 /** Typed readers for decoded JSON objects: absent or null gives the default, a wrong type throws. */
+import { isJsonObject, JsonFormatError, optArray, optText, type JsonObject } from './json_read.ts';
 
-export type JsonObject = Record<string, unknown>;
+export { isJsonObject, type JsonObject };
+/** An array, or the empty list when missing or null. */
+export const arrayField = optArray;
 
-export class JsonFieldError extends Error {
+export class JsonFieldError extends JsonFormatError {
   constructor(key: string, expected: string) {
     super(`"${key}" is not ${expected}`);
     this.name = 'JsonFieldError';
   }
-}
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function asJsonObject(value: unknown, what = 'value'): JsonObject {
@@ -18,11 +17,9 @@ export function asJsonObject(value: unknown, what = 'value'): JsonObject {
   return value;
 }
 
+/** A text, or `fallback` (empty by default) when missing or null. */
 export function textField(obj: JsonObject, key: string, fallback = ''): string {
-  const v = obj[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'string') throw new JsonFieldError(key, 'a text');
-  return v;
+  return optText(obj, key, fallback);
 }
 
 /** A whole number held exactly; larger integers lost precision in decoding and are refused. */
@@ -37,12 +34,5 @@ export function numberField(obj: JsonObject, key: string, fallback: number): num
   const v = obj[key];
   if (v === undefined || v === null) return fallback;
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new JsonFieldError(key, 'a number');
-  return v;
-}
-
-export function arrayField(obj: JsonObject, key: string): unknown[] {
-  const v = obj[key];
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v)) throw new JsonFieldError(key, 'an array');
   return v;
 }
