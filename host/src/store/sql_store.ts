@@ -300,9 +300,21 @@ export class SqlStore implements Store {
     limit: number,
     clock: SignalClock,
   ): Promise<KeyedOutcome<PollResult>> {
-    // Most polls change nothing in the room: they read it without waiting for its lock. Messages
-    // are committed in the order of their positions, so what such a read sees has no gaps.
-    const rows = await this.driver.all<RoomRow>(`SELECT ${ROOM_COLUMNS} FROM rooms WHERE code = ?`, [code]);
+    // Most polls change nothing in the room: one query reads it with the messages, without waiting
+    // for its lock. Messages are committed in the order of their positions, so what it sees has no
+    // gaps; messages meant for an earlier holder of side "b" stay below its floor.
+    const rows = await this.driver.all<
+      RoomRow & { m_seq: number | null; m_from: Side | 'host'; m_data: string }
+    >(
+      `SELECT ${ROOM_COLUMNS.split(', ')
+        .map((c) => `r.${c}`)
+        .join(', ')}, m.seq AS m_seq, m.from_side AS m_from, m.data AS m_data
+       FROM rooms r LEFT JOIN signal_msgs m ON m.room = r.code AND m.to_side = ? AND m.seq > ?${
+         side === 'b' ? ' AND m.seq > r.b_floor' : ''
+       }
+       WHERE r.code = ? ORDER BY m.seq LIMIT ?`,
+      [side, since, code, limit],
+    );
     const row = rows[0];
     if (!row) return { ok: false, reason: 'not-found' };
     const seen = roomOf(row);
@@ -313,7 +325,13 @@ export class SqlStore implements Store {
       me.state === 'present' &&
       clock.now - me.seen < seenResolution(clock) &&
       !(other.state === 'present' && stale(other, clock));
-    if (unchanged) return { ok: true, value: await this.messagesFor(this.driver, seen, side, since, limit) };
+    if (unchanged) {
+      const msgs = rows
+        .filter((r) => r.m_seq !== null)
+        .map((r): SignalEntry => ({ seq: Number(r.m_seq), from: r.m_from, data: r.m_data }));
+      const cursor = Math.max(Math.min(since, seen.seq), me.floor);
+      return { ok: true, value: { since: msgs.at(-1)?.seq ?? cursor, msgs } };
+    }
 
     const outcome = await this.withRoom<KeyedOutcome<PollResult>>(
       code,
