@@ -120,6 +120,21 @@ describe('LiveVoiceController live turns', () => {
     expect(env.log.events).toContain('w solo-live NUMBER MISMATCH lost=[3000000] → REST');
   });
 
+  it.each([
+    ['a lost number', { audio: 4800, text: ['The procedure costs 3 million won.'] }, 600],
+    ['a drop mid-turn', { audio: 4800, text: ['The procedure costs 3'], closeMidTurn: true }, 0],
+    ['the 20-second time-out', { audio: 4800, text: ['The procedure costs 3'], complete: false }, 20_000],
+  ])('after %s the live answer leaves the screen while REST translates', async (_name, script, wait) => {
+    const env = await started();
+    env.translate.mockImplementationOnce(() => new Promise(() => undefined));
+    env.live.scripts = [script];
+    await say(env, Speaker.doctor, FEE_KO);
+    await vi.advanceTimersByTimeAsync(wait);
+    expect(env.translate).toHaveBeenCalledTimes(1);
+    expect(env.ctrl.liveOut).toBe('');
+    expect(env.ctrl.turns).toHaveLength(0);
+  });
+
   it('transcription that arrives just after the completion still counts, and the heard answer is not repeated', async () => {
     const env = await started();
     env.live.scripts = [{ audio: 4800, text: ['The procedure costs '], late: ['3,000,000 won.'] }];

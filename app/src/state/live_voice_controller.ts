@@ -340,6 +340,7 @@ export class LiveVoiceController extends ChangeNotifier {
       void session.close();
       // Whatever of the late answer is still queued would talk over the REST speech.
       this.player.clear();
+      this._dropLiveText();
       void this._restFallback(speaker, text, target);
     }, LIVE_TURN_TIMEOUT_MS);
     session.sendText(lines.join('\n'));
@@ -370,6 +371,8 @@ export class LiveVoiceController extends ChangeNotifier {
         this._log.w('solo-live', `NUMBER MISMATCH lost=[${lost.join(', ')}] → REST`);
         this.player.clear();
         void this.tts.stop().catch(() => undefined);
+        // The answer that lost a number is not left on the screen while the REST one is fetched.
+        this._dropLiveText();
         void this._restFallback(turn.speaker, turn.source, turn.target);
         return;
       }
@@ -483,6 +486,7 @@ export class LiveVoiceController extends ChangeNotifier {
           this._live = null;
           this._log.w('solo-live', 'session closed mid-turn — REST 로 즉시 전환');
           this.player.clear();
+          this._dropLiveText();
           void this._restFallback(turn.speaker, turn.source, turn.target);
         }
       }
@@ -589,6 +593,12 @@ export class LiveVoiceController extends ChangeNotifier {
     this.debugLine =
       `Live세션:${ready}/2 stt:${stt} 재생대기:${queued}s 로그:${this._log.sentCount}` +
       (this.notice ? ` · ${this.notice}` : '');
+  }
+
+  /** Takes an abandoned live answer's transcription off the screen. */
+  private _dropLiveText(): void {
+    this.liveOut = '';
+    this.notifyListeners();
   }
 
   private _listeningStatus(speaker: Speaker): string {
