@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Request } from 'playwright-core';
-import { launchBrowser, newPhonePage } from './harness/browser.ts';
-import { startStack, type Stack } from './harness/stack.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { newPhonePage } from './harness/browser.ts';
+import { useBrowserAndStack } from './harness/suite.ts';
 
 interface LogBody {
   events: { lv: string; tag: string; msg: string }[];
@@ -14,18 +14,10 @@ function crashEvents(req: Request): LogBody['events'] {
 }
 
 describe('crash reporting in the page', () => {
-  let browser: Browser;
-  let stack: Stack;
-  beforeAll(async () => {
-    [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const suite = useBrowserAndStack();
 
   async function openAfterFirstFlush(): Promise<Page> {
-    const { page } = await newPhonePage(browser, stack.hostUrl);
+    const { page } = await newPhonePage(suite.browser, suite.stack.hostUrl);
     const firstFlush = page.waitForRequest((r) => r.url().endsWith('/trans-api/log.php'), {
       timeout: 10_000,
     });

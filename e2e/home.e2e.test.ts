@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage } from './harness/browser.ts';
+import { describe, expect, it } from 'vitest';
+import { newPhonePage } from './harness/browser.ts';
 import { saveScreenshot } from './harness/screenshot.ts';
-import { startStack, type Stack } from './harness/stack.ts';
+import { top, useBrowserAndStack } from './harness/suite.ts';
 
 const kButtons = [
   { label: '네이티브 음성 통역 (Gemini Live)', path: '/live' },
@@ -17,24 +16,11 @@ const kCards = [
   { label: '설정', path: '/settings' },
 ];
 
-/** The page the app shows on top (pages below it stay mounted but hidden). */
-function topRoute(page: Page) {
-  return page.locator('.sv-route:not([hidden])');
-}
-
 describe('home screen', () => {
-  let browser: Browser;
-  let stack: Stack;
-  beforeAll(async () => {
-    [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const suite = useBrowserAndStack();
 
   async function openHome() {
-    const opened = await newPhonePage(browser, stack.hostUrl);
+    const opened = await newPhonePage(suite.browser, suite.stack.hostUrl);
     await opened.page.goto('/');
     await opened.page.getByRole('heading', { name: 'SeravoLive', level: 1 }).waitFor();
     return opened;
@@ -42,7 +28,7 @@ describe('home screen', () => {
 
   it('shows the header, the Gemini chip, the three buttons, the four shortcuts in two columns and the clinic', async () => {
     const { page, context, errors } = await openHome();
-    const home = topRoute(page);
+    const home = top(page);
     await expect.poll(() => home.getAttribute('data-route')).toBe('/');
     await expect.poll(() => page.getByText('AI 실시간 의료 통역 상담').isVisible()).toBe(true);
     const chip = page.getByRole('button', { name: 'Gemini 연결됨' });
@@ -98,11 +84,11 @@ describe('home screen', () => {
       const { page, context, errors } = await openHome();
       await page.getByRole('button', { name: label, exact: true }).click();
       await page.waitForURL((url) => url.pathname === path);
-      await expect.poll(() => topRoute(page).getAttribute('data-route')).toBe(path);
+      await expect.poll(() => top(page).getAttribute('data-route')).toBe(path);
       // Every page reached from home has the back arrow of its app bar.
-      await topRoute(page).getByRole('button', { name: '뒤로' }).first().click();
+      await top(page).getByRole('button', { name: '뒤로' }).first().click();
       await page.waitForURL((url) => url.pathname === '/');
-      await expect.poll(() => topRoute(page).getAttribute('data-route')).toBe('/');
+      await expect.poll(() => top(page).getAttribute('data-route')).toBe('/');
       expect(errors).toEqual([]);
       await context.close();
     },
@@ -112,12 +98,12 @@ describe('home screen', () => {
     const { page, context } = await openHome();
     await page.getByRole('button', { name: 'Gemini 연결됨' }).click();
     await page.waitForURL((url) => url.pathname === '/settings');
-    await expect.poll(() => topRoute(page).getAttribute('data-route')).toBe('/settings');
+    await expect.poll(() => top(page).getAttribute('data-route')).toBe('/settings');
     await context.close();
   });
 
   it('a stored on-device configuration turns the chip into "온디바이스 번역"', async () => {
-    const { page, context } = await newPhonePage(browser, stack.hostUrl);
+    const { page, context } = await newPhonePage(suite.browser, suite.stack.hostUrl);
     await page.addInitScript(() =>
       localStorage.setItem('gateway_config', JSON.stringify({ provider: 'onDevice' })),
     );

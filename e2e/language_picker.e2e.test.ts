@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhonePage } from './harness/browser.ts';
+import { describe, expect, it } from 'vitest';
+import { newPhonePage } from './harness/browser.ts';
 import { saveScreenshot } from './harness/screenshot.ts';
-import { startStack, type Stack } from './harness/stack.ts';
+import { useBrowserAndStack } from './harness/suite.ts';
 
 describe('language picker sheet', () => {
-  let browser: Browser;
-  let stack: Stack;
-  beforeAll(async () => {
-    [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const suite = useBrowserAndStack();
 
   it('opens from the bottom at three quarters of the screen, searches, and hands back the chosen row', async () => {
-    const { page, context, errors } = await newPhonePage(browser, stack.hostUrl);
+    const { page, context, errors } = await newPhonePage(suite.browser, suite.stack.hostUrl);
     await page.goto('/setup');
     await page.getByRole('button', { name: /^환자 언어/ }).click();
     const sheet = page.locator('dialog.sv-sheet[open]');
@@ -51,7 +42,7 @@ describe('language picker sheet', () => {
   });
 
   it('the system back closes the sheet without a choice and stays on the page', async () => {
-    const { page, context } = await newPhonePage(browser, stack.hostUrl);
+    const { page, context } = await newPhonePage(suite.browser, suite.stack.hostUrl);
     await page.goto('/setup');
     await page.getByRole('button', { name: /^의사 언어/ }).click();
     await page.locator('dialog.sv-sheet[open]').waitFor();
