@@ -1,15 +1,19 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppStateProvider } from '../app_context.tsx';
-import { languageByCode } from '../data/languages.ts';
 import { FakeCamera } from '../platform/camera.ts';
 import { FakePreferences } from '../platform/preferences.ts';
 import { FakeSecretStore } from '../platform/secret_store.ts';
 import { AppNavigator } from '../router.ts';
 import { Storage } from '../services/storage.ts';
 import { AppState } from '../state/app_state.ts';
-import { ConsultationController } from '../state/consultation_controller.ts';
-import { ScriptedEngine, ScriptedStt, ScriptedTts } from '../state/consultation_fakes.ts';
+import type { ConsultationController } from '../state/consultation_controller.ts';
+import {
+  scriptedConsultation,
+  type ScriptedEngine,
+  type ScriptedStt,
+  type ScriptedTts,
+} from '../state/consultation_fakes.ts';
 import { currentSnackBarText } from '../widgets/snack_bar.tsx';
 import { ConsultationScreen, engineBadgeText } from './consultation_screen.tsx';
 
@@ -28,22 +32,7 @@ beforeEach(() => {
   vi.setSystemTime(new Date('2026-12-19T01:00:00.000Z'));
   prefs = new FakePreferences();
   app = new AppState(new Storage(prefs, new FakeSecretStore()));
-  stt = new ScriptedStt();
-  tts = new ScriptedTts();
-  engine = new ScriptedEngine();
-  controller = new ConsultationController({
-    docLang: languageByCode('ko'),
-    patLang: languageByCode('en'),
-    doctorName: '',
-    patientName: '',
-    hospital: '누리안성형외과',
-    engine,
-    ttsRate: 0.5,
-    ttsPitch: 1,
-    stt,
-    tts,
-    log: { w: () => {} },
-  });
+  ({ controller, stt, tts, engine } = scriptedConsultation());
   nav = { replace: vi.fn(), pop: vi.fn(), canPop: true };
   AppNavigator.I = nav as unknown as AppNavigator;
 });

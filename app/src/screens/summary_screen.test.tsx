@@ -10,9 +10,7 @@ import { FakeSecretStore } from '../platform/secret_store.ts';
 import { AppNavigator } from '../router.ts';
 import { Storage } from '../services/storage.ts';
 import { AppState } from '../state/app_state.ts';
-import { ConsultationController } from '../state/consultation_controller.ts';
-import { ScriptedEngine, ScriptedStt, ScriptedTts } from '../state/consultation_fakes.ts';
-import { languageByCode } from '../data/languages.ts';
+import { scriptedConsultation } from '../state/consultation_fakes.ts';
 import { currentSnackBarText, hideSnackBar } from '../widgets/snack_bar.tsx';
 import { kNoGeminiMessage, recordTranscript, SummaryScreen } from './summary_screen.tsx';
 
@@ -151,21 +149,7 @@ describe('SummaryScreen', () => {
   });
 
   it('opened at the end of a consultation, it shows a translation that completes later and summarises the live transcript', async () => {
-    const stt = new ScriptedStt();
-    const engine = new ScriptedEngine();
-    const controller = new ConsultationController({
-      docLang: languageByCode('ko'),
-      patLang: languageByCode('en'),
-      doctorName: '',
-      patientName: '',
-      hospital: '누리안성형외과',
-      engine,
-      ttsRate: 0.5,
-      ttsPitch: 1,
-      stt,
-      tts: new ScriptedTts(),
-      log: { w: () => {} },
-    });
+    const { controller, stt, engine } = scriptedConsultation();
     await controller.startListening(Speaker.doctor);
     stt.partial('안녕하세요');
     await controller.stopListening();

@@ -15,7 +15,12 @@ import {
   kTranslationFailed,
   type ConsultationLog,
 } from './consultation_controller.ts';
-import { ScriptedEngine, ScriptedStt, ScriptedTts } from './consultation_fakes.ts';
+import {
+  scriptedConsultation,
+  type ScriptedEngine,
+  type ScriptedStt,
+  type ScriptedTts,
+} from './consultation_fakes.ts';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
@@ -29,29 +34,27 @@ describe('ConsultationController', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date('2026-12-19T01:00:00.000Z'));
-    stt = new ScriptedStt();
-    tts = new ScriptedTts();
-    engine = new ScriptedEngine();
     const lines: string[] = [];
     log = { lines, w: (tag: string, msg: string) => void lines.push(`${tag}: ${msg}`) };
-    c = new ConsultationController({
-      docLang: languageByCode('ko'),
-      patLang: languageByCode('en'),
-      doctorName: '김의사',
-      patientName: 'Jane',
-      hospital: '누리안성형외과',
-      engine,
-      ttsRate: 0.5,
-      ttsPitch: 1.0,
+    ({
+      controller: c,
       stt,
       tts,
-      log,
-    });
+      engine,
+    } = scriptedConsultation({ doctorName: '김의사', patientName: 'Jane', log }));
   });
 
   afterEach(() => {
     vi.useRealTimers();
   });
+
+  /** One held-and-released turn: the button pressed, the words heard, the button lifted. */
+  async function say(speaker: Speaker, words: string): Promise<void> {
+    await c.startListening(speaker);
+    stt.partial(words);
+    await c.stopListening();
+    await flush();
+  }
 
   it("makes a doctor's turn: partial text, untranslated turn, translation, speech in the patient's voice", async () => {
     const seen: string[] = [];
@@ -180,10 +183,7 @@ describe('ConsultationController', () => {
   });
 
   it.each([[''], ['   '], ['\n\t ']])('a final result of blanks only (%j) adds no turn', async (words) => {
-    await c.startListening(Speaker.doctor);
-    stt.partial(words);
-    await c.stopListening();
-    await flush();
+    await say(Speaker.doctor, words);
     expect(c.utterances).toHaveLength(0);
     expect(engine.calls).toHaveLength(0);
     expect(c.translating).toBe(false);
@@ -201,10 +201,7 @@ describe('ConsultationController', () => {
   });
 
   it('with speech off translations appear but are not spoken; switching off during speech stops it at once', async () => {
-    await c.startListening(Speaker.doctor);
-    stt.partial('하나');
-    await c.stopListening();
-    await flush();
+    await say(Speaker.doctor, '하나');
     engine.answer(0, 'One');
     await flush();
     expect(tts.texts).toEqual(['One']);
@@ -214,10 +211,7 @@ describe('ConsultationController', () => {
     expect(tts.stops).toBe(stopsBefore + 1);
     expect(tts.spoken[0]!.interrupted).toBe(true);
 
-    await c.startListening(Speaker.doctor);
-    stt.partial('둘');
-    await c.stopListening();
-    await flush();
+    await say(Speaker.doctor, '둘');
     engine.answer(1, 'Two');
     await flush();
     expect(c.utterances[1]!.translatedText).toBe('Two');
@@ -228,11 +222,8 @@ describe('ConsultationController', () => {
   });
 
   it('a pass-through result repeats the source text as the translation and speaks it in the target voice', async () => {
-    c = new ConsultationController({ ...optsOf(c), log, patLang: languageByCode('mn') });
-    await c.startListening(Speaker.doctor);
-    stt.partial('시술 비용은 300만 원입니다');
-    await c.stopListening();
-    await flush();
+    ({ controller: c, stt, tts, engine } = scriptedConsultation({ log, patLang: languageByCode('mn') }));
+    await say(Speaker.doctor, '시술 비용은 300만 원입니다');
     engine.answer(0, '시술 비용은 300만 원입니다', 'passthrough');
     await flush();
     expect(c.utterances[0]!.translatedText).toBe('시술 비용은 300만 원입니다');
@@ -241,10 +232,7 @@ describe('ConsultationController', () => {
   });
 
   it('an engine error marks the turn "(번역 실패)", shows the error, speaks the mark and goes on', async () => {
-    await c.startListening(Speaker.patient);
-    stt.partial('It hurts');
-    await c.stopListening();
-    await flush();
+    await say(Speaker.patient, 'It hurts');
     engine.calls[0]!.reject(new Error('engine down'));
     await flush();
     expect(c.utterances[0]!.translatedText).toBe(kTranslationFailed);
@@ -268,19 +256,13 @@ describe('ConsultationController', () => {
 
   it('a speech-output error is logged quietly and the consultation goes on', async () => {
     tts.speakError = new Error('synthesis-failed');
-    await c.startListening(Speaker.doctor);
-    stt.partial('하나');
-    await c.stopListening();
-    await flush();
+    await say(Speaker.doctor, '하나');
     engine.answer(0, 'One');
     await flush();
     expect(log.lines).toEqual(['tts: speak failed: synthesis-failed']);
     expect(c.error).toBeNull();
     tts.speakError = null;
-    await c.startListening(Speaker.doctor);
-    stt.partial('둘');
-    await c.stopListening();
-    await flush();
+    await say(Speaker.doctor, '둘');
     engine.answer(1, 'Two');
     await flush();
     expect(tts.texts).toEqual(['Two']);
@@ -315,27 +297,32 @@ describe('ConsultationController', () => {
     expect(settled).toBe(true);
   });
 
-  it('after close nothing is spoken, a translation under way still fills its turn, later results are dropped', async () => {
-    await c.startListening(Speaker.doctor);
-    stt.partial('마지막');
-    await c.stopListening();
-    await flush();
-    stt.finalOnStop = false;
-    await c.startListening(Speaker.patient);
-    const run = stt.listener;
-    await c.close();
-    expect(c.closed).toBe(true);
-    expect(c.listening).toBeNull();
-    expect(stt.cancels).toBe(1);
-    engine.answer(0, 'Last');
-    await flush();
-    expect(c.utterances[0]!.translatedText).toBe('Last');
-    expect(tts.spoken).toHaveLength(0);
-    run?.('Too late', true);
-    expect(c.utterances).toHaveLength(1);
-    await c.startListening(Speaker.doctor);
-    expect(c.listening).toBeNull();
-  });
+  it.each([
+    ['close', (ctl: ConsultationController) => ctl.close()],
+    ['dispose', (ctl: ConsultationController) => ctl.dispose()],
+  ])(
+    'after %s nothing is spoken, a translation under way still fills its turn, later results are dropped',
+    async (_name, end) => {
+      await say(Speaker.doctor, '마지막');
+      stt.finalOnStop = false;
+      await c.startListening(Speaker.patient);
+      const run = stt.listener;
+      const stopsBefore = tts.stops;
+      await end(c);
+      expect(c.closed).toBe(true);
+      expect(tts.stops).toBe(stopsBefore + 1);
+      expect(c.listening).toBeNull();
+      expect(stt.cancels).toBe(1);
+      engine.answer(0, 'Last');
+      await flush();
+      expect(c.utterances[0]!.translatedText).toBe('Last');
+      expect(tts.spoken).toHaveLength(0);
+      run?.('Too late', true);
+      expect(c.utterances).toHaveLength(1);
+      await c.startListening(Speaker.doctor);
+      expect(c.listening).toBeNull();
+    },
+  );
 
   it('close ignores errors of the recogniser and of speech output', async () => {
     stt.cancel = () => Promise.reject(new Error('cancel failed'));
@@ -347,10 +334,7 @@ describe('ConsultationController', () => {
     expect(c.transcriptText()).toBe('');
     await c.startListening(Speaker.doctor);
     stt.partial('안녕하세요');
-    await c.startListening(Speaker.patient);
-    stt.partial('Hi');
-    await c.stopListening();
-    await flush();
+    await say(Speaker.patient, 'Hi');
     engine.answer(0, 'Hello');
     await flush();
     expect(c.transcriptText()).toBe('의사/Doctor: 안녕하세요  ⟶  Hello\n환자/Patient: Hi  ⟶  ');
@@ -380,21 +364,6 @@ describe('ConsultationController', () => {
     expect(first.utterances[0]).toBe(c.utterances[0]);
   });
 });
-
-function optsOf(c: ConsultationController) {
-  return {
-    docLang: c.docLang,
-    patLang: c.patLang,
-    doctorName: c.doctorName,
-    patientName: c.patientName,
-    hospital: c.hospital,
-    engine: c.engine,
-    ttsRate: c.ttsRate,
-    ttsPitch: c.ttsPitch,
-    stt: c.stt,
-    tts: c.tts,
-  };
-}
 
 describe('ConsultationController over the real services', () => {
   beforeEach(() => vi.useFakeTimers());

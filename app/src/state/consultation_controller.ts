@@ -228,6 +228,7 @@ export class ConsultationController extends ChangeNotifier {
 
   override dispose(): void {
     this.closed = true;
+    this.listening = null;
     this._run++;
     this._settleOwed();
     void this.stt.cancel().catch(() => {});

@@ -1,6 +1,12 @@
+import { languageByCode } from '../data/languages.ts';
 import type { Language } from '../models/language.ts';
 import { TranslationResult } from '../services/translation_engine.ts';
-import type { ConsultationStt, ConsultationTts } from './consultation_controller.ts';
+import {
+  ConsultationController,
+  type ConsultationControllerOptions,
+  type ConsultationStt,
+  type ConsultationTts,
+} from './consultation_controller.ts';
 
 // Scripted stand-ins for the recogniser wrapper, speech output and translation engine, shared by the
 // controller's and the consultation screens' tests.
@@ -116,4 +122,38 @@ export class ScriptedEngine {
   answer(index: number, text: string, engine: 'gemini' | 'ondevice' | 'passthrough' = 'gemini'): void {
     this.calls[index]!.resolve(new TranslationResult(text, engine));
   }
+}
+
+export interface ScriptedConsultation {
+  controller: ConsultationController;
+  stt: ScriptedStt;
+  tts: ScriptedTts;
+  engine: ScriptedEngine;
+}
+
+/**
+ * A controller over the scripted recogniser, speech output and engine: a Korean doctor and an English
+ * patient without names at the one clinic, unless `overrides` say otherwise; the remote log is silent.
+ */
+export function scriptedConsultation(
+  overrides: Partial<ConsultationControllerOptions> = {},
+): ScriptedConsultation {
+  const stt = new ScriptedStt();
+  const tts = new ScriptedTts();
+  const engine = new ScriptedEngine();
+  const controller = new ConsultationController({
+    docLang: languageByCode('ko'),
+    patLang: languageByCode('en'),
+    doctorName: '',
+    patientName: '',
+    hospital: '누리안성형외과',
+    engine,
+    ttsRate: 0.5,
+    ttsPitch: 1,
+    stt,
+    tts,
+    log: { w: () => {} },
+    ...overrides,
+  });
+  return { controller, stt, tts, engine };
 }
