@@ -133,6 +133,21 @@ describe('PcmPlayer', () => {
     expect(player.pendingSamples / player.sampleRate).toBe(1.5);
   });
 
+  it('disposed while its output is being set up, it releases the output once the setup is done', async () => {
+    const output = new FakePcmOutput();
+    let ready!: () => void;
+    output.setup = () => new Promise<void>((resolve) => (ready = resolve));
+    const player = new PcmPlayer(output);
+    const init = player.init();
+    await player.dispose();
+    expect(output.released).toBe(false);
+    ready();
+    await init;
+    expect(output.released).toBe(true);
+    player.addPcm(bytesOf(100));
+    expect(output.fed).toHaveLength(0);
+  });
+
   it('dispose releases the output once, ignoring its errors', async () => {
     const { player, output } = await readyPlayer();
     output.releaseError = new Error('device gone');

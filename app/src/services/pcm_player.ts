@@ -73,6 +73,8 @@ export class PcmPlayer {
   private readonly _queue = new SampleQueue();
   // Microseconds (on the clock of `_nowMs`) at which everything fed so far will have been played.
   private _playEnd: number | null = null;
+  // Counts disposals, so that an init still setting up the output learns of one.
+  private _generation = 0;
   /** Speech samples handed to the output since creation (silence not counted). */
   fedSamples = 0;
 
@@ -84,7 +86,13 @@ export class PcmPlayer {
   /** Sets up the output; call once before audio is expected (earlier chunks wait in the queue). */
   async init(): Promise<void> {
     if (this._initialized) return;
+    const generation = this._generation;
     await this._output.setup(this.sampleRate, 1);
+    if (generation !== this._generation) {
+      // Disposed while the output was being set up: nothing will play on it.
+      await this._releaseOutput();
+      return;
+    }
     this._output.setFeedThreshold(FEED_THRESHOLD);
     this._output.setFeedCallback(() => this._onFeed());
     this._initialized = true;
@@ -127,8 +135,13 @@ export class PcmPlayer {
 
   async dispose(): Promise<void> {
     this.clear();
+    this._generation++;
     if (!this._initialized) return;
     this._initialized = false;
+    await this._releaseOutput();
+  }
+
+  private async _releaseOutput(): Promise<void> {
     try {
       await this._output.release();
     } catch {
