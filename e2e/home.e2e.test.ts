@@ -113,6 +113,22 @@ describe('home screen', () => {
     await context.close();
   });
 
+  it('follows the system into the dark colours and back', async () => {
+    const { page, context, errors } = await openHome();
+    const colours = () =>
+      page.evaluate(() => [
+        getComputedStyle(document.body).backgroundColor,
+        getComputedStyle(document.querySelector('.sv-card')!).backgroundColor,
+      ]);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(colours).toEqual(['rgb(7, 19, 22)', 'rgb(20, 42, 49)']);
+    await saveScreenshot(page, 'home_dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(colours).toEqual(['rgb(244, 247, 248)', 'rgb(255, 255, 255)']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('keeps two shortcut columns from a small phone to a tablet', async () => {
     const { page, context } = await openHome();
     for (const width of [360, 430, 800, 1280]) {
