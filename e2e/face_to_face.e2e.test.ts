@@ -297,6 +297,10 @@ describe('face-to-face consultation', () => {
     expect(await summary.getByTestId('utterance-translation').allTextContents()).toEqual([
       'The surgery takes about 1 hour.',
     ]);
+    // The summary took the consultation's place: the browser's back returns to the setup screen.
+    await page.goBack();
+    await page.getByRole('button', { name: '상담 시작' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/setup');
     expect(o.errors).toEqual([]);
     await o.close();
   });
