@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AppNavigator, FakeHistory } from './router.ts';
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
+// The fake history delivers popstate in a microtask; one more microtask runs after it.
+const settle = () => new Promise<void>((r) => queueMicrotask(r));
 
 describe('AppNavigator', () => {
   it('pushes named routes with their arguments and hands the popped result to the pusher', async () => {
