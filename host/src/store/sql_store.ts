@@ -57,6 +57,21 @@ interface Room {
 
 const ROOM_COLUMNS = 'code, seq, a_key, a_state, a_seen, b_key, b_sid, b_state, b_seen, b_floor';
 
+/** A side's poll in one query: the room, with the messages for the side after a cursor. */
+const POLL_SQL: Record<Side, string> = {
+  a: pollSql(''),
+  b: pollSql(' AND m.seq > r.b_floor'),
+};
+
+function pollSql(floor: string): string {
+  const room = ROOM_COLUMNS.split(', ')
+    .map((c) => `r.${c}`)
+    .join(', ');
+  return `SELECT ${room}, m.seq AS m_seq, m.from_side AS m_from, m.data AS m_data
+    FROM rooms r LEFT JOIN signal_msgs m ON m.room = r.code AND m.to_side = ? AND m.seq > ?${floor}
+    WHERE r.code = ? ORDER BY m.seq LIMIT ?`;
+}
+
 const roomOf = (r: RoomRow): Room => ({
   code: r.code,
   seq: Number(r.seq),
@@ -305,16 +320,7 @@ export class SqlStore implements Store {
     // gaps; messages meant for an earlier holder of side "b" stay below its floor.
     const rows = await this.driver.all<
       RoomRow & { m_seq: number | null; m_from: Side | 'host'; m_data: string }
-    >(
-      `SELECT ${ROOM_COLUMNS.split(', ')
-        .map((c) => `r.${c}`)
-        .join(', ')}, m.seq AS m_seq, m.from_side AS m_from, m.data AS m_data
-       FROM rooms r LEFT JOIN signal_msgs m ON m.room = r.code AND m.to_side = ? AND m.seq > ?${
-         side === 'b' ? ' AND m.seq > r.b_floor' : ''
-       }
-       WHERE r.code = ? ORDER BY m.seq LIMIT ?`,
-      [side, since, code, limit],
-    );
+    >(POLL_SQL[side], [side, since, code, limit]);
     const row = rows[0];
     if (!row) return { ok: false, reason: 'not-found' };
     const seen = roomOf(row);
