@@ -32,6 +32,12 @@ function open(route: string): void {
 const teal = cssVar('brand');
 const deepTeal = cssVar('brandDeep');
 
+/** The two outlined ways to interpret, below the native-voice button. */
+const kOutlinedModes = [
+  { route: '/setup', icon: 'interpret', label: '실시간 통역 상담 (자막)', colour: deepTeal },
+  { route: '/remote', icon: 'video-consult', label: '원격 영상 상담 (2대 기기)', colour: teal },
+] as const;
+
 /** The hub: the three ways to interpret, four shortcuts and whether Gemini translation is active. */
 export function HomeScreen() {
   const gemini = useAppState().geminiActive;
@@ -44,24 +50,18 @@ export function HomeScreen() {
             <SvIcon name="interpret" color={cssVar('onBrand')} />
             네이티브 음성 통역 (Gemini Live)
           </button>
-          <button
-            type="button"
-            className="sv-btn sv-btn-outlined sv-btn-block"
-            style={{ '--sv-btn-color': deepTeal } as CSSProperties}
-            onClick={() => open('/setup')}
-          >
-            <SvIcon name="interpret" />
-            실시간 통역 상담 (자막)
-          </button>
-          <button
-            type="button"
-            className="sv-btn sv-btn-outlined sv-btn-block"
-            style={{ '--sv-btn-color': teal } as CSSProperties}
-            onClick={() => open('/remote')}
-          >
-            <SvIcon name="video-consult" />
-            원격 영상 상담 (2대 기기)
-          </button>
+          {kOutlinedModes.map((mode) => (
+            <button
+              key={mode.route}
+              type="button"
+              className="sv-btn sv-btn-outlined sv-btn-block"
+              style={{ '--sv-btn-color': mode.colour } as CSSProperties}
+              onClick={() => open(mode.route)}
+            >
+              <SvIcon name={mode.icon} />
+              {mode.label}
+            </button>
+          ))}
         </div>
         <SectionLabel text="바로가기" />
         <nav aria-label="바로가기" className="sv-menu-grid">
