@@ -238,6 +238,18 @@ describe('face-to-face consultation', () => {
       await page.getByRole('dialog').getByText(name, { exact: true }).click();
       await page.getByRole('dialog').waitFor({ state: 'detached' });
     }
+    await page.setViewportSize({ width: 360, height: 740 });
+    const tiles = [];
+    for (const tile of ['의사', '환자']) {
+      const box = (await page.getByRole('button', { name: new RegExp(`^${tile} 언어:`) }).boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(360);
+      tiles.push(box);
+    }
+    // A name on two lines makes both tiles taller, alike.
+    expect(tiles[0]!.height).toBe(tiles[1]!.height);
+    expect(tiles[0]!.width).toBeCloseTo(tiles[1]!.width, 0);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    await saveScreenshot(page, 'face_to_face_setup_long_languages_360');
     await startConsultation(page);
     const languages = page.getByTestId('consultation-languages');
     const camera = page.locator('[data-route="/consultation"]').getByTestId('camera-preview-card');

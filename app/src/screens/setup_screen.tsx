@@ -92,7 +92,7 @@ export function SetupScreen({ permissions, createController }: SetupScreenProps)
     <AppPage title="상담 설정">
       <div style={{ maxWidth: 640, margin: '0 auto', padding: '16px 20px 28px' }}>
         <Heading>언어</Heading>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <div style={{ display: 'flex', alignItems: 'stretch', gap: 8 }}>
           <LangTile caption="의사 언어" language={docLang} accent={kBrand} onTap={() => void pickDoctor()} />
           <button
             type="button"
@@ -100,7 +100,7 @@ export function SetupScreen({ permissions, createController }: SetupScreenProps)
             title="언어 교체"
             aria-label="언어 교체"
             onClick={swap}
-            style={{ background: withOpacity(kBrand, 0.12), color: kBrand }}
+            style={{ alignSelf: 'center', background: withOpacity(kBrand, 0.12), color: kBrand }}
           >
             <SvIcon name="swap" color={kBrand} />
           </button>
@@ -268,6 +268,7 @@ function LangTile({
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
+        justifyContent: 'center',
         gap: 4,
         padding: '12px 6px',
         borderRadius: 14,
