@@ -65,6 +65,21 @@ describe('settings screen', () => {
     await screen.getByRole('button', { name: '뒤로' }).click();
     await expect.poll(() => top(page).getAttribute('data-route')).toBe('/');
     expect(await top(page).getByRole('button', { name: '온디바이스 번역' }).isVisible()).toBe(true);
+
+    // A reload on the settings page shows the stored choices (the token is sealed, so reading them
+    // takes a moment), and saving there keeps them.
+    screen = await openSettingsFromChip(page, '온디바이스 번역');
+    await screen.getByRole('button', { name: 'Gemini 게이트웨이' }).click();
+    await screen.getByLabel('토큰 (선택 · 비우면 서버 프록시)').fill('e2e-own-token');
+    await screen.getByRole('banner').getByRole('button', { name: '저장' }).click();
+    await expect.poll(() => top(page).getAttribute('data-route')).toBe('/');
+    await page.goto('/settings');
+    screen = top(page);
+    await expect
+      .poll(() => screen.getByLabel('토큰 (선택 · 비우면 서버 프록시)').inputValue())
+      .toBe('e2e-own-token');
+    expect(await screen.getByTestId('slider-속도').innerText()).toBe('0.60');
+    expect(await screen.getByRole('switch', { name: '진단 정보 표시' }).isChecked()).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });
