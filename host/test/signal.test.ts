@@ -218,12 +218,16 @@ describe.each(STORE_KINDS)('signalling relay on %s', (kind) => {
     expect(refused.status).toBe(409);
     expect(refused.json).toEqual({ error: expect.any(String) });
 
+    // Meant for the device's first session, which never fetches it.
+    await a.send({ type: 'offer', sdp: 'old' });
     const oldKey = b.key;
     const again = new Device(host, b.sid);
     expect((await again.join(code)).status).toBe(200);
     expect(again.key).not.toBe(oldKey);
     expect((await b.pollRaw(oldKey)).status).toBe(403);
     expect(types(await a.drain())).toEqual(['peer-joined']);
+    await a.send({ type: 'offer', sdp: 'new' });
+    expect(await again.drain()).toEqual([{ type: 'offer', sdp: 'new' }]);
   });
 
   it('tells the other side "peer-left" on leave, voids the key, and lets a new device join', async () => {
