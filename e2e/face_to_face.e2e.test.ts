@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import type { Standin } from '../standin/src/server.ts';
-import { launchBrowser, newPhonePage } from './harness/browser.ts';
+import { newPhonePage } from './harness/browser.ts';
 import { installFakeRecognizer, TtsDriver, type SttDriver } from './harness/fake_speech.ts';
 import { saveScreenshot } from './harness/screenshot.ts';
-import { startStack, type Stack } from './harness/stack.ts';
+import { useBrowserAndStack } from './harness/suite.ts';
 
 const FEE_KO = '시술 비용은 300만 원입니다';
 const FEE_MN = 'Процедурын төлбөр 3,000,000 вон.';
@@ -31,17 +31,11 @@ async function holdFinger(o: Opened, target: Locator): Promise<() => Promise<voi
 }
 
 describe('face-to-face consultation', () => {
-  let browser: Browser;
-  let stack: Stack;
+  const suite = useBrowserAndStack({ standin: true });
   let standin: Standin;
 
-  beforeAll(async () => {
-    [browser, stack] = await Promise.all([launchBrowser(), startStack({ standin: true })]);
-    standin = stack.standin as unknown as Standin;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
+  beforeAll(() => {
+    standin = suite.stack.standin as unknown as Standin;
   });
 
   async function open(
@@ -49,7 +43,7 @@ describe('face-to-face consultation', () => {
     opts: { noTranslatorKit?: boolean; watchStreams?: boolean } = {},
   ): Promise<Opened> {
     standin.reset();
-    const { page, context, errors } = await newPhonePage(browser, stack.hostUrl);
+    const { page, context, errors } = await newPhonePage(suite.browser, suite.stack.hostUrl);
     if (opts.watchStreams) {
       // Keeps every camera and microphone stream the page opens, to see that each is released.
       await page.addInitScript(() => {
