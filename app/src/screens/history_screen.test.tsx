@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppStateProvider } from '../app_context.tsx';
 import { Consultation } from '../models/consultation.ts';
 import { LocalDateTime } from '../models/date_time.ts';
@@ -10,17 +10,12 @@ import { AppNavigator } from '../router.ts';
 import { Storage } from '../services/storage.ts';
 import { AppState } from '../state/app_state.ts';
 import { HistoryScreen } from './history_screen.tsx';
+import { testInTimeZone } from '../../test/time_zone.ts';
 
 let app: AppState;
 let nav: { push: ReturnType<typeof vi.fn>; canPop: boolean };
 
-const savedTz = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Asia/Seoul';
-});
-afterAll(() => {
-  process.env.TZ = savedTz;
-});
+testInTimeZone('Asia/Seoul');
 beforeEach(() => {
   app = new AppState(new Storage(new FakePreferences(), new FakeSecretStore()));
   nav = { push: vi.fn(() => Promise.resolve(undefined)), canPop: true };

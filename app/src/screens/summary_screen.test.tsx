@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppStateProvider } from '../app_context.tsx';
 import { Consultation } from '../models/consultation.ts';
 import { LocalDateTime } from '../models/date_time.ts';
@@ -13,6 +13,7 @@ import { AppState } from '../state/app_state.ts';
 import { scriptedConsultation } from '../state/consultation_fakes.ts';
 import { currentSnackBarText, hideSnackBar } from '../widgets/snack_bar.tsx';
 import { kNoGeminiMessage, recordTranscript, SummaryScreen } from './summary_screen.tsx';
+import { testInTimeZone } from '../../test/time_zone.ts';
 
 const t0 = LocalDateTime.tryParse('2026-12-19T01:00:00.000Z')!;
 
@@ -46,13 +47,7 @@ let app: AppState;
 let nav: { replace: ReturnType<typeof vi.fn>; popUntilFirst: ReturnType<typeof vi.fn>; canPop: boolean };
 let summarize: ReturnType<typeof vi.fn<(transcript: string, lang: string) => Promise<string>>>;
 
-const savedTz = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Asia/Seoul';
-});
-afterAll(() => {
-  process.env.TZ = savedTz;
-});
+testInTimeZone('Asia/Seoul');
 
 beforeEach(() => {
   app = new AppState(new Storage(new FakePreferences(), new FakeSecretStore()));

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../models/date_time.ts';
 import { formatClock, formatDateTime, formatTimeOfDay } from './time_formats.ts';
+import { testInTimeZone } from '../../test/time_zone.ts';
 
 describe('formatClock', () => {
   it.each([
@@ -20,13 +21,7 @@ describe('formatClock', () => {
 });
 
 describe('date and time formats in Seoul', () => {
-  const savedTz = process.env.TZ;
-  beforeAll(() => {
-    process.env.TZ = 'Asia/Seoul';
-  });
-  afterAll(() => {
-    process.env.TZ = savedTz;
-  });
+  testInTimeZone('Asia/Seoul');
 
   it.each([
     ['2026-12-19T09:05:00.000Z', '2026.12.19 18:05', '18:05'],

@@ -1,17 +1,12 @@
 import { cleanup, render, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../models/date_time.ts';
 import { Speaker, Utterance } from '../models/utterance.ts';
 import { UtteranceBubble } from './utterance_bubble.tsx';
+import { testInTimeZone } from '../../test/time_zone.ts';
 
 describe('UtteranceBubble', () => {
-  const savedTz = process.env.TZ;
-  beforeAll(() => {
-    process.env.TZ = 'Asia/Seoul';
-  });
-  afterAll(() => {
-    process.env.TZ = savedTz;
-  });
+  testInTimeZone('Asia/Seoul');
   afterEach(cleanup);
 
   const at = LocalDateTime.tryParse('2026-12-19T05:07:00.000Z')!;
