@@ -73,7 +73,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     if (hash === '' || !(await verifyPassword(password, hash))) throw new HttpError(401, 'wrong password');
     throttle.succeeded(address);
     const token = randomBytes(32).toString('base64url');
-    const ttlMs = app.settings.loginTokenHours * 3_600_000;
+    const hours = app.settings.loginTokenHours;
+    const ttlMs = (Number.isFinite(hours) && hours > 0 ? hours : 12) * 3_600_000;
     const issued = Date.now();
     await app.store.addLoginToken(loginTokenHash(token), issued, issued + ttlMs);
     return { token, expiresIn: Math.round(ttlMs / 1000) };

@@ -11,7 +11,8 @@ const MAX_TAG = 64;
 const MAX_ID = 128;
 /** The device gives up on a log request after 8 s; answer well before. */
 const STORE_DEADLINE_MS = 6000;
-const BODY_LIMIT = 4 * 1024 * 1024;
+/** Room for a full buffer of long texts: a batch refused for its size would come back for ever too. */
+const BODY_LIMIT = 16 * 1024 * 1024;
 
 const cut = (text: string, max: number) => withoutNul(text.length > max ? text.slice(0, max) : text);
 

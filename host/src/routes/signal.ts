@@ -18,6 +18,12 @@ const BODY_LIMIT = 256 * 1024;
 /** Wake-up marks older than this cannot matter to any poll still held. */
 const MARK_TTL_MS = 60_000;
 
+const MAX_HOLD_MS = 6000;
+
+/** A positive, finite setting at most `max`, else `fallback`. */
+const positiveOr = (value: number, fallback: number, max = Infinity) =>
+  Number.isFinite(value) && value > 0 ? Math.min(value, max) : fallback;
+
 const NOT_FOUND = '방을 찾을 수 없습니다';
 const CLOSED = '이미 종료된 통화입니다';
 const OCCUPIED = '이미 다른 기기가 참여 중인 방입니다';
@@ -151,7 +157,10 @@ export async function signalRoutes(app: FastifyInstance): Promise<void> {
     wakeups.close();
   });
 
-  const clock = (): SignalClock => ({ now: Date.now(), peerTimeoutMs: settings.signalPeerTimeoutMs });
+  // A poll is answered well inside the 8 s the client waits, whatever the settings say.
+  const holdMs = positiveOr(settings.signalHoldMs, 0, MAX_HOLD_MS);
+  const peerTimeoutMs = positiveOr(settings.signalPeerTimeoutMs, 20_000);
+  const clock = (): SignalClock => ({ now: Date.now(), peerTimeoutMs });
 
   app.post('/trans-api/signal.php', { bodyLimit: BODY_LIMIT }, async (req) => {
     const body = objectBody(req.body);
@@ -196,7 +205,7 @@ export async function signalRoutes(app: FastifyInstance): Promise<void> {
     const side: Side = q.from;
     const keyHash = hashKey(q.key);
     const topic = `${room}:${side}`;
-    const deadline = Date.now() + settings.signalHoldMs;
+    const deadline = Date.now() + holdMs;
     let since = Number(q.since ?? '0');
     for (;;) {
       const mark = wakeups.mark();
