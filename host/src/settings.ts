@@ -123,12 +123,26 @@ export function loadDotEnv(file: string, env: NodeJS.ProcessEnv = process.env): 
   }
 }
 
+/** A numeric setting; a value that is not a number of zero or more stops the start with a clear message. */
+function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0) {
+    throw new Error(`setting ${name} must be a number of zero or more, not "${raw}"`);
+  }
+  return value;
+}
+
 /** Builds the settings from the environment and the local settings file. */
-export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, local: LocalSettings = {}): HostSettings {
+export function settingsFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+  local: LocalSettings = {},
+): HostSettings {
   const root = resolve(import.meta.dirname, '../..');
   const geminiApiKey = env.GEMINI_API_KEY ?? '';
   return {
-    port: Number(env.PORT ?? 8080),
+    port: numberSetting(env, 'PORT', 8080),
     host: env.HOST ?? '0.0.0.0',
     databaseUrl: env.DATABASE_URL ?? '',
     dataDir: resolve(root, env.DATA_DIR ?? 'data'),
@@ -141,19 +155,19 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, local: Loc
     liveTokenSecret: env.LIVE_TOKEN_SECRET ?? local.LIVE_TOKEN_SECRET ?? '',
     tlsCert: env.TLS_CERT ?? '',
     tlsKey: env.TLS_KEY ?? '',
-    logRetentionDays: Number(env.LOG_RETENTION_DAYS ?? 30),
-    signalPeerTimeoutMs: Number(env.SIGNAL_PEER_TIMEOUT_MS ?? 20_000),
-    signalHoldMs: Number(env.SIGNAL_HOLD_MS ?? 4000),
-    loginTokenHours: Number(env.LOGIN_TOKEN_HOURS ?? 12),
+    logRetentionDays: numberSetting(env, 'LOG_RETENTION_DAYS', 30),
+    signalPeerTimeoutMs: numberSetting(env, 'SIGNAL_PEER_TIMEOUT_MS', 20_000),
+    signalHoldMs: numberSetting(env, 'SIGNAL_HOLD_MS', 4000),
+    loginTokenHours: numberSetting(env, 'LOGIN_TOKEN_HOURS', 12),
     logRequests: env.LOG_REQUESTS !== '0',
     trustProxy: env.TRUST_PROXY ?? 'loopback',
     aiModel: env.GEMINI_MODEL ?? 'gemini-2.5-flash',
-    aiUpstreamTimeoutMs: Number(env.AI_UPSTREAM_TIMEOUT_MS ?? 30_000),
-    aiRequestBudgetMs: Number(env.AI_REQUEST_BUDGET_MS ?? 50_000),
-    aiMaxInFlight: Number(env.AI_MAX_IN_FLIGHT ?? 32),
-    aiRateLimitPerMinute: Number(env.AI_RATE_LIMIT_PER_MINUTE ?? 120),
-    liveTokenTtlSeconds: Number(env.LIVE_TOKEN_TTL_SECONDS ?? 24 * 3600),
-    liveMaxSessions: Number(env.LIVE_MAX_SESSIONS ?? 64),
+    aiUpstreamTimeoutMs: numberSetting(env, 'AI_UPSTREAM_TIMEOUT_MS', 30_000),
+    aiRequestBudgetMs: numberSetting(env, 'AI_REQUEST_BUDGET_MS', 50_000),
+    aiMaxInFlight: numberSetting(env, 'AI_MAX_IN_FLIGHT', 32),
+    aiRateLimitPerMinute: numberSetting(env, 'AI_RATE_LIMIT_PER_MINUTE', 120),
+    liveTokenTtlSeconds: numberSetting(env, 'LIVE_TOKEN_TTL_SECONDS', 24 * 3600),
+    liveMaxSessions: numberSetting(env, 'LIVE_MAX_SESSIONS', 64),
   };
 }
 
