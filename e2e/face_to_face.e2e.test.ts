@@ -264,6 +264,36 @@ describe('face-to-face consultation', () => {
     await o.close();
   });
 
+  it('with the phone in dark mode the face-to-face pages stay in their light colours, readable', async () => {
+    const o = await open('/setup');
+    const { page } = o;
+    await page.emulateMedia({ colorScheme: 'dark' });
+    const look = (target: Locator) =>
+      target.evaluate((el) => {
+        const page = el.closest('.sv-page')!;
+        return {
+          text: getComputedStyle(el).color,
+          page: getComputedStyle(page).backgroundColor,
+          bar: getComputedStyle(page.querySelector('.sv-appbar')!).backgroundColor,
+        };
+      });
+    const ink = 'rgb(16, 36, 43)';
+    const light = { bar: 'rgb(255, 255, 255)', page: 'rgb(244, 247, 248)' };
+    expect(await look(page.getByRole('heading', { name: '참여자' }))).toEqual({ text: ink, ...light });
+    await startConsultation(page);
+    expect(await look(page.getByTestId('consultation-clock'))).toEqual({ text: ink, ...light });
+    await page.getByRole('button', { name: /상담 종료/ }).click();
+    const summary = page.locator('[data-route="/summary"]');
+    await summary.getByText('0건').waitFor({ timeout: 10_000 });
+    expect(await look(summary.getByText('0건'))).toEqual({ text: ink, ...light });
+    await page.goto('/history');
+    const row = page.getByTestId('history-row');
+    await row.waitFor();
+    expect((await look(row.getByText('누리안성형외과'))).text).toBe(ink);
+    expect(o.errors).toEqual([]);
+    await o.close();
+  });
+
   it('ending while the doctor still holds the button stores what was said, translation included', async () => {
     const o = await open('/setup', { watchStreams: true });
     const { page } = o;

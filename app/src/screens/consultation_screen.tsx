@@ -10,7 +10,7 @@ import type { Storage } from '../services/storage.ts';
 import { ConsultationController } from '../state/consultation_controller.ts';
 import { useNotifier } from '../state/use_notifier.ts';
 import { kBrand, kBrandDeep, kBrandBright, kPatient, withOpacity } from '../theme.ts';
-import { AppPage } from '../widgets/app_page.tsx';
+import { LightAppPage } from '../widgets/light_app_page.tsx';
 import { CameraPreviewCard } from '../widgets/camera_preview_card.tsx';
 import { showSnackBar } from '../widgets/snack_bar.tsx';
 import { SvIcon } from '../widgets/sv_icon.tsx';
@@ -120,7 +120,7 @@ function ConsultationPage({
   const shownError = storeError ?? c.error;
 
   return (
-    <AppPage
+    <LightAppPage
       title={
         <span style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
           <SvIcon name="clock" size={18} color="rgba(0, 0, 0, 0.54)" />
@@ -274,7 +274,7 @@ function ConsultationPage({
           )}
         </div>
       )}
-    </AppPage>
+    </LightAppPage>
   );
 }
 

@@ -4,7 +4,7 @@ import { languageByCode } from '../data/languages.ts';
 import type { Consultation } from '../models/consultation.ts';
 import { AppNavigator } from '../router.ts';
 import { kBrand, kBrandBright } from '../theme.ts';
-import { AppPage } from '../widgets/app_page.tsx';
+import { LightAppPage } from '../widgets/light_app_page.tsx';
 import { SvIcon } from '../widgets/sv_icon.tsx';
 import { formatDateTime } from '../widgets/time_formats.ts';
 
@@ -44,7 +44,7 @@ export function HistoryScreen() {
   }, [load]);
 
   return (
-    <AppPage title="상담 내역" scroll={false}>
+    <LightAppPage title="상담 내역" scroll={false}>
       {loading ? (
         <div className="sv-center">
           <span className="sv-spinner" role="progressbar" aria-label="불러오는 중" />
@@ -68,7 +68,7 @@ export function HistoryScreen() {
           )}
         </PullToReload>
       )}
-    </AppPage>
+    </LightAppPage>
   );
 }
 

@@ -9,7 +9,7 @@ import {
   type ConsultationControllerOptions,
 } from '../state/consultation_controller.ts';
 import { kBrand, kBrandBright, kPatient, withOpacity } from '../theme.ts';
-import { AppPage } from '../widgets/app_page.tsx';
+import { LightAppPage } from '../widgets/light_app_page.tsx';
 import { pickLanguage } from '../widgets/language_picker.tsx';
 import { SvIcon } from '../widgets/sv_icon.tsx';
 import { useAlive } from '../widgets/use_alive.ts';
@@ -89,7 +89,7 @@ export function SetupScreen({ permissions, createController }: SetupScreenProps)
   };
 
   return (
-    <AppPage title="상담 설정">
+    <LightAppPage title="상담 설정">
       <div style={{ maxWidth: 640, margin: '0 auto', padding: '16px 20px 28px' }}>
         <Heading>언어</Heading>
         <div style={{ display: 'flex', alignItems: 'stretch', gap: 8 }}>
@@ -206,7 +206,7 @@ export function SetupScreen({ permissions, createController }: SetupScreenProps)
           )}
         </button>
       </div>
-    </AppPage>
+    </LightAppPage>
   );
 }
 

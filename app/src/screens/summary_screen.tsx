@@ -10,7 +10,7 @@ import { ChangeNotifier } from '../state/change_notifier.ts';
 import { ConsultationController } from '../state/consultation_controller.ts';
 import { useNotifier } from '../state/use_notifier.ts';
 import { kBrandBright, kBrandDeep, withOpacity } from '../theme.ts';
-import { AppPage } from '../widgets/app_page.tsx';
+import { LightAppPage } from '../widgets/light_app_page.tsx';
 import { showSnackBar } from '../widgets/snack_bar.tsx';
 import { SvIcon } from '../widgets/sv_icon.tsx';
 import { formatClock } from '../widgets/time_formats.ts';
@@ -108,7 +108,7 @@ function SummaryPage({
   const summary = record.summary;
 
   return (
-    <AppPage title="상담 요약">
+    <LightAppPage title="상담 요약">
       <div
         style={{
           maxWidth: 720,
@@ -196,7 +196,7 @@ function SummaryPage({
           완료
         </button>
       </div>
-    </AppPage>
+    </LightAppPage>
   );
 }
 
