@@ -3,6 +3,7 @@ import { useAppState } from '../app_context.tsx';
 import { AppNavigator } from '../router.ts';
 import { argb, cssVar, kBrand, withOpacity } from '../theme.ts';
 import { SvIcon } from '../widgets/sv_icon.tsx';
+import { kPartnerClinics } from '../data/partner_clinics.ts';
 
 /** One shortcut card of the home screen. */
 export interface MenuItem {
@@ -19,9 +20,6 @@ export const kMenuItems: readonly MenuItem[] = Object.freeze([
   { route: '/quote', icon: 'quote-currency', title: '견적서', accent: 0xff2fb5c4 },
   { route: '/settings', icon: 'settings', title: '설정', accent: 0xff0a5a62 },
 ]);
-
-/** The partner clinics shown on the home screen (and the only hospital of the setup screen). */
-export const kPartnerClinics: readonly string[] = Object.freeze(['누리안성형외과']);
 
 function open(route: string): void {
   // The pushed screen's result is not used here.

@@ -9,7 +9,7 @@ import type { TranslationEngine } from '../services/translation_engine.ts';
 import { LiveVoiceController } from '../state/live_voice_controller.ts';
 import { useNotifier } from '../state/use_notifier.ts';
 import { kBrand, kPatient, withOpacity } from '../theme.ts';
-import { AppPage } from '../widgets/app_page.tsx';
+import { LightAppPage } from '../widgets/light_app_page.tsx';
 import { pickLanguage } from '../widgets/language_picker.tsx';
 import { SvIcon } from '../widgets/sv_icon.tsx';
 import { TalkButtonPair } from '../widgets/talk_button_pair.tsx';
@@ -63,7 +63,7 @@ export function LiveVoiceScreen({
   const live = controller && !controller.disposed ? controller : null;
 
   return (
-    <AppPage
+    <LightAppPage
       title={
         <span style={{ display: 'flex', flexDirection: 'column', lineHeight: 1.2 }}>
           <span>네이티브 음성 통역</span>
@@ -77,7 +77,7 @@ export function LiveVoiceScreen({
     >
       <LanguageBar doc={doc} pat={pat} onPick={(s) => void pick(s)} />
       {live && <LiveBody controller={live} />}
-    </AppPage>
+    </LightAppPage>
   );
 }
 

@@ -13,7 +13,7 @@ import { LightAppPage } from '../widgets/light_app_page.tsx';
 import { pickLanguage } from '../widgets/language_picker.tsx';
 import { SvIcon } from '../widgets/sv_icon.tsx';
 import { useAlive } from '../widgets/use_alive.ts';
-import { kPartnerClinics } from './home_screen.tsx';
+import { kPartnerClinics } from '../data/partner_clinics.ts';
 
 /** The clinics a consultation can be held for (the home screen's partner clinics). */
 export const kHospitals: readonly string[] = kPartnerClinics;

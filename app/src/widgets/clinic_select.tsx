@@ -1,6 +1,6 @@
-/** The clinic every estimate and booking is made for, and the only one offered. */
-export const kDefaultClinic = '누리안성형외과';
-const kClinics: readonly string[] = [kDefaultClinic];
+import { kPartnerClinics } from '../data/partner_clinics.ts';
+
+export { kDefaultClinic } from '../data/partner_clinics.ts';
 
 /** The "병원" drop-down of the estimate and booking forms; an empty choice keeps the previous clinic. */
 export function ClinicSelect({ value, onChange }: { value: string; onChange: (clinic: string) => void }) {
@@ -8,7 +8,7 @@ export function ClinicSelect({ value, onChange }: { value: string; onChange: (cl
     <label>
       <span className="sv-field-label">병원</span>
       <select className="sv-field" value={value} onChange={(e) => e.target.value && onChange(e.target.value)}>
-        {kClinics.map((c) => (
+        {kPartnerClinics.map((c) => (
           <option key={c} value={c}>
             {c}
           </option>
