@@ -16,7 +16,8 @@ interface Entry {
 class Device {
   room = '';
   from: 'a' | 'b' = 'a';
-  key = '';
+  /** Undefined leaves "key" out of the requests. */
+  key: string | undefined = '';
   since = 0;
 
   constructor(
@@ -64,14 +65,10 @@ class Device {
     });
   }
 
-  pollRaw(key = this.key) {
-    const q = new URLSearchParams({
-      action: 'poll',
-      room: this.room,
-      from: this.from,
-      since: String(this.since),
-      key,
-    });
+  /** One poll request; `key` undefined leaves the key out of the query. */
+  pollRaw(key: string | undefined = this.key) {
+    const q = new URLSearchParams({ action: 'poll', room: this.room, from: this.from, since: String(this.since) });
+    if (key !== undefined) q.set('key', key);
     return this.host.get(`${PATH}?${q.toString()}`);
   }
 
@@ -176,6 +173,7 @@ describe.each(STORE_KINDS)('signalling relay on %s', (kind) => {
   it.each([
     ['a wrong key', 'wrong-key'],
     ['an empty key', ''],
+    ['no key at all', undefined],
   ])('refuses a post, poll and leave with %s (403)', async (_label, key) => {
     const host = await startHost(kind, quick);
     const { a, b } = await call(host);
@@ -228,6 +226,16 @@ describe.each(STORE_KINDS)('signalling relay on %s', (kind) => {
     expect(types(await a.drain())).toEqual(['peer-joined']);
     await a.send({ type: 'offer', sdp: 'new' });
     expect(await again.drain()).toEqual([{ type: 'offer', sdp: 'new' }]);
+  });
+
+  it('does not take a device that gives no id for the one holding side "b"', async () => {
+    const host = await startHost(kind, quick);
+    const code = await new Device(host).create();
+    const joinWithoutId = () => host.post(`${PATH}?action=join`, { action: 'join', room: code, keys: 1 });
+    expect((await joinWithoutId()).status).toBe(200);
+    const second = await joinWithoutId();
+    expect(second.status).toBe(409);
+    expect(second.json).toEqual({ error: expect.any(String) });
   });
 
   it('tells the other side "peer-left" on leave, voids the key, and lets a new device join', async () => {

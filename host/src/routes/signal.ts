@@ -42,11 +42,12 @@ const SideSchema = Type.Union([Type.Literal('a'), Type.Literal('b')]);
 const checkJoin = shapeChecker(
   Type.Object({ room: Type.String({ maxLength: 32 }), sid: Type.Optional(Type.String({ maxLength: 128 })) }),
 );
+// A missing key is a wrong key (403), like an empty one.
 const checkKeyed = shapeChecker(
   Type.Object({
     room: Type.String({ maxLength: 32 }),
     from: SideSchema,
-    key: Type.String({ maxLength: 128 }),
+    key: Type.Optional(Type.String({ maxLength: 128 })),
   }),
 );
 const checkPostData = shapeChecker(Type.Object({ data: Type.Object({}) }));
@@ -54,7 +55,7 @@ const checkPoll = shapeChecker(
   Type.Object({
     room: Type.String({ maxLength: 32 }),
     from: SideSchema,
-    key: Type.String({ maxLength: 128 }),
+    key: Type.Optional(Type.String({ maxLength: 128 })),
     since: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })),
   }),
 );
@@ -179,7 +180,7 @@ export async function signalRoutes(app: FastifyInstance): Promise<void> {
         throw new HttpError(404, NOT_FOUND);
       }
       case 'post': {
-        const { room, from, key } = checkKeyed(body);
+        const { room, from, key = '' } = checkKeyed(body);
         const { data } = checkPostData(body);
         if (Array.isArray(data)) throw badRequest('invalid data: expected an object');
         const text = JSON.stringify(data);
@@ -188,7 +189,7 @@ export async function signalRoutes(app: FastifyInstance): Promise<void> {
         return { ok: true, seq };
       }
       case 'leave': {
-        const { room, from, key } = checkKeyed(body);
+        const { room, from, key = '' } = checkKeyed(body);
         refuse(await store.leaveRoom(roomCode(room), from, hashKey(key), Date.now()));
         return { ok: true };
       }
@@ -203,7 +204,7 @@ export async function signalRoutes(app: FastifyInstance): Promise<void> {
     const q = checkPoll(req.query);
     const room = roomCode(q.room);
     const side: Side = q.from;
-    const keyHash = hashKey(q.key);
+    const keyHash = hashKey(q.key ?? '');
     const topic = `${room}:${side}`;
     const deadline = Date.now() + holdMs;
     let since = Number(q.since ?? '0');

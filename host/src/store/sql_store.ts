@@ -263,8 +263,9 @@ export class SqlStore implements Store {
     const outcome = await this.withRoom<JoinOutcome>(code, clock.now, async (room, _conn, post) => {
       const { a, b } = room;
       if (a.state === 'left') return { ok: false, reason: 'closed' };
-      if (b.state === 'present' && !stale(b, clock) && b.sid !== sid)
-        return { ok: false, reason: 'occupied' };
+      // Only a device that names itself can be recognised coming back.
+      const sameDevice = sid !== '' && b.sid === sid;
+      if (b.state === 'present' && !stale(b, clock) && !sameDevice) return { ok: false, reason: 'occupied' };
       // A holder that went quiet without a word has gone: side "a" hears it once, before the newcomer.
       if (b.state === 'present' && stale(b, clock)) await post('a', 'host', PEER_LEFT);
       Object.assign(b, { key: keyHashB, sid, state: 'present', seen: clock.now, floor: room.seq });
