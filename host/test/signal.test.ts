@@ -67,7 +67,12 @@ class Device {
 
   /** One poll request; `key` undefined leaves the key out of the query. */
   pollRaw(key: string | undefined = this.key) {
-    const q = new URLSearchParams({ action: 'poll', room: this.room, from: this.from, since: String(this.since) });
+    const q = new URLSearchParams({
+      action: 'poll',
+      room: this.room,
+      from: this.from,
+      since: String(this.since),
+    });
     if (key !== undefined) q.set('key', key);
     return this.host.get(`${PATH}?${q.toString()}`);
   }
