@@ -48,36 +48,26 @@ function wire(extra: Record<string, unknown> = {}) {
   };
 }
 
+/** The keys of a listed booking, in the order of the wire table. */
+const LISTED_KEYS = [
+  'id',
+  'patient',
+  'nationality',
+  'clinic',
+  'doctor',
+  'at',
+  'procedure',
+  'note',
+  'status',
+  'phone',
+  'patientTz',
+  'durationMin',
+] as const;
+
 /** The same booking as the server lists it. */
 function listed(extra: Record<string, unknown> = {}) {
-  const {
-    id,
-    patient,
-    nationality,
-    clinic,
-    doctor,
-    at,
-    procedure,
-    note,
-    status,
-    phone,
-    patientTz,
-    durationMin,
-  } = wire(extra);
-  return {
-    id,
-    patient,
-    nationality,
-    clinic,
-    doctor,
-    at,
-    procedure,
-    note,
-    status,
-    phone,
-    patientTz,
-    durationMin,
-  };
+  const sent: Record<string, unknown> = wire(extra);
+  return Object.fromEntries(LISTED_KEYS.map((k) => [k, sent[k]]));
 }
 
 async function list(host: Host, auth: Record<string, string>) {
