@@ -242,6 +242,19 @@ describe.each(STORE_KINDS)('clinic login and bookings on %s', (kind) => {
     expect(blocked.status).toBe(429);
     expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
   });
+
+  it.each([
+    ['believed from the trusted proxy: the address of another device is not slowed', 'loopback', 200],
+    ['ignored from an untrusted sender: a guesser cannot rotate it', '192.0.2.1', 429],
+  ])('takes X-Forwarded-For as the address when %s', async (_label, trustProxy, afterwards) => {
+    const host = await startHost(kind, { clinicPasswordHash: passwordHash, trustProxy });
+    const from = (address: string) => ({ 'X-Forwarded-For': address });
+    for (let i = 0; i < 5; i++) {
+      expect((await host.post(LOGIN, { password: `guess ${i}` }, from('198.51.100.7'))).status).toBe(401);
+    }
+    expect((await host.post(LOGIN, { password: PASSWORD }, from('198.51.100.7'))).status).toBe(429);
+    expect((await host.post(LOGIN, { password: PASSWORD }, from('198.51.100.8'))).status).toBe(afterwards);
+  });
 });
 
 describe('LoginThrottle', () => {
