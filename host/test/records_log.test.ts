@@ -72,6 +72,15 @@ describe.each(STORE_KINDS)('records on %s', (kind) => {
     expect(await host.app.store.recordsOfConversation('cABCDEF-m1')).toHaveLength(1);
   });
 
+  it('leaves the stored record whole when an update under its id is refused', async () => {
+    const host = await startHost(kind);
+    const id = await save(host, record([turn(1), turn(2)]));
+    const before = await host.app.store.getRecord(id);
+    const bad = record([turn(1), turn(2), { ...turn(3), speaker: 'nurse' as 'doctor' }], { id });
+    expect((await host.post(RECORDS, bad, APP)).status).toBe(400);
+    expect(await host.app.store.getRecord(id)).toEqual(before);
+  });
+
   it("keeps a device's own id, and the next save with it updates the same record", async () => {
     const host = await startHost(kind);
     const own = { id: 'rm7x2k1q-4f9a', type: 'live', conv: undefined };
