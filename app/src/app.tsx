@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { AppNavigator } from './router.ts';
 import type { RouteEntry } from './router.ts';
-import { useNotifier } from './state/use_notifier.ts';
+import { useNotifier } from './use_notifier.ts';
 import { HomeScreen } from './screens/home_screen.tsx';
 import { BookingScreen } from './screens/booking_screen.tsx';
 import { ConsultationScreen } from './screens/consultation_screen.tsx';

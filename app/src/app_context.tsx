@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
 import type { AppState } from './state/app_state.ts';
-import { useNotifier } from './state/use_notifier.ts';
+import { useNotifier } from './use_notifier.ts';
 
 const AppStateContext = createContext<AppState | null>(null);
 

@@ -8,7 +8,7 @@ import type { CameraPlatform } from '../platform/camera.ts';
 import { AppNavigator } from '../router.ts';
 import type { Storage } from '../services/storage.ts';
 import { ConsultationController } from '../state/consultation_controller.ts';
-import { useNotifier } from '../state/use_notifier.ts';
+import { useNotifier } from '../use_notifier.ts';
 import { kBrand, kBrandDeep, kBrandBright, kPatient, withOpacity } from '../theme.ts';
 import { LightAppPage } from '../widgets/light_app_page.tsx';
 import { CameraPreviewCard } from '../widgets/camera_preview_card.tsx';

@@ -7,7 +7,7 @@ import { appMediaPermissions } from '../platform/media_permissions.ts';
 import { resumeAudioFromGesture } from '../platform/pcm_output.ts';
 import type { TranslationEngine } from '../services/translation_engine.ts';
 import { LiveVoiceController } from '../state/live_voice_controller.ts';
-import { useNotifier } from '../state/use_notifier.ts';
+import { useNotifier } from '../use_notifier.ts';
 import { kBrand, kPatient, withOpacity } from '../theme.ts';
 import { LightAppPage } from '../widgets/light_app_page.tsx';
 import { pickLanguage } from '../widgets/language_picker.tsx';

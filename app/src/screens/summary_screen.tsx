@@ -8,7 +8,7 @@ import { AppNavigator } from '../router.ts';
 import { AiGateway } from '../services/ai_gateway.ts';
 import { ChangeNotifier } from '../state/change_notifier.ts';
 import { ConsultationController } from '../state/consultation_controller.ts';
-import { useNotifier } from '../state/use_notifier.ts';
+import { useNotifier } from '../use_notifier.ts';
 import { kBrandBright, kBrandDeep, withOpacity } from '../theme.ts';
 import { LightAppPage } from '../widgets/light_app_page.tsx';
 import { showSnackBar } from '../widgets/snack_bar.tsx';
