@@ -9,6 +9,7 @@ import {
   mkdtempSync,
   renameSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { createServer } from 'node:net';
@@ -103,10 +104,10 @@ const runsAs = (program: string, ids: Ids | null) => {
 export function reachableBinDir(binDir: string, ids: Ids | null): string {
   if (runsAs(join(binDir, 'initdb'), ids)) return binDir;
   const nativeDir = dirname(binDir);
-  const copy = join(
-    tmpdir(),
-    `sv-pg-bin-${createHash('sha256').update(nativeDir).digest('hex').slice(0, 16)}`,
-  );
+  // Named after the installed programs, so that an update of the package makes a new copy.
+  const { size, mtimeMs } = statSync(join(binDir, 'postgres'));
+  const id = createHash('sha256').update(`${nativeDir} ${size} ${mtimeMs}`).digest('hex').slice(0, 16);
+  const copy = join(tmpdir(), `sv-pg-bin-${id}`);
   if (!existsSync(join(copy, 'bin', 'initdb'))) {
     const partial = `${copy}.${process.pid}.${randomBytes(4).toString('hex')}`;
     cpSync(nativeDir, partial, { recursive: true, verbatimSymlinks: true });
