@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ROOM_ALPHABET } from '../src/routes/signal.ts';
 import { freshDatabaseUrl, startHost, STORE_KINDS, useHostHarness, type Host } from './harness.ts';
 import { Device, PATH, sleep, types } from './signal_device.ts';
@@ -94,6 +94,14 @@ describe.each(STORE_KINDS)('signalling relay on %s', (kind) => {
     swapped.key = b.key;
     expect((await swapped.pollRaw()).status).toBe(403);
     expect(await b.drain()).toEqual([]);
+  });
+
+  it('answers a create that finds no free code with 503 and a text the set-up screen can show', async () => {
+    const host = await startHost(kind, quick);
+    vi.spyOn(host.app.store, 'createRoom').mockResolvedValue(false);
+    const res = await host.post(`${PATH}?action=create`, { action: 'create', keys: 1 });
+    expect(res.status).toBe(503);
+    expect(res.json).toEqual({ error: '방을 만들지 못했습니다. 잠시 후 다시 시도해 주세요' });
   });
 
   it('answers an unknown room with 404 and an error for every action', async () => {

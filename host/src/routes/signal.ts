@@ -28,6 +28,8 @@ const NOT_FOUND = '방을 찾을 수 없습니다';
 const CLOSED = '이미 종료된 통화입니다';
 const OCCUPIED = '이미 다른 기기가 참여 중인 방입니다';
 const WRONG_KEY = 'wrong or missing room key';
+/** Shown on the set-up screen, like the join refusals. */
+const NO_FREE_CODE = '방을 만들지 못했습니다. 잠시 후 다시 시도해 주세요';
 
 const hashKey = (key: string) => createHash('sha256').update(key, 'utf8').digest('hex');
 const newKey = () => randomBytes(24).toString('base64url');
@@ -141,7 +143,7 @@ async function createRoom(store: Store): Promise<{ room: string; key: string }> 
     const room = newRoomCode();
     if (await store.createRoom(room, hashKey(key), Date.now())) return { room, key };
   }
-  throw new HttpError(503, 'no free room code, try again');
+  throw new HttpError(503, NO_FREE_CODE);
 }
 
 /** signal.php: rooms, messages between the two sides of a call, and the long-polled fetch. */
