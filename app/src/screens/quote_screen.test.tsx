@@ -83,6 +83,28 @@ describe('QuoteScreen totals', () => {
     expect(shown('quote-vat')).toBe('247,500 원');
   });
 
+  it('on leaving a field, shows the VAT percent and discount the totals use instead of a refused text', async () => {
+    const user = renderScreen();
+    await tickWorkedExample(user);
+    const vat = screen.getByLabelText('부가세율');
+    await user.clear(vat);
+    await user.type(vat, '7.25');
+    await user.clear(vat);
+    await user.paste('150');
+    const discount = screen.getByLabelText('할인 (KRW)');
+    await user.click(discount);
+    expect(vat).toHaveValue('7.25');
+    expect(shown('quote-vat')).toBe('239,250 원');
+    await user.type(discount, '-500');
+    await user.click(vat);
+    expect(discount).toHaveValue('');
+    await user.click(discount);
+    await user.type(discount, '1,000,000');
+    await user.click(vat);
+    expect(discount).toHaveValue('1,000,000');
+    expect(vat).toHaveValue('7.25');
+  });
+
   it('counts quantities only for ticked lines; minus is disabled at 1', async () => {
     const user = renderScreen();
     const r = row('코성형 (융비술)');

@@ -207,6 +207,10 @@ export function QuoteScreen() {
               setDiscountField(text);
               setDiscount(parseDiscount(text));
             }}
+            // A text that gives no discount (-500, letters) is not left standing as if it applied.
+            onBlur={() => {
+              if (discount === 0) setDiscountField('');
+            }}
           />
         </TotalRow>
         {discount > 0 && (
@@ -221,6 +225,10 @@ export function QuoteScreen() {
             onChange={(text) => {
               setVatField(text);
               setVatPct((v) => parseVatPct(text, v));
+            }}
+            // A percent that was not taken (150, letters) gives way to the one the totals use.
+            onBlur={() => {
+              if (parseVatPct(vatField, Number.NaN) !== vatPct) setVatField(String(vatPct));
             }}
           />
         </TotalRow>
@@ -368,6 +376,7 @@ function SuffixField({
   suffix,
   inputMode,
   onChange,
+  onBlur,
 }: {
   label: string;
   value: string;
@@ -375,6 +384,7 @@ function SuffixField({
   suffix: string;
   inputMode: 'numeric' | 'decimal';
   onChange: (text: string) => void;
+  onBlur: () => void;
 }) {
   return (
     <label className="sv-field sv-field-row" style={{ width: 150, flex: 'none', padding: '0 12px' }}>
@@ -384,6 +394,7 @@ function SuffixField({
         placeholder={placeholder}
         inputMode={inputMode}
         onChange={(e) => onChange(e.target.value)}
+        onBlur={onBlur}
         style={{ textAlign: 'right', padding: '8px 0' }}
         autoComplete="off"
       />
