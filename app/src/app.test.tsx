@@ -9,7 +9,8 @@ import { FakeSecretStore } from './platform/secret_store.ts';
 import { AppNavigator, FakeHistory } from './router.ts';
 import { Storage } from './services/storage.ts';
 import { AppState } from './state/app_state.ts';
-import { closeAllOverlays } from './widgets/overlay_host.tsx';
+import { showBottomSheet } from './widgets/bottom_sheet.tsx';
+import { closeAllOverlays, openOverlayCount } from './widgets/overlay_host.tsx';
 
 function makeState(stored: Record<string, string> = {}) {
   return new AppState(new Storage(new FakePreferences(stored), new FakeSecretStore()));
@@ -93,6 +94,27 @@ describe('navigation', () => {
     await userEvent.click(within(visibleRoute()).getByRole('button', { name: '뒤로' }));
     await vi.waitFor(() => expect(visibleRoute()).toBe(homeNode));
     expect(document.querySelectorAll('.sv-route')).toHaveLength(1);
+  });
+
+  it('a sheet open on a page closes when a back takes that page away, and one opened later stays', async () => {
+    const routes = {
+      ...kRoutes,
+      '/sheet-page': () => (
+        <button type="button" onClick={() => void showBottomSheet(() => <p>시트 내용</p>, { label: '시트' })}>
+          시트 열기
+        </button>
+      ),
+    };
+    mount(makeState(), '/', vi.fn(), routes);
+    act(() => void AppNavigator.I.push('/sheet-page'));
+    await userEvent.click(within(visibleRoute()).getByRole('button', { name: '시트 열기' }));
+    expect(openOverlayCount()).toBe(1);
+    act(() => AppNavigator.I.pop());
+    await vi.waitFor(() => expect(visibleRoute().dataset['route']).toBe('/'));
+    expect(openOverlayCount()).toBe(0);
+    expect(screen.queryByText('시트 내용')).toBeNull();
+    act(() => void showBottomSheet(() => <p>홈 시트</p>));
+    expect(await screen.findByText('홈 시트')).toBeInTheDocument();
   });
 
   it('the back arrow of a page opened directly (nothing below it) leads to the home screen', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { AppNavigator } from './router.ts';
 import type { RouteEntry } from './router.ts';
@@ -14,7 +14,7 @@ import { LiveVoiceScreen } from './screens/live_voice_screen.tsx';
 import { QuoteScreen } from './screens/quote_screen.tsx';
 import { SettingsScreen } from './screens/settings_screen.tsx';
 import { CrashBoundary } from './widgets/crash_boundary.tsx';
-import { OverlayHost } from './widgets/overlay_host.tsx';
+import { OverlayHost, closeAllOverlays } from './widgets/overlay_host.tsx';
 
 /** Builds the page of a route from the arguments it was opened with. */
 export type RouteBuilder = (args: unknown) => ReactNode;
@@ -79,6 +79,15 @@ export function SeravoLiveApp({ onRenderError, routes = kRoutes }: SeravoLiveApp
   useEffect(() => {
     if (lost) AppNavigator.I.replace('/');
   }, [lost, current.key]);
+
+  // A sheet or dialog belongs to the page it was opened on: when another page comes to the top (a
+  // browser back, a pop from code), it closes instead of staying over a page it does not act on.
+  const shownKey = useRef(current.key);
+  useLayoutEffect(() => {
+    if (shownKey.current === current.key) return;
+    shownKey.current = current.key;
+    closeAllOverlays();
+  }, [current.key]);
 
   return (
     <>
