@@ -25,6 +25,31 @@ async function openSettingsFromChip(page: Page, chipLabel: string) {
 describe('settings screen', () => {
   const suite = useBrowserAndStack();
 
+  it('on a 360-px phone the engine choices wrap only between words', async () => {
+    const { page, context } = await openHome(suite.browser, suite.stack);
+    await page.setViewportSize({ width: 360, height: 780 });
+    const screen = await openSettingsFromChip(page, 'Gemini 연결됨');
+    // The top of each character of the word; one value when the word sits on one line.
+    const lineTops = (name: string, word: string) =>
+      screen.getByRole('button', { name }).evaluate((button, w) => {
+        const text = Array.from(button.childNodes).find(
+          (n) => n.nodeType === Node.TEXT_NODE && n.textContent?.includes(w),
+        )!;
+        const start = text.textContent!.indexOf(w);
+        const tops = new Set<number>();
+        for (let i = start; i < start + w.length; i++) {
+          const range = document.createRange();
+          range.setStart(text, i);
+          range.setEnd(text, i + 1);
+          tops.add(Math.round(range.getBoundingClientRect().top));
+        }
+        return [...tops];
+      }, word);
+    expect(await lineTops('Gemini 게이트웨이', '게이트웨이')).toHaveLength(1);
+    expect(await lineTops('온디바이스 번역', '온디바이스')).toHaveLength(1);
+    await context.close();
+  });
+
   it('saves engine, speech rate and diagnostics; the home chip follows and the choice survives a reload', async () => {
     const { page, context, errors } = await openHome(suite.browser, suite.stack);
     let screen = await openSettingsFromChip(page, 'Gemini 연결됨');

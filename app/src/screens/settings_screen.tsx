@@ -348,6 +348,9 @@ function segment(selected: boolean): CSSProperties {
     color: selected ? 'var(--sv-on-brand-soft)' : 'var(--sv-ink)',
     fontWeight: selected ? 700 : 500,
     fontSize: 14,
+    // On a narrow phone a label wraps between its words ("Gemini" / "게이트웨이"), never inside one.
+    wordBreak: 'keep-all',
+    textAlign: 'center',
     cursor: 'pointer',
   };
 }
