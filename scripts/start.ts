@@ -2,10 +2,20 @@
 // and points the host's upstream and live relay at it, so every mode works offline.
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
+import { loadDotEnv, settingsFromEnv } from '../host/src/settings.ts';
 import { buildClient, clientEnvFromHost } from './build.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const demo = process.argv.includes('--demo');
+
+// A wrong setting stops the start at once, not after the client build.
+loadDotEnv(resolve(root, '.env'));
+try {
+  settingsFromEnv(process.env);
+} catch (err) {
+  console.error(`SeravoLive host cannot start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
 
 await buildClient(resolve(root, 'app/dist'), await clientEnvFromHost());
 
@@ -31,14 +41,24 @@ children.push(
   }),
 );
 
+// When one process ends, the other is stopped too. The exit status is the first failure's, so
+// that a host that could not start (or a process that died) is not reported as success.
+let stopping = false;
 const stop = () => {
-  for (const child of children) child.kill('SIGTERM');
+  stopping = true;
+  for (const child of children)
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
 };
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);
 for (const child of children) {
-  child.once('exit', (code) => {
+  child.once('exit', (code, signal) => {
+    const failed = code !== null ? code !== 0 : !stopping;
+    if (failed && !process.exitCode) process.exitCode = code || 1;
+    if (!stopping)
+      console.error(
+        `SeravoLive: ${child.spawnargs.at(-1) ?? 'a process'} ended (${signal ?? code}); stopping`,
+      );
     stop();
-    process.exitCode = code ?? 0;
   });
 }

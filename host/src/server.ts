@@ -1,17 +1,42 @@
+import type { FastifyInstance } from 'fastify';
 import { resolve } from 'node:path';
 import { buildApp } from './app.ts';
 import { ensureLocalSettings, loadDotEnv, settingsFromEnv } from './settings.ts';
 
-loadDotEnv(resolve(import.meta.dirname, '../../.env'));
-const local = await ensureLocalSettings();
-const settings = settingsFromEnv(process.env, local);
-const app = await buildApp(settings);
-await app.listen({ port: settings.port, host: settings.host });
-const scheme = settings.tlsCert ? 'https' : 'http';
-console.log(`SeravoLive host listening on ${scheme}://localhost:${settings.port}`);
+let app: FastifyInstance | null = null;
+try {
+  loadDotEnv(resolve(import.meta.dirname, '../../.env'));
+  // A wrong setting stops the start before anything is generated.
+  settingsFromEnv(process.env);
+  const local = await ensureLocalSettings();
+  const settings = settingsFromEnv(process.env, local);
+  app = await buildApp(settings);
+  await app.listen({ port: settings.port, host: settings.host });
+  const scheme = settings.tlsCert ? 'https' : 'http';
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  console.log(`SeravoLive host listening on ${scheme}://localhost:${port}`);
+} catch (err) {
+  // A wrong setting, a missing certificate file or a port in use: one line the operator can act on.
+  console.error(`SeravoLive host cannot start: ${err instanceof Error ? err.message : String(err)}`);
+  await app?.close().catch(() => undefined);
+  process.exit(1);
+}
+
+/** Requests still running when the host is told to stop get this long to finish. */
+const STOP_GRACE_MS = 10_000;
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+    setTimeout(() => process.exit(1), STOP_GRACE_MS).unref();
+    void (app?.close() ?? Promise.resolve()).then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(
+          `SeravoLive host stopped with an error: ${err instanceof Error ? err.message : String(err)}`,
+        );
+        process.exit(1);
+      },
+    );
   });
 }

@@ -112,14 +112,24 @@ export async function ensureLocalSettings(
   return local;
 }
 
-/** Reads `KEY=value` lines of a `.env` file into the environment, without overriding it. */
+/** A setting the host cannot start with; its message names the setting and what is wrong. */
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+/**
+ * Reads `KEY=value` lines of a `.env` file into the environment, without overriding it. A value may
+ * be quoted; an unquoted one ends at a ` #` comment; a leading `export ` is allowed.
+ */
 export function loadDotEnv(file: string, env: NodeJS.ProcessEnv = process.env): void {
   if (!existsSync(file)) return;
-  for (const line of readFileSync(file, 'utf8').split('\n')) {
-    const m = /^\s*([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
+  for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {
+    const m = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
     if (!m || line.trimStart().startsWith('#')) continue;
     const [, key, raw = ''] = m;
-    if (key && env[key] === undefined) env[key] = raw.replace(/^(['"])(.*)\1$/, '$2');
+    const quoted = /^(['"])(.*)\1$/.exec(raw);
+    const value = quoted ? (quoted[2] ?? '') : raw.replace(/\s+#.*$/, '');
+    if (key && env[key] === undefined) env[key] = value;
   }
 }
 
@@ -129,9 +139,29 @@ function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): 
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
   if (!Number.isFinite(value) || value < 0) {
-    throw new Error(`setting ${name} must be a number of zero or more, not "${raw}"`);
+    throw new SettingsError(`setting ${name} must be a number of zero or more, not "${raw}"`);
   }
   return value;
+}
+
+function portSetting(env: NodeJS.ProcessEnv): number {
+  const port = numberSetting(env, 'PORT', 8080);
+  if (!Number.isInteger(port) || port > 65535) {
+    throw new SettingsError(`setting PORT must be a port number from 0 to 65535, not "${env.PORT ?? ''}"`);
+  }
+  return port;
+}
+
+/** The certificate and key go together: one without the other would leave the host on plain HTTP. */
+function tlsSettings(env: NodeJS.ProcessEnv): { tlsCert: string; tlsKey: string } {
+  const tlsCert = env.TLS_CERT?.trim() ?? '';
+  const tlsKey = env.TLS_KEY?.trim() ?? '';
+  if ((tlsCert === '') !== (tlsKey === '')) {
+    throw new SettingsError(
+      `settings TLS_CERT and TLS_KEY must be given together (only ${tlsCert ? 'TLS_CERT' : 'TLS_KEY'} is set)`,
+    );
+  }
+  return { tlsCert, tlsKey };
 }
 
 /** Builds the settings from the environment and the local settings file. */
@@ -142,8 +172,8 @@ export function settingsFromEnv(
   const root = resolve(import.meta.dirname, '../..');
   const geminiApiKey = env.GEMINI_API_KEY ?? '';
   return {
-    port: numberSetting(env, 'PORT', 8080),
-    host: env.HOST ?? '0.0.0.0',
+    port: portSetting(env),
+    host: env.HOST?.trim() || '0.0.0.0',
     databaseUrl: env.DATABASE_URL ?? '',
     dataDir: resolve(root, env.DATA_DIR ?? 'data'),
     clientDir: resolve(root, env.CLIENT_DIR ?? 'app/dist'),
@@ -153,8 +183,7 @@ export function settingsFromEnv(
     transAppKey: env.TRANS_APP_KEY ?? local.TRANS_APP_KEY ?? '',
     clinicPasswordHash: env.CLINIC_PASSWORD_HASH ?? local.CLINIC_PASSWORD_HASH ?? '',
     liveTokenSecret: env.LIVE_TOKEN_SECRET ?? local.LIVE_TOKEN_SECRET ?? '',
-    tlsCert: env.TLS_CERT ?? '',
-    tlsKey: env.TLS_KEY ?? '',
+    ...tlsSettings(env),
     logRetentionDays: numberSetting(env, 'LOG_RETENTION_DAYS', 30),
     signalPeerTimeoutMs: numberSetting(env, 'SIGNAL_PEER_TIMEOUT_MS', 20_000),
     signalHoldMs: numberSetting(env, 'SIGNAL_HOLD_MS', 4000),
