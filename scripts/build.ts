@@ -33,7 +33,10 @@ export async function clientEnvFromHost(): Promise<Record<string, string>> {
   const env: Record<string, string> = {
     SV_TRANS_APP: process.env.TRANS_APP_KEY ?? local.TRANS_APP_KEY ?? '',
   };
-  for (const [k, v] of Object.entries(process.env)) if (k.startsWith('SV_') && v !== undefined) env[k] = v;
+  // The X-Trans-App value always comes from the host's own setting, so the two cannot disagree.
+  for (const [k, v] of Object.entries(process.env)) {
+    if (k.startsWith('SV_') && k !== 'SV_TRANS_APP' && v !== undefined) env[k] = v;
+  }
   return env;
 }
 
