@@ -55,10 +55,9 @@ for (const child of children) {
   child.once('exit', (code, signal) => {
     const failed = code !== null ? code !== 0 : !stopping;
     if (failed && !process.exitCode) process.exitCode = code || 1;
-    if (!stopping)
-      console.error(
-        `SeravoLive: ${child.spawnargs.at(-1) ?? 'a process'} ended (${signal ?? code}); stopping`,
-      );
+    // A process that failed says why itself; one killed from outside does not.
+    if (!stopping && signal)
+      console.error(`SeravoLive: ${child.spawnargs.at(-1) ?? 'a process'} ended by ${signal}; stopping`);
     stop();
   });
 }
