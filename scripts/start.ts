@@ -10,14 +10,16 @@ const demo = process.argv.includes('--demo');
 
 // A wrong setting stops the start at once, not after the client build.
 loadDotEnv(resolve(root, '.env'));
+let clientEnv: Record<string, string>;
 try {
   settingsFromEnv(process.env);
+  clientEnv = await clientEnvFromHost();
 } catch (err) {
   console.error(`SeravoLive host cannot start: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 }
 
-await buildClient(resolve(root, 'app/dist'), await clientEnvFromHost());
+await buildClient(resolve(root, 'app/dist'), clientEnv);
 
 const env = { ...process.env };
 const children: ReturnType<typeof spawn>[] = [];

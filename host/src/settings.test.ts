@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadDotEnv, settingsFromEnv } from './settings.ts';
+import { verifyPassword } from './password.ts';
+import { ensureLocalSettings, loadDotEnv, settingsFromEnv } from './settings.ts';
 
 describe('host settings from the environment', () => {
   it('takes numbers as given and the defaults where a value is missing or blank', () => {
@@ -60,4 +61,56 @@ describe('the .env file', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe('the generated local settings', () => {
+  const inTempDir = async (run: (file: string) => Promise<void>) => {
+    const dir = mkdtempSync(join(tmpdir(), 'sv-local-'));
+    try {
+      await run(join(dir, 'data', 'settings.local.json'));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+
+  it('prints the new clinic password once, keeps only its hash, and reuses everything later', () =>
+    inTempDir(async (file) => {
+      const printed: string[] = [];
+      const first = await ensureLocalSettings({}, file, (line) => printed.push(line));
+      expect(printed).toHaveLength(1);
+      const password = /: (\S+)$/.exec(printed[0] ?? '')?.[1] ?? '';
+      expect(password).toMatch(/^[A-Za-z0-9]{12}$/);
+      const stored = readFileSync(file, 'utf8');
+      expect(stored).not.toContain(password);
+      expect(await verifyPassword(password, first.CLINIC_PASSWORD_HASH ?? '')).toBe(true);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+
+      const second = await ensureLocalSettings({}, file, (line) => printed.push(line));
+      expect(printed).toHaveLength(1);
+      expect(second).toEqual(first);
+      expect(readFileSync(file, 'utf8')).toBe(stored);
+    }));
+
+  it('generates nothing the environment gives', () =>
+    inTempDir(async (file) => {
+      const printed: string[] = [];
+      const env = { TRANS_APP_KEY: 'k', CLINIC_PASSWORD_HASH: 'h', LIVE_TOKEN_SECRET: 's' };
+      expect(await ensureLocalSettings(env, file, (line) => printed.push(line))).toEqual({});
+      expect(printed).toEqual([]);
+    }));
+
+  it.each([['{"TRANS_APP_KEY": "abc",'], ['[]']])(
+    'refuses a file it cannot understand (%s) instead of replacing the password and key',
+    (text) =>
+      inTempDir(async (file) => {
+        mkdirSync(dirname(file));
+        writeFileSync(file, text);
+        const printed: string[] = [];
+        await expect(ensureLocalSettings({}, file, (line) => printed.push(line))).rejects.toThrow(
+          /settings\.local\.json .*remove it to generate new settings/,
+        );
+        expect(printed).toEqual([]);
+        expect(readFileSync(file, 'utf8')).toBe(text);
+      }),
+  );
 });

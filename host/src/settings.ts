@@ -70,14 +70,27 @@ interface LocalSettings {
   LIVE_TOKEN_SECRET?: string;
 }
 
+/**
+ * The generated settings kept so far. A file that cannot be understood stops the start: replacing it
+ * would silently change the clinic password and the key every installed client was built with.
+ */
 function readLocal(file: string): LocalSettings {
   if (!existsSync(file)) return {};
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    return parsed && typeof parsed === 'object' ? (parsed as LocalSettings) : {};
-  } catch {
-    return {};
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : String(err);
+    throw new SettingsError(
+      `${file} cannot be read (${reason}); mend it, or remove it to generate new settings`,
+    );
   }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new SettingsError(
+      `${file} does not hold an object; mend it, or remove it to generate new settings`,
+    );
+  }
+  return parsed as LocalSettings;
 }
 
 /**
