@@ -125,7 +125,7 @@ function CrashPage({ retry }: { retry: () => void }) {
           <button
             type="button"
             className="sv-btn sv-btn-filled"
-            onClick={() => AppNavigator.I.popUntilFirst()}
+            onClick={() => AppNavigator.I.popUntilFirst('/')}
           >
             처음으로
           </button>

@@ -55,6 +55,20 @@ describe('AppNavigator', () => {
     expect(nav.current).toMatchObject({ path: '/setup', index: 1, args: undefined });
   });
 
+  it.each([
+    ['opened at the home screen', '/', ['/setup', '/summary']],
+    ['opened on an inner page', '/setup', ['/summary']],
+    ['opened on an inner page, nothing above it', '/setup', []],
+  ])('popUntilFirst with a home path ends on it (%s)', async (_name, start, pushes) => {
+    const history = new FakeHistory(start);
+    const nav = new AppNavigator(history);
+    for (const path of pushes) void nav.push(path);
+    nav.popUntilFirst('/');
+    await settle();
+    expect(nav.current).toMatchObject({ path: '/', index: 0 });
+    expect(history.entries[0]!.path).toBe('/');
+  });
+
   it('pop on the first page does nothing', async () => {
     const history = new FakeHistory();
     const nav = new AppNavigator(history);

@@ -107,6 +107,7 @@ export class AppNavigator extends ChangeNotifier {
   private readonly _pages = new Map<string, OpenPage>();
   private _current: RouteEntry;
   private _pendingResult: unknown;
+  private _landOn: string | undefined;
 
   constructor(private readonly _history: HistoryLike) {
     super();
@@ -156,9 +157,17 @@ export class AppNavigator extends ChangeNotifier {
     this._history.go(-1);
   }
 
-  /** Closes every page above the first one. */
-  popUntilFirst(): void {
-    if (this._current.index > 0) this._history.go(-this._current.index);
+  /**
+   * Closes every page above the first one. With `home`, a first page of another path (the app was
+   * opened or reloaded on an inner page) is replaced by `home` once it is reached.
+   */
+  popUntilFirst(home?: string): void {
+    if (this._current.index > 0) {
+      this._landOn = home;
+      this._history.go(-this._current.index);
+    } else if (home !== undefined && this._current.path !== home) {
+      this.replace(home);
+    }
   }
 
   private _onPop(): void {
@@ -171,6 +180,9 @@ export class AppNavigator extends ChangeNotifier {
     }
     this._pendingResult = undefined;
     this._setCurrent(this._history.locationPath, state);
+    const landOn = this._landOn;
+    this._landOn = undefined;
+    if (landOn !== undefined && state.svIndex === 0 && this._current.path !== landOn) this.replace(landOn);
   }
 
   private _close(key: string, result: unknown): void {

@@ -162,10 +162,10 @@ describe('SummaryScreen', () => {
     expect(summarize).toHaveBeenCalledWith('의사/Doctor: 안녕하세요  ⟶  Hello', 'English');
   });
 
-  it('"완료" returns to the first page', () => {
+  it('"완료" returns to the home screen, also when the app was opened on an inner page', () => {
     renderSummary(record());
     fireEvent.click(screen.getByRole('button', { name: '완료' }));
-    expect(nav.popUntilFirst).toHaveBeenCalledTimes(1);
+    expect(nav.popUntilFirst).toHaveBeenCalledExactlyOnceWith('/');
   });
 
   it('without its record (after a reload) it goes back to the home screen', () => {

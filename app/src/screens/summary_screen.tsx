@@ -191,7 +191,7 @@ function SummaryPage({
         <button
           type="button"
           className="sv-btn sv-btn-outlined sv-btn-block"
-          onClick={() => AppNavigator.I.popUntilFirst()}
+          onClick={() => AppNavigator.I.popUntilFirst('/')}
         >
           완료
         </button>
