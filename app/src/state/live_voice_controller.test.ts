@@ -415,6 +415,20 @@ describe('LiveVoiceController recognition', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(env.live.turnTexts).toHaveLength(0);
     expect(env.ctrl.turns).toHaveLength(0);
+    expect(env.ctrl.status).toBe('준비됨');
+  });
+
+  it('a recogniser error with no words keeps its notice, and the status returns to ready after the release', async () => {
+    const env = await started();
+    env.ctrl.startSpeaking(Speaker.patient);
+    await vi.advanceTimersByTimeAsync(0);
+    env.stt.onError?.('error_client');
+    await env.ctrl.stopSpeaking();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(env.ctrl.status).toBe('영어 인식 중…');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(env.ctrl.status).toBe('준비됨');
+    expect(env.ctrl.notice).toBe('인식오류:error_client');
   });
 
   it.each([
@@ -432,6 +446,7 @@ describe('LiveVoiceController recognition', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(env.ctrl.notice).toBe('음성 인식 시작 실패: busy');
     expect(env.ctrl.activeSpeaker).toBeNull();
+    expect(env.ctrl.status).toBe('준비됨');
   });
 });
 

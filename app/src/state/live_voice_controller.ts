@@ -229,6 +229,7 @@ export class LiveVoiceController extends ChangeNotifier {
         if (this.closed) return;
         this.notice = `음성 인식 시작 실패: ${errorText(error)}`;
         if (this.activeSpeaker === speaker) this.activeSpeaker = null;
+        this._readyIfStillListening(speaker);
         this._refresh();
       });
   }
@@ -253,7 +254,18 @@ export class LiveVoiceController extends ChangeNotifier {
       this._releaseTimer = null;
       this._releasedSpeaker = null;
       this._promotePartialIfNeeded('release-timer', speaker);
+      if (!this.closed && !this.finalized && this._readyIfStillListening(speaker)) this._refresh();
     }, RELEASE_PROMOTE_MS);
+  }
+
+  /**
+   * A press that handed nothing on (released before any words, or the recogniser failed) leaves no
+   * "… 인식 중…" behind: the status returns to ready unless something else has replaced it.
+   */
+  private _readyIfStillListening(speaker: Speaker): boolean {
+    if (this.activeSpeaker !== null || this.status !== this._listeningStatus(speaker)) return false;
+    this.status = STATUS_READY;
+    return true;
   }
 
   /** Queues one upload of the record after the ones already queued. */
