@@ -50,6 +50,37 @@ describe('settings screen', () => {
     await context.close();
   });
 
+  it('on a phone in dark mode the section headings of the settings and the estimate stay readable', async () => {
+    const { page, context } = await newPhonePage(suite.browser, suite.stack.hostUrl);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    // Contrast ratio of a text's colour against the first opaque background behind it.
+    const contrast = (heading: string) =>
+      top(page)
+        .getByRole('heading', { name: heading })
+        .evaluate((el) => {
+          const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+          const lum = (c: number[]) => {
+            const [r, g, b] = c.slice(0, 3).map((v) => {
+              const x = v / 255;
+              return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+            });
+            return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+          };
+          let bg: number[] = [];
+          for (let n: Element | null = el; n && bg.length === 0; n = n.parentElement) {
+            const c = rgb(getComputedStyle(n).backgroundColor);
+            if (c.length >= 3 && (c[3] ?? 1) > 0.9) bg = c;
+          }
+          const [a, b] = [lum(rgb(getComputedStyle(el).color)), lum(bg)].sort((x, y) => y - x);
+          return (a! + 0.05) / (b! + 0.05);
+        });
+    await page.goto('/settings');
+    expect(await contrast('AI 번역 엔진')).toBeGreaterThan(4.5);
+    await page.goto('/quote');
+    expect(await contrast('시술 항목')).toBeGreaterThan(4.5);
+    await context.close();
+  });
+
   it('saves engine, speech rate and diagnostics; the home chip follows and the choice survives a reload', async () => {
     const { page, context, errors } = await openHome(suite.browser, suite.stack);
     let screen = await openSettingsFromChip(page, 'Gemini 연결됨');

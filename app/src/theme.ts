@@ -111,6 +111,8 @@ export const darkTokens: SvTokens = Object.freeze({
 /** Fixed colours that screens use directly, in both themes. */
 export const kBrand = '#0E7C86';
 export const kBrandDeep = '#0A5A62';
+/** The deep brand teal of the current theme (lighter on the dark set, where #0A5A62 cannot be read). */
+export const kBrandDeepInk = 'var(--sv-brand-deep)';
 export const kBrandBright = '#2FB5C4';
 /** The main text colour of the light set, used by screens that are always drawn light. */
 export const kInk = '#10242B';

@@ -4,7 +4,7 @@ import type { CSSProperties } from 'react';
 import { Booking } from '../models/booking.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import { BookingApi, BookingApiError, BookingAuthException } from '../services/booking_api.ts';
-import { kBrand, kBrandDeep } from '../theme.ts';
+import { kBrand, kBrandDeepInk } from '../theme.ts';
 import { AppPage } from '../widgets/app_page.tsx';
 import { ClinicSelect, kDefaultClinic } from '../widgets/clinic_select.tsx';
 import { SheetTitle, showBottomSheet, type CloseOverlay } from '../widgets/bottom_sheet.tsx';
@@ -473,7 +473,7 @@ function BookingForm({ close }: { close: CloseOverlay<Booking> }) {
           onClick={() => void pickDateTime()}
           style={{ padding: '14px 16px', cursor: 'pointer', textAlign: 'start' }}
         >
-          <SvIcon name="calendar" size={20} color={kBrandDeep} />
+          <SvIcon name="calendar" size={20} color={kBrandDeepInk} />
           <span data-testid="booking-when" style={{ color: 'var(--sv-ink)' }}>
             {format(when.toDate(), kFormFormat)}
           </span>

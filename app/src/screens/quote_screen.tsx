@@ -19,7 +19,7 @@ import {
 } from '../models/quote_amounts.ts';
 import { AiGateway, AiGatewayException } from '../services/ai_gateway.ts';
 import { appendQuote } from '../services/quote_saver.ts';
-import { kBrand, kBrandDeep, withOpacity } from '../theme.ts';
+import { kBrand, kBrandDeepInk, withOpacity } from '../theme.ts';
 import { AppPage } from '../widgets/app_page.tsx';
 import { ClinicSelect, kDefaultClinic } from '../widgets/clinic_select.tsx';
 import { showSnackBar } from '../widgets/snack_bar.tsx';
@@ -41,7 +41,7 @@ const cardStyle: CSSProperties = { padding: 16, display: 'flex', flexDirection: 
 function Card({ title, children, style }: { title?: string; children: ReactNode; style?: CSSProperties }) {
   return (
     <section className="sv-card" style={{ ...cardStyle, ...style }}>
-      {title && <h2 style={{ margin: 0, fontSize: 16, fontWeight: 700, color: kBrandDeep }}>{title}</h2>}
+      {title && <h2 style={{ margin: 0, fontSize: 16, fontWeight: 700, color: kBrandDeepInk }}>{title}</h2>}
       {children}
     </section>
   );
@@ -267,7 +267,9 @@ export function QuoteScreen() {
 
       {note !== '' && (
         <Card>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontWeight: 700, color: kBrandDeep }}>
+          <div
+            style={{ display: 'flex', alignItems: 'center', gap: 8, fontWeight: 700, color: kBrandDeepInk }}
+          >
             <SvIcon name="document" size={20} />
             견적 설명문
           </div>
@@ -306,7 +308,7 @@ function ItemRow({
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontWeight: 600 }}>{item.nameKo}</div>
         <div style={{ fontSize: 12, color: 'var(--sv-ink-muted)' }}>{item.nameEn}</div>
-        <div style={{ fontSize: 12, color: kBrandDeep }}>{`${formatWon(item.priceKrw)} KRW`}</div>
+        <div style={{ fontSize: 12, color: kBrandDeepInk }}>{`${formatWon(item.priceKrw)} KRW`}</div>
       </div>
       <div style={{ display: 'flex', alignItems: 'center', flex: 'none' }}>
         <button
@@ -358,7 +360,7 @@ function TotalRow({
           data-testid={testId}
           style={
             emphasised
-              ? { fontSize: 20, fontWeight: 800, color: kBrandDeep }
+              ? { fontSize: 20, fontWeight: 800, color: kBrandDeepInk }
               : { fontSize: 15, fontWeight: 700, color: 'var(--sv-ink)' }
           }
         >

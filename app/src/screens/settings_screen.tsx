@@ -5,7 +5,7 @@ import { GEMINI_API_BASE } from '../build_settings.ts';
 import { AiProvider, AuthMode, type GatewayConfig } from '../models/gateway_config.ts';
 import { AiGateway, AiGatewayException } from '../services/ai_gateway.ts';
 import { RecordsApi } from '../services/records_api.ts';
-import { kBrandDeep, kPatient } from '../theme.ts';
+import { kBrandDeepInk, kPatient } from '../theme.ts';
 import { AppPage, goBack } from '../widgets/app_page.tsx';
 import { pickLanguage } from '../widgets/language_picker.tsx';
 import { hideSnackBar, showSnackBar } from '../widgets/snack_bar.tsx';
@@ -33,7 +33,7 @@ function Section({ title, children, style }: { title: string; children: ReactNod
       style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12, ...style }}
       aria-label={title}
     >
-      <h2 style={{ margin: 0, fontSize: 16, fontWeight: 700, color: kBrandDeep }}>{title}</h2>
+      <h2 style={{ margin: 0, fontSize: 16, fontWeight: 700, color: kBrandDeepInk }}>{title}</h2>
       {children}
     </section>
   );
