@@ -123,7 +123,8 @@ export class RemoteLog {
           body,
           signal,
         });
-        void res.body?.cancel().catch(() => {});
+        // The answer is read to its end (it is small): a cancelled body shows as a failed request.
+        await res.arrayBuffer().catch(() => undefined);
         return res.status;
       });
       if (status !== 200) throw new Error(`HTTP ${status}`);
