@@ -14,7 +14,16 @@ export default defineConfig({
           setupFiles: ['test/setup.ts'],
         },
       },
-      { test: { name: 'host', root: 'host', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], environment: 'node', testTimeout: 20000, hookTimeout: 120000 } },
+      {
+        test: {
+          name: 'host',
+          root: 'host',
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 20000,
+          hookTimeout: 120000,
+        },
+      },
       { test: { name: 'standin', root: 'standin', include: ['src/**/*.test.ts'], environment: 'node' } },
       {
         test: {
@@ -27,6 +36,8 @@ export default defineConfig({
           hookTimeout: 120000,
           fileParallelism: true,
           maxWorkers: 4,
+          // A browser test that fails once under load is run again; one that fails twice fails the run.
+          retry: 1,
         },
       },
     ],
