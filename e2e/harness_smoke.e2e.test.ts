@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhonePage } from './harness/browser.ts';
+import { describe, expect, it } from 'vitest';
+import { newPhonePage } from './harness/browser.ts';
 import { installFakeRecognizer } from './harness/fake_speech.ts';
-import { startStack, type Stack } from './harness/stack.ts';
+import { useBrowserAndStack } from './harness/suite.ts';
 
 describe('browser test harness', () => {
-  let browser: Browser;
-  let stack: Stack;
-  beforeAll(async () => {
-    [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const env = useBrowserAndStack();
 
   it('serves client routes with the application page and answers unknown host paths with JSON 404', async () => {
-    const { page, context } = await newPhonePage(browser, stack.hostUrl);
+    const { page, context } = await newPhonePage(env.browser, env.stack.hostUrl);
     await page.goto('/settings');
     await expect.poll(() => page.title()).toBe('SeravoLive');
     const res = await page.request.get('/trans-api/no-such.php');
@@ -26,7 +17,7 @@ describe('browser test harness', () => {
   });
 
   it('the scripted recogniser reports partial and final results to whoever started it', async () => {
-    const { page, context } = await newPhonePage(browser, stack.hostUrl);
+    const { page, context } = await newPhonePage(env.browser, env.stack.hostUrl);
     const stt = await installFakeRecognizer(page);
     await page.goto('/');
     await page.evaluate(() => {

@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage } from './harness/browser.ts';
+import { newPhonePage } from './harness/browser.ts';
 import { installFakeRecognizer } from './harness/fake_speech.ts';
 import { speechBundle } from './harness/speech_bundle.ts';
-import { startStack, type Stack } from './harness/stack.ts';
+import type { Stack } from './harness/stack.ts';
+import { useBrowserAndStack } from './harness/suite.ts';
 
 // The speech services run in the real page: the recogniser adapter over the page's
 // SpeechRecognition (the scripted one the harness installs), speech output over speechSynthesis.
@@ -56,18 +57,10 @@ async function startRecognition(page: Page, locale: string): Promise<void> {
 const sttLog = (page: Page) => page.evaluate(() => (window as unknown as SpeechWindow).sttLog);
 
 describe('speech services in Chromium', () => {
-  let browser: Browser;
-  let stack: Stack;
-  beforeAll(async () => {
-    [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const env = useBrowserAndStack();
 
   it('the recogniser delivers partials and one final result to the SttService, then done', async () => {
-    const { page, context, errors, driver } = await speechPage(browser, stack);
+    const { page, context, errors, driver } = await speechPage(env.browser, env.stack);
     await startRecognition(page, 'ko_KR');
     expect(await driver.waitForStart()).toBe('ko-KR');
     expect(await driver.starts()).toEqual([{ lang: 'ko-KR', continuous: false, interimResults: true }]);
@@ -90,7 +83,7 @@ describe('speech services in Chromium', () => {
   });
 
   it('stop turns what was heard into the final result; the next run starts after the end', async () => {
-    const { page, context, driver } = await speechPage(browser, stack);
+    const { page, context, driver } = await speechPage(env.browser, env.stack);
     await startRecognition(page, 'mn_MN');
     expect(await driver.waitForStart()).toBe('mn-MN');
     await driver.partial('Сайн байна уу');
@@ -126,7 +119,7 @@ describe('speech services in Chromium', () => {
     ['not-allowed', 'error:error_recording (not-allowed)'],
     ['network', 'error:error_client (network)'],
   ])('the browser error %s reaches onError as "%s"', async (code, text) => {
-    const { page, context, driver } = await speechPage(browser, stack);
+    const { page, context, driver } = await speechPage(env.browser, env.stack);
     await startRecognition(page, 'en_US');
     await driver.waitForStart();
     await driver.error(code);
@@ -136,7 +129,7 @@ describe('speech services in Chromium', () => {
   });
 
   it('the real speechSynthesis completes speak without hanging (headless Chromium reports a failure)', async () => {
-    const { page, context } = await speechPage(browser, stack);
+    const { page, context } = await speechPage(env.browser, env.stack);
     const outcome = await page.evaluate(async () => {
       const w = window as unknown as SpeechWindow;
       const tts = new w.__svSpeech.TtsService();
@@ -161,7 +154,7 @@ describe('speech services in Chromium', () => {
   });
 
   it('speak completes by the watchdog when the browser never reports the end', async () => {
-    const { page, context } = await speechPage(browser, stack);
+    const { page, context } = await speechPage(env.browser, env.stack);
     const outcome = await page.evaluate(async () => {
       const w = window as unknown as SpeechWindow;
       // A speech engine that takes the utterance and never says that it ended.
@@ -182,7 +175,7 @@ describe('speech services in Chromium', () => {
   });
 
   it('with a speech engine that has voices: the locale’s voice, normal rate, end event, interruption', async () => {
-    const { page, context } = await speechPage(browser, stack, { speechEngine: true });
+    const { page, context } = await speechPage(env.browser, env.stack, { speechEngine: true });
     const outcome = await page.evaluate(async () => {
       const w = window as unknown as SpeechWindow & { __fakeTts: { spoken: unknown[] } };
       const tts = new w.__svSpeech.TtsService();
