@@ -177,6 +177,9 @@ describe('native voice with short-lived live tokens', () => {
 
   it('fetches a new token when the relay refuses the kept one as expired', async () => {
     const standin = stack.standin as unknown as Standin;
+    // Counted from here, so a second attempt of this test sees only its own sessions.
+    const opened = () => standin.liveSessions.filter((s) => s.setup !== null).length;
+    const openedBefore = opened();
     const { page, context, errors } = await newPhonePage(browser, stack.hostUrl);
     const keyRequests: string[] = [];
     page.on('request', (r) => {
@@ -184,19 +187,17 @@ describe('native voice with short-lived live tokens', () => {
     });
     await installFakeRecognizer(page);
     await page.goto('/live');
-    await expect
-      .poll(() => standin.liveSessions.filter((s) => s.setup !== null).length, { timeout: 15_000 })
-      .toBe(2);
-    expect(keyRequests).toHaveLength(1);
+    await expect.poll(() => opened() - openedBefore, { timeout: 15_000 }).toBe(2);
+    // With a one-second token a slow machine may already need a second one while pre-warming.
+    const keysBeforeExpiry = keyRequests.length;
+    expect(keysBeforeExpiry).toBeGreaterThanOrEqual(1);
 
     // Let the kept token expire, then start a new conversation, whose sessions need the relay again.
     await new Promise((resolve) => setTimeout(resolve, 2100));
     await page.getByTestId('lang-chip-patient').click();
     await page.getByRole('button', { name: /일본어/ }).click();
-    await expect
-      .poll(() => standin.liveSessions.filter((s) => s.setup !== null).length, { timeout: 15_000 })
-      .toBe(4);
-    expect(keyRequests.length).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => opened() - openedBefore, { timeout: 15_000 }).toBeGreaterThanOrEqual(4);
+    expect(keyRequests.length).toBeGreaterThan(keysBeforeExpiry);
     const japanese = standin.liveSessions.find((s) => JSON.stringify(s.setup).includes('Japanese'));
     expect(japanese).toBeDefined();
     expect(errors).toEqual([]);
