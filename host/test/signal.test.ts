@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ROOM_ALPHABET } from '../src/routes/signal.ts';
 import { freshDatabaseUrl, startHost, STORE_KINDS, useHostHarness, type Host } from './harness.ts';
-import { Device, PATH, sleep, types } from './signal_device.ts';
+import { Device, PATH, relayCallWithHeldPolls, sleep, types } from './signal_device.ts';
 
 useHostHarness();
 
@@ -277,20 +277,6 @@ describe('two host processes sharing one PostgreSQL', () => {
     const two = await startHost('postgres', { databaseUrl, signalHoldMs: 5000 });
     const a = new Device(one);
     const b = new Device(two);
-    const code = await a.create();
-    expect((await b.join(code)).status).toBe(200);
-    expect(types(await a.poll())).toEqual(['peer-joined']);
-
-    for (const [poller, sender, message] of [
-      [a, b, { type: 'offer', sdp: 'v=0 offer' }],
-      [b, a, { type: 'answer', sdp: 'v=0 answer' }],
-    ] as const) {
-      const started = Date.now();
-      const held = poller.poll();
-      await sleep(200);
-      await sender.send(message);
-      expect(await held).toEqual([message]);
-      expect(Date.now() - started).toBeLessThan(2000);
-    }
+    await relayCallWithHeldPolls(a, b);
   });
 });

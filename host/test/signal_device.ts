@@ -107,3 +107,25 @@ export class Device {
 
 export const types = (msgs: Record<string, unknown>[]) => msgs.map((m) => m.type);
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Sets up a call between `a` (creating) and `b` (joining), then relays an offer and an answer,
+ * each posted while the other side's poll is held: the poll must wake at once, not at its hold's end.
+ */
+export async function relayCallWithHeldPolls(a: Device, b: Device): Promise<void> {
+  const code = await a.create();
+  expect((await b.join(code)).status).toBe(200);
+  expect(types(await a.poll())).toEqual(['peer-joined']);
+
+  for (const [poller, sender, message] of [
+    [a, b, { type: 'offer', sdp: 'v=0 offer' }],
+    [b, a, { type: 'answer', sdp: 'v=0 answer' }],
+  ] as const) {
+    const started = Date.now();
+    const held = poller.poll();
+    await sleep(200);
+    await sender.send(message);
+    expect(await held).toEqual([message]);
+    expect(Date.now() - started).toBeLessThan(2000);
+  }
+}

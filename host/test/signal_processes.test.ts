@@ -2,10 +2,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, it } from 'vitest';
 import { freePort } from './embedded_pg.ts';
 import { freshDatabaseUrl, startHost, useHostHarness, type Answer } from './harness.ts';
-import { Device, sleep, types, type Requester } from './signal_device.ts';
+import { Device, relayCallWithHeldPolls, sleep, type Requester } from './signal_device.ts';
 
 useHostHarness();
 
@@ -86,20 +86,6 @@ describe('a host process and another sharing one PostgreSQL', () => {
     ]);
     const a = new Device(inTest);
     const b = new Device(other);
-    const code = await a.create();
-    expect((await b.join(code)).status).toBe(200);
-    expect(types(await a.poll())).toEqual(['peer-joined']);
-
-    for (const [poller, sender, message] of [
-      [a, b, { type: 'offer', sdp: 'v=0 offer' }],
-      [b, a, { type: 'answer', sdp: 'v=0 answer' }],
-    ] as const) {
-      const started = Date.now();
-      const held = poller.poll();
-      await sleep(200);
-      await sender.send(message);
-      expect(await held).toEqual([message]);
-      expect(Date.now() - started).toBeLessThan(2000);
-    }
+    await relayCallWithHeldPolls(a, b);
   }, 30_000);
 });
