@@ -7,6 +7,7 @@ import { badRequest, HttpError } from '../errors.ts';
 import { hasTransApp } from '../guards.ts';
 import * as actions from '../upstream/actions.ts';
 import { GeminiClient, GeminiError, type TextModel } from '../upstream/gemini.ts';
+import { keepAliveSender } from '../upstream/http_pool.ts';
 import { mintLiveToken } from '../upstream/live_token.ts';
 
 /** The glossary the client ships; the proxy gives the same hints. */
@@ -44,11 +45,14 @@ function statusOf(e: GeminiError): number {
 export async function aiRoutes(app: FastifyInstance): Promise<void> {
   const s = app.settings;
   await InterpreterPrompt.loadGlossary(() => readFile(GLOSSARY_FILE, 'utf8'));
+  const upstream = keepAliveSender();
+  app.addHook('onClose', async () => upstream.close());
   const model: TextModel = new GeminiClient({
     baseUrl: s.geminiBaseUrl,
     apiKey: s.geminiApiKey,
     model: s.aiModel,
     timeoutMs: s.aiUpstreamTimeoutMs,
+    send: upstream,
   });
   let inFlight = 0;
 

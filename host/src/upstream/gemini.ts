@@ -1,3 +1,5 @@
+import type { HttpSend } from './http_pool.ts';
+
 /** Why an upstream call gave no answer; the route turns it into a status for the client. */
 export type GeminiFailure = 'overloaded' | 'timeout' | 'unreachable' | 'refused' | 'empty' | 'noText';
 
@@ -19,7 +21,8 @@ export interface GeminiClientOptions {
   model: string;
   /** Longest wait for one call. */
   timeoutMs: number;
-  fetch?: typeof fetch;
+  /** How requests are sent: a keep-alive pool in the host, a fake in tests. */
+  send: HttpSend;
 }
 
 /** What an ai.php action needs of the model: one generateContent call at a time. */
@@ -45,11 +48,7 @@ function upstreamMessage(body: string): string {
 
 /** Gemini's REST generateContent with the clinic's key, sent in a header (never in the URL). */
 export class GeminiClient implements TextModel {
-  private readonly _fetch: typeof fetch;
-
-  constructor(private readonly _opts: GeminiClientOptions) {
-    this._fetch = _opts.fetch ?? fetch;
-  }
+  constructor(private readonly _opts: GeminiClientOptions) {}
 
   /**
    * One call; the answer is the first candidate's parts' texts, joined and trimmed. `deadline`
@@ -68,7 +67,7 @@ export class GeminiClient implements TextModel {
     let status: number;
     let text: string;
     try {
-      const res = await this._fetch(url, {
+      const res = await this._opts.send(url, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', 'x-goog-api-key': this._opts.apiKey },
         body: JSON.stringify(body),

@@ -1,0 +1,82 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { keepAliveSender } from './http_pool.ts';
+
+let server: http.Server | null = null;
+let connections = 0;
+
+async function upstream(handler: http.RequestListener): Promise<string> {
+  connections = 0;
+  server = http.createServer(handler);
+  server.on('connection', () => connections++);
+  await new Promise<void>((ok) => server!.listen(0, '127.0.0.1', ok));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+afterEach(async () => {
+  server?.closeAllConnections();
+  await new Promise((ok) => server?.close(ok));
+  server = null;
+});
+
+const echo: http.RequestListener = (req, res) => {
+  const chunks: Buffer[] = [];
+  req.on('data', (c: Buffer) => chunks.push(c));
+  req.on('end', () => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(
+      JSON.stringify({ got: Buffer.concat(chunks).toString('utf8'), key: req.headers['x-goog-api-key'] }),
+    );
+  });
+};
+
+describe('keep-alive upstream sender', () => {
+  it('sends one call after another over a single connection', async () => {
+    const base = await upstream(echo);
+    const send = keepAliveSender();
+    try {
+      for (let i = 0; i < 5; i++) {
+        const res = await send(`${base}/v1beta/x`, { method: 'POST', headers: {}, body: `{"n":${i}}` });
+        expect(JSON.parse(await res.text())).toEqual({ got: `{"n":${i}}` });
+      }
+      expect(connections).toBe(1);
+    } finally {
+      send.close();
+    }
+  });
+
+  it('carries headers and a Korean body byte for byte, and answers the upstream status', async () => {
+    const base = await upstream((req, res) => {
+      if (req.headers['x-goog-api-key'] !== 'k1') {
+        res.writeHead(403).end('no');
+        return;
+      }
+      echo(req, res);
+    });
+    const send = keepAliveSender();
+    try {
+      const body = '{"text":"시술 비용은 350,000원입니다"}';
+      const ok = await send(base, { method: 'POST', headers: { 'x-goog-api-key': 'k1' }, body });
+      expect(JSON.parse(await ok.text())).toEqual({ got: body, key: 'k1' });
+      const refused = await send(base, { method: 'POST', headers: {}, body });
+      expect([refused.status, await refused.text()]).toEqual([403, 'no']);
+    } finally {
+      send.close();
+    }
+  });
+
+  it('gives up when the signal fires before the upstream answers', async () => {
+    const base = await upstream(() => {
+      // never answers
+    });
+    const send = keepAliveSender();
+    try {
+      await expect(
+        send(base, { method: 'POST', headers: {}, body: '{}', signal: AbortSignal.timeout(100) }),
+      ).rejects.toThrow();
+    } finally {
+      send.close();
+    }
+  });
+});
