@@ -2,10 +2,11 @@
 import { build } from 'vite';
 import { resolve } from 'node:path';
 import { ensureLocalSettings, loadDotEnv } from '../host/src/settings.ts';
+import { precompress } from '../host/src/client_files.ts';
 
 const root = resolve(import.meta.dirname, '..');
 
-/** Builds the client; `env` holds the SV_ build settings. */
+/** Builds the client, with compressed copies of its text assets; `env` holds the SV_ build settings. */
 export async function buildClient(outDir: string, env: Record<string, string>): Promise<void> {
   for (const [k, v] of Object.entries(env)) process.env[k] = v;
   // A test runner's NODE_ENV ("test") would make React's JSX transform and React itself their
@@ -20,6 +21,7 @@ export async function buildClient(outDir: string, env: Record<string, string>): 
       mode: 'production',
       build: { outDir, emptyOutDir: true },
     });
+    precompress(outDir);
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnv;

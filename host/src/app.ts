@@ -1,7 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { serveClient } from './client_files.ts';
 import { HttpError } from './errors.ts';
 import type { HostSettings } from './settings.ts';
 import { registerRoutes } from './routes/index.ts';
@@ -27,19 +27,19 @@ export async function buildApp(settings: HostSettings): Promise<FastifyInstance>
       ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
       : null;
   // Phones on the clinic's network need HTTPS for the microphone and camera.
-  const app = (
-    tls
-      ? Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: settings.trustProxy, https: tls })
-      : Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: settings.trustProxy })
-  ) as unknown as FastifyInstance;
+  const app = (tls
+    ? Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: settings.trustProxy, https: tls })
+    : Fastify({
+        logger: false,
+        bodyLimit: BODY_LIMIT,
+        trustProxy: settings.trustProxy,
+      })) as unknown as FastifyInstance;
   app.decorate('settings', settings);
 
   // One line per request: method, path (never the query: it can carry keys), status, time.
   if (settings.logRequests) {
     app.addHook('onResponse', async (req, reply) => {
-      console.log(
-        `${req.method} ${pathOf(req.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
-      );
+      console.log(`${req.method} ${pathOf(req.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
     });
   }
 
@@ -56,7 +56,7 @@ export async function buildApp(settings: HostSettings): Promise<FastifyInstance>
 
   const hasClient = settings.clientDir !== '' && existsSync(join(settings.clientDir, 'index.html'));
   if (hasClient) {
-    await app.register(fastifyStatic, { root: settings.clientDir, wildcard: false });
+    await serveClient(app, settings.clientDir);
   }
 
   app.setNotFoundHandler((req, reply) => {
