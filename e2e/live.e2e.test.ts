@@ -1,23 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import type { StoredRecord } from '../host/src/store/types.ts';
 import type { Standin } from '../standin/src/server.ts';
-import { installAudioTap, readAudioTap } from './harness/audio_tap.ts';
+import { readAudioTap } from './harness/audio_tap.ts';
 import { launchBrowser, newPhonePage } from './harness/browser.ts';
-import { installFakeRecognizer, TtsDriver, type SttDriver } from './harness/fake_speech.ts';
+import { installFakeRecognizer } from './harness/fake_speech.ts';
+import { openLivePage, sayOnLivePage, shownTranslations } from './harness/live_page.ts';
 import { saveScreenshot } from './harness/screenshot.ts';
 import { startStack, type Stack } from './harness/stack.ts';
 
 const FEE_KO = '시술 비용은 300만 원입니다.';
 const FEE_EN = 'The procedure costs 3,000,000 won.';
-
-interface Opened {
-  page: Page;
-  stt: SttDriver;
-  tts: TtsDriver;
-  close(): Promise<void>;
-  errors: string[];
-}
 
 describe('native voice interpretation', () => {
   let browser: Browser;
@@ -33,32 +26,9 @@ describe('native voice interpretation', () => {
     await stack?.stop();
   });
 
-  /** Opens the live screen and waits until both sessions have been set up through the relay. */
-  async function openLive(options: { autoplayRule?: boolean } = {}): Promise<Opened> {
-    standin.reset();
-    const { page, context, errors } = await newPhonePage(browser, stack.hostUrl);
-    await installAudioTap(page, options);
-    const stt = await installFakeRecognizer(page, { speechEngine: true });
-    await page.goto('/live');
-    await expect
-      .poll(() => standin.liveSessions.filter((s) => s.setup !== null).length, { timeout: 15_000 })
-      .toBe(2);
-    await expect.poll(() => page.getByTestId('live-card').textContent()).toContain('준비됨');
-    return { page, stt, tts: new TtsDriver(page), errors, close: () => context.close() };
-  }
-
-  /** Holds a talk button, lets the recogniser hear `text`, releases. */
-  async function say(o: Opened, who: '의사' | '환자', text: string): Promise<void> {
-    const button = o.page.getByRole('button', { name: `${who} 누른 채 말하기` });
-    await button.hover();
-    await o.page.mouse.down();
-    await o.stt.waitForStart();
-    await o.stt.partial(text.slice(0, 4));
-    await o.stt.final(text);
-    await o.page.mouse.up();
-  }
-
-  const bubbles = (page: Page) => page.getByTestId('utterance-translation').allTextContents();
+  const openLive = (options: { autoplayRule?: boolean } = {}) => openLivePage(browser, stack, options);
+  const say = sayOnLivePage;
+  const bubbles = shownTranslations;
 
   it("speaks a doctor's Korean sentence with the live voice, shows the turn and stores the record", async () => {
     const o = await openLive();

@@ -1,25 +1,41 @@
 // Plays 16-bit mono PCM handed over by the page. Holds the samples in a ring buffer and asks the
 // page for more (posting {type: 'need', held}) once it holds fewer than the threshold; posts
-// {type: 'drained'} when it has played everything it was given.
+// {type: 'drained'} when it has played everything it was given. {type: 'flush', epoch} drops
+// everything held at once; every message it posts carries the epoch of the last flush it handled.
 class SvPcmOutput extends AudioWorkletProcessor {
   constructor(options) {
     super();
     const opts = (options && options.processorOptions) || {};
     this.threshold = typeof opts.threshold === 'number' ? opts.threshold : 4800;
-    this.ring = new Float32Array(sampleRate * 8);
+    this.ring = new Float32Array(sampleRate * 2);
     this.read = 0;
     this.held = 0;
     this.asked = false;
     this.active = false;
     this.stopped = false;
+    this.epoch = 0;
     this.port.onmessage = (event) => this.onMessage(event.data);
   }
 
   onMessage(msg) {
     if (!msg) return;
     if (msg.type === 'feed') this.push(msg.samples);
+    else if (msg.type === 'flush') this.flush(msg.epoch);
     else if (msg.type === 'threshold') this.threshold = msg.samples;
     else if (msg.type === 'stop') this.stopped = true;
+  }
+
+  flush(epoch) {
+    this.read = 0;
+    this.held = 0;
+    this.active = false;
+    this.asked = false;
+    if (typeof epoch === 'number') this.epoch = epoch;
+  }
+
+  post(message) {
+    message.epoch = this.epoch;
+    this.port.postMessage(message);
   }
 
   push(samples) {
@@ -48,7 +64,7 @@ class SvPcmOutput extends AudioWorkletProcessor {
   askIfLow() {
     if (this.active && !this.asked && this.held < this.threshold) {
       this.asked = true;
-      this.port.postMessage({ type: 'need', held: this.held });
+      this.post({ type: 'need', held: this.held });
     }
   }
 
@@ -69,7 +85,7 @@ class SvPcmOutput extends AudioWorkletProcessor {
       if (this.held === 0) {
         this.active = false;
         this.asked = false;
-        this.port.postMessage({ type: 'drained' });
+        this.post({ type: 'drained' });
       }
     }
     return true;

@@ -2,13 +2,22 @@ import type { Page } from 'playwright-core';
 
 /**
  * Taps everything the page connects to its audio output: each connection to a context's
- * destination also feeds an analyser, and the page keeps the loudest sample heard and how long
- * sound (above a small floor) has reached the output. Install before the page loads.
+ * destination also feeds an analyser, and the page keeps the loudest sample heard, how long
+ * sound (above a small floor) has reached the output, when it was first and last heard, and when
+ * the user pressed (all times `Date.now()` of the page). Install before the page loads.
  */
 export async function installAudioTap(page: Page, options: { autoplayRule?: boolean } = {}): Promise<void> {
   await page.addInitScript((autoplayRule: boolean) => {
-    const tap = { peak: 0, soundMs: 0, analysers: 0 };
+    const tap = {
+      peak: 0,
+      soundMs: 0,
+      analysers: 0,
+      firstSoundAt: null as number | null,
+      lastSoundAt: null as number | null,
+      presses: [] as number[],
+    };
     (window as unknown as { __audioTap: typeof tap }).__audioTap = tap;
+    window.addEventListener('pointerdown', () => tap.presses.push(Date.now()), { capture: true });
     // Every audio context the page makes, so a test can read their states.
     const contexts: AudioContext[] = [];
     (window as unknown as { __audioContexts: AudioContext[] }).__audioContexts = contexts;
@@ -32,7 +41,8 @@ export async function installAudioTap(page: Page, options: { autoplayRule?: bool
       const dest = args[0];
       if (dest instanceof AudioDestinationNode) {
         const analyser = this.context.createAnalyser();
-        analyser.fftSize = 2048;
+        // A short window (about 20 ms), so that the end of a sound is seen when it happens.
+        analyser.fftSize = 512;
         connect.call(this, analyser);
         tap.analysers++;
         const buf = new Float32Array(analyser.fftSize);
@@ -43,7 +53,12 @@ export async function installAudioTap(page: Page, options: { autoplayRule?: bool
           let max = 0;
           for (const v of buf) max = Math.max(max, Math.abs(v));
           tap.peak = Math.max(tap.peak, max);
-          if (max > 0.02) tap.soundMs += now - last;
+          if (max > 0.02) {
+            tap.soundMs += now - last;
+            const at = Date.now();
+            tap.firstSoundAt ??= at;
+            tap.lastSoundAt = at;
+          }
           last = now;
         }, 20);
       }
@@ -56,6 +71,11 @@ export interface AudioTapReading {
   peak: number;
   soundMs: number;
   analysers: number;
+  /** When sound was first and last seen on the output (the page's `Date.now()`), if ever. */
+  firstSoundAt: number | null;
+  lastSoundAt: number | null;
+  /** When the user pressed on the page. */
+  presses: number[];
   /** The states of the page's audio contexts, oldest first. */
   contextStates: string[];
 }

@@ -79,6 +79,8 @@ export interface SpokenRecord {
   rate: number;
   pitch: number;
   voice: string | null;
+  /** When the page asked for it (the page's `Date.now()`). */
+  at: number;
 }
 
 /** Reads what the scripted speech engine was asked to say. */

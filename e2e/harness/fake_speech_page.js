@@ -150,7 +150,14 @@
     getVoices: () => voices,
     speak(u) {
       endCurrent('error', { error: 'interrupted' });
-      tts.spoken.push({ text: u.text, lang: u.lang, rate: u.rate, pitch: u.pitch, voice: u.voice?.lang ?? null });
+      tts.spoken.push({
+        text: u.text,
+        lang: u.lang,
+        rate: u.rate,
+        pitch: u.pitch,
+        voice: u.voice?.lang ?? null,
+        at: Date.now(),
+      });
       tts.speaking = u;
       setTimeout(() => fire(u, 'start'), 0);
       timer = setTimeout(() => endCurrent('end'), Math.max(30, u.text.length * tts.msPerChar));

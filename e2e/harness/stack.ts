@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../host/src/app.ts';
 import { hashPassword } from '../../host/src/password.ts';
 import { testSettings, type HostSettings } from '../../host/src/settings.ts';
-import { startStandin, type Standin } from '../../standin/src/server.ts';
+import { startStandin, type Standin, type StandinOptions } from '../../standin/src/server.ts';
 import { testClientDir } from './paths.ts';
 
 /** The clinic password of the test host. */
@@ -27,21 +27,26 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-function startGeminiStandin(apiKey: string): Promise<StandinHandle> {
-  return startStandin({ port: 0, apiKey });
+/** How the stand-in of a stack answers, beyond its defaults. */
+export type StandinTuning = Omit<StandinOptions, 'port' | 'host' | 'apiKey'>;
+
+function startGeminiStandin(apiKey: string, tuning: StandinTuning): Promise<StandinHandle> {
+  return startStandin({ ...tuning, port: 0, apiKey });
 }
 
 let passwordHash: Promise<string> | null = null;
 
 /**
  * Starts a host on a free loopback port with its own data folder, serving the test build of the
- * client; with `standin`, the Gemini stand-in too, as the host's upstream and live relay target.
+ * client; with `standin`, the Gemini stand-in too (tuned as given), as the host's upstream and live
+ * relay target.
  */
 export async function startStack(
-  opts: { standin?: boolean; settings?: Partial<HostSettings> } = {},
+  opts: { standin?: boolean | StandinTuning; settings?: Partial<HostSettings> } = {},
 ): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'sv-e2e-'));
-  const standin = opts.standin ? await startGeminiStandin(STANDIN_API_KEY) : null;
+  const tuning = typeof opts.standin === 'object' ? opts.standin : {};
+  const standin = opts.standin ? await startGeminiStandin(STANDIN_API_KEY, tuning) : null;
   passwordHash ??= hashPassword(CLINIC_PASSWORD);
   const settings = testSettings({
     dataDir,

@@ -24,6 +24,8 @@ export interface LiveOptions {
   record: LiveRecord;
   /** Pause between two answer messages, in ms. */
   paceMs: number;
+  /** Length of the audio in one answer message, in ms. */
+  chunkMs: number;
 }
 
 const INVALID_ARGUMENT = 'Request contains an invalid argument.';
@@ -46,7 +48,7 @@ function transcriptionPieces(text: string): string[] {
 
 /** Runs one Live session on an open socket, answering as the real service does. */
 export function serveLive(ws: WebSocket, opts: LiveOptions): void {
-  const { faults, record, paceMs } = opts;
+  const { faults, record, paceMs, chunkMs } = opts;
   let closed = false;
   let setupDone = false;
   let chain: Promise<void> = Promise.resolve();
@@ -123,7 +125,7 @@ export function serveLive(ws: WebSocket, opts: LiveOptions): void {
     if (fault?.kind === 'slowTurn') await wait(fault.ms ?? 25_000);
     let spoken = answerLiveTurn(text, systemTextOf(record.setup));
     if (fault?.kind === 'turnNumberInWords') spoken = digitsToWords(spoken);
-    const chunks = fault?.kind === 'noAudio' ? [] : pcmChunks(synthVoice(spoken));
+    const chunks = fault?.kind === 'noAudio' ? [] : pcmChunks(synthVoice(spoken), chunkMs);
     const pieces = fault?.kind === 'noTranscription' ? [] : transcriptionPieces(spoken);
     const late = fault?.kind === 'lateTranscription';
     // Transcription pieces are spread over the audio, as the service interleaves them.

@@ -24,6 +24,8 @@ export interface StandinOptions {
   acceptBearer?: boolean;
   /** Pause between two live answer messages, in ms (default 15). */
   livePaceMs?: number;
+  /** Length of the audio in one live answer message, in ms (default 200). */
+  liveChunkMs?: number;
 }
 
 /** One generateContent request as the stand-in received it. */
@@ -106,6 +108,7 @@ export async function startStandin(opts: StandinOptions): Promise<Standin> {
   const sockets = new Set<Socket>();
   const hangs = new Set<() => void>();
   const paceMs = opts.livePaceMs ?? 15;
+  const chunkMs = opts.liveChunkMs ?? 200;
 
   const authError = (auth: RestRecord['auth'], key: string): GoogleError | null => {
     if (auth === 'none') return NO_KEY;
@@ -219,7 +222,7 @@ export async function startStandin(opts: StandinOptions): Promise<Standin> {
     wss.handleUpgrade(req, socket, head, (ws) => {
       const record: LiveRecord = { key, setup: null, turns: [], closed: null };
       liveSessions.push(record);
-      serveLive(ws, { keyOk: key === opts.apiKey, faults, record, paceMs });
+      serveLive(ws, { keyOk: key === opts.apiKey, faults, record, paceMs, chunkMs });
     });
   });
 

@@ -115,12 +115,33 @@ describe('WebPcmOutput', () => {
     expect(out.start()).toBe(true);
     expect(out.start()).toBe(false);
     out.feed(new Int16Array(8000));
-    node.say({ type: 'need', held: 4700 });
-    node.say({ type: 'drained' });
+    node.say({ type: 'need', held: 4700, epoch: 0 });
+    node.say({ type: 'drained', epoch: 0 });
     expect(out.start()).toBe(true);
     expect(asked).toEqual([0, 4700, 0]);
     await out.release();
     expect(node.posted.at(-1)).toEqual({ type: 'stop' });
     expect(node.disconnect).toHaveBeenCalled();
+  });
+
+  it('a flush empties the worklet at once and what it said before the flush is not taken as news', async () => {
+    const { WebPcmOutput } = await load();
+    const out = new WebPcmOutput();
+    await out.setup(24000, 1);
+    const asked: number[] = [];
+    out.setFeedCallback((held) => asked.push(held));
+    const node = StubNode.made[0]!;
+    out.start();
+    out.feed(new Int16Array(7200));
+    out.flush();
+    expect(node.posted.at(-1)).toEqual({ type: 'flush', epoch: 1 });
+    // Posted by the worklet before it handled the flush: about audio that is gone.
+    node.say({ type: 'need', held: 4000, epoch: 0 });
+    node.say({ type: 'drained', epoch: 0 });
+    expect(asked).toEqual([0]);
+    // Flushed means idle: the next start asks for audio at once.
+    expect(out.start()).toBe(true);
+    node.say({ type: 'need', held: 1000, epoch: 1 });
+    expect(asked).toEqual([0, 0, 1000]);
   });
 });

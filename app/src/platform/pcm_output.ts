@@ -15,12 +15,17 @@ export interface PcmOutput {
   start(): boolean;
   /** Appends a block of samples to what the output will play. */
   feed(samples: Int16Array): void;
+  /** Drops everything the output holds, so that it falls silent at once; it is idle afterwards. */
+  flush(): void;
   /** Stops playback and frees the output. */
   release(): Promise<void>;
 }
 
-/** Messages the worklet posts to the page. */
-type WorkletMessage = { type: 'need'; held: number } | { type: 'drained' };
+/**
+ * Messages the worklet posts to the page, each with the number of the last flush it had handled
+ * when it posted (so that the page can tell what it said about audio since dropped).
+ */
+type WorkletMessage = { type: 'need'; held: number; epoch: number } | { type: 'drained'; epoch: number };
 
 const WORKLET_URL = '/pcm_worklet.js';
 const PROCESSOR = 'sv-pcm-output';
@@ -48,6 +53,8 @@ export class WebPcmOutput implements PcmOutput {
   private _callback: ((remaining: number) => void) | null = null;
   // True from a start until the worklet reports that it has played everything it was given.
   private _running = false;
+  // Flushes asked for so far; the worklet's messages from before the latest one are stale.
+  private _epoch = 0;
 
   constructor(private readonly _workletUrl = WORKLET_URL) {}
 
@@ -108,6 +115,13 @@ export class WebPcmOutput implements PcmOutput {
     this._node.port.postMessage({ type: 'feed', samples: copy }, [copy.buffer]);
   }
 
+  flush(): void {
+    if (!this._node) return;
+    this._epoch++;
+    this._running = false;
+    this._node.port.postMessage({ type: 'flush', epoch: this._epoch });
+  }
+
   async release(): Promise<void> {
     const node = this._node;
     this._node = null;
@@ -121,6 +135,7 @@ export class WebPcmOutput implements PcmOutput {
   }
 
   private _onMessage(message: WorkletMessage): void {
+    if (message.epoch !== this._epoch) return;
     if (message.type === 'need') this._callback?.(message.held);
     else if (message.type === 'drained') this._running = false;
   }
@@ -133,10 +148,16 @@ export class FakePcmOutput implements PcmOutput {
   threshold = 0;
   running = false;
   released = false;
+  /** Samples fed and not yet played or flushed. */
+  held = 0;
+  /** The most samples the output has held at once. */
+  maxHeld = 0;
+  flushes = 0;
   setupError: Error | null = null;
   releaseError: Error | null = null;
   readonly fed: Int16Array[] = [];
   private _callback: ((remaining: number) => void) | null = null;
+  private _asked = false;
 
   async setup(sampleRate: number, channels: number): Promise<void> {
     if (this.setupError) throw this.setupError;
@@ -161,6 +182,16 @@ export class FakePcmOutput implements PcmOutput {
 
   feed(samples: Int16Array): void {
     this.fed.push(samples.slice());
+    this.held += samples.length;
+    this.maxHeld = Math.max(this.maxHeld, this.held);
+    this._asked = false;
+  }
+
+  flush(): void {
+    this.flushes++;
+    this.held = 0;
+    this.running = false;
+    this._asked = false;
   }
 
   async release(): Promise<void> {
@@ -171,12 +202,31 @@ export class FakePcmOutput implements PcmOutput {
 
   /** The device has played down to `remaining` samples and asks for more. */
   requestFeed(remaining = 0): void {
+    this.held = remaining;
     this._callback?.(remaining);
   }
 
   /** The device has played everything and is idle again. */
   drain(): void {
+    this.held = 0;
     this.running = false;
+  }
+
+  /**
+   * The device plays `samples` of what it holds, as the worklet does: below the threshold it asks
+   * for more once (until it is fed), and having played everything it is idle again.
+   */
+  play(samples: number): void {
+    if (!this.running) return;
+    this.held = Math.max(0, this.held - samples);
+    if (this.held < this.threshold && !this._asked) {
+      this._asked = true;
+      this._callback?.(this.held);
+    }
+    if (this.held === 0) {
+      this.running = false;
+      this._asked = false;
+    }
   }
 
   /** Lengths of the fed blocks, in order. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePcmOutput } from '../platform/pcm_output.ts';
-import { PcmPlayer, pcm16FromBytes } from './pcm_player.ts';
+import { MAX_HELD_SAMPLES, PcmPlayer, pcm16FromBytes } from './pcm_player.ts';
 
 /** `n` samples of a recognisable value, as little-endian bytes. */
 function bytesOf(n: number, value = 1000): Uint8Array {
@@ -44,21 +44,35 @@ describe('PcmPlayer', () => {
     expect([output.sampleRate, output.channels, output.threshold]).toEqual([24000, 1, 4800]);
   });
 
-  it('feeds 24000 samples in three 8000-sample slices, the first at once, and times their end', async () => {
+  it('hands the output at most 300 ms at a time and times the end of what it fed', async () => {
     const { player, output } = await readyPlayer();
-    const t0 = Date.now() * 1000;
+    const t0 = Date.now();
     player.addPcm(bytesOf(24000));
-    expect(output.fedLengths).toEqual([8000]);
-    expect(player.pendingSamples).toBe(16000);
-    output.requestFeed(4000);
-    output.requestFeed(4000);
-    expect(output.fedLengths).toEqual([8000, 8000, 8000]);
+    expect(output.fedLengths).toEqual([MAX_HELD_SAMPLES]);
+    expect(player.pendingSamples).toBe(24000 - MAX_HELD_SAMPLES);
+    // Each time the device has played down to 200 ms it gets 100 ms more, back to 300 ms.
+    for (let i = 0; i < 7; i++) output.requestFeed(4800);
+    expect(output.fedLengths).toEqual([7200, 2400, 2400, 2400, 2400, 2400, 2400, 2400]);
     expect(player.pendingSamples).toBe(0);
-    // Each slice lasts 333 333 µs; the slices are queued back to back.
-    vi.setSystemTime(new Date(t0 / 1000 + 999));
+    // The slices are timed back to back: one second of audio in all.
+    vi.setSystemTime(t0 + 999);
     expect(player.playing).toBe(true);
-    vi.setSystemTime(new Date(t0 / 1000 + 1000));
+    vi.setSystemTime(t0 + 1000);
     expect(player.playing).toBe(false);
+  });
+
+  it('never lets the output hold more than 300 ms while chunks arrive far faster than real time', async () => {
+    const { player, output } = await readyPlayer();
+    // Ten 200-ms chunks within a few milliseconds, then the device plays in 10-ms steps.
+    for (let i = 0; i < 10; i++) player.addPcm(bytesOf(4800, 1000 + i));
+    // The first chunk starts the idle output; the others wait for it to ask.
+    expect([output.held, player.pendingSamples]).toEqual([4800, 43200]);
+    for (let step = 0; step < 300 && player.pendingSamples + output.held > 0; step++) output.play(240);
+    expect(output.maxHeld).toBeLessThanOrEqual(MAX_HELD_SAMPLES);
+    const speech = output.fed.flatMap((b) => [...b]).filter((v) => v !== 0);
+    expect(speech).toHaveLength(48000);
+    // In order: chunk i's samples carry the value 1000 + i.
+    expect(speech.filter((v, i) => i > 0 && v < speech[i - 1]!)).toEqual([]);
   });
 
   it('bridges a gap with exactly two 2400-sample silence slices, then waits for audio', async () => {
@@ -82,11 +96,15 @@ describe('PcmPlayer', () => {
     expect(player.playing).toBe(false);
   });
 
-  it('feeds directly when the output is already running', async () => {
+  it.each([
+    ['still holds enough, the chunk waits until it asks', false, [100]],
+    ['asked and was given nothing, the chunk goes to it at once', true, [100, 2400, 2400, 200]],
+  ])('when the running output %s', async (_name, starved, fed) => {
     const { player, output } = await readyPlayer();
     player.addPcm(bytesOf(100));
+    if (starved) for (let i = 0; i < 3; i++) output.requestFeed(1000);
     player.addPcm(bytesOf(200));
-    expect(output.fedLengths).toEqual([100, 200]);
+    expect(output.fedLengths).toEqual(fed);
   });
 
   it('queues chunks that arrive before init and feeds them on the next arrival', async () => {
@@ -100,30 +118,36 @@ describe('PcmPlayer', () => {
     expect(output.fedLengths).toEqual([3010]);
   });
 
-  it('while paused only queues; resume feeds again', async () => {
+  it('while paused only queues; resume feeds again, also an output that asked meanwhile', async () => {
     const { player, output } = await readyPlayer();
     player.pause();
     player.addPcm(bytesOf(9000));
-    output.requestFeed(0);
     expect(output.fed).toHaveLength(0);
     expect(player.pendingSamples).toBe(9000);
     player.resume();
-    expect(output.fedLengths).toEqual([8000]);
-    // A resume while the output is still running feeds without waiting for it to ask.
+    expect(output.fedLengths).toEqual([7200]);
+    // Paused while the output plays down: its request is answered on resume, up to 300 ms held.
     player.pause();
+    output.requestFeed(6000);
+    expect(output.fedLengths).toEqual([7200]);
     player.resume();
-    expect(output.fedLengths).toEqual([8000, 1000]);
+    expect(output.fedLengths).toEqual([7200, 1200]);
   });
 
-  it('clear makes playing false at once and drops the queue', async () => {
+  it('clear silences the output at once: what it held is flushed and the rest of the answer never reaches it', async () => {
     const { player, output } = await readyPlayer();
-    player.addPcm(bytesOf(20000));
+    for (let i = 0; i < 10; i++) player.addPcm(bytesOf(4800, 500));
+    output.play(2400);
     expect(player.playing).toBe(true);
     player.clear();
     expect(player.playing).toBe(false);
     expect(player.pendingSamples).toBe(0);
-    output.requestFeed(0);
-    expect(output.fed[1]!.every((s) => s === 0)).toBe(true);
+    expect([output.flushes, output.held]).toEqual([1, 0]);
+    const fedBefore = output.fed.length;
+    output.play(2400);
+    // The next answer starts on the idle output at once.
+    player.addPcm(bytesOf(2400, 900));
+    expect(output.fed.slice(fedBefore).map((b) => [b.length, b[0]])).toEqual([[2400, 900]]);
   });
 
   it('pendingSamples / 24000 is the queued duration in seconds', async () => {

@@ -2,6 +2,11 @@ import { WebPcmOutput, type PcmOutput } from '../platform/pcm_output.ts';
 
 /** Most samples handed to the output at once (333 ms). */
 const SLICE_SAMPLES = 8000;
+/**
+ * Most samples the output may hold (300 ms): what it holds can no longer be dropped by a pause,
+ * so the rest waits here until the output asks for it.
+ */
+export const MAX_HELD_SAMPLES = 7200;
 /** Silence fed across a gap in the stream (100 ms). */
 const SILENCE_SAMPLES = 2400;
 /** Silence slices fed in a row before the output is left to run dry. */
@@ -63,7 +68,8 @@ export function pcm16FromBytes(bytes: Uint8Array): Int16Array {
 
 /**
  * Plays 24 kHz mono 16-bit speech that arrives in irregular chunks: queues it, feeds the output in
- * bounded slices, bridges short gaps with a little silence and knows when the audio will have ended.
+ * bounded slices when it asks (so that it never holds more than 300 ms, and a clear or pause is
+ * heard at once), bridges short gaps with a little silence and knows when the audio will have ended.
  */
 export class PcmPlayer {
   readonly sampleRate = 24000;
@@ -75,6 +81,9 @@ export class PcmPlayer {
   private _playEnd: number | null = null;
   // Counts disposals, so that an init still setting up the output learns of one.
   private _generation = 0;
+  // The output asked for more and was given nothing (queue empty or paused): what it held then.
+  // It will not ask again until it is fed, so the next audio goes to it at once.
+  private _waiting: number | null = null;
   /** Speech samples handed to the output since creation (silence not counted). */
   fedSamples = 0;
 
@@ -94,11 +103,14 @@ export class PcmPlayer {
       return;
     }
     this._output.setFeedThreshold(FEED_THRESHOLD);
-    this._output.setFeedCallback(() => this._onFeed());
+    this._output.setFeedCallback((held) => this._onFeed(held));
     this._initialized = true;
   }
 
-  /** Queues a chunk of PCM bytes and feeds a slice at once. */
+  /**
+   * Queues a chunk of PCM bytes. It is fed at once when the output is idle or waiting for audio;
+   * otherwise it waits until the output asks for more.
+   */
   addPcm(bytes: Uint8Array): void {
     this._queue.push(pcm16FromBytes(bytes));
     this._silentFeeds = 0;
@@ -116,12 +128,15 @@ export class PcmPlayer {
     return this._playEnd !== null && this._nowUs() < this._playEnd;
   }
 
-  /** Drops everything queued; the output may still sound what it already holds. */
+  /** Drops everything queued and everything the output still holds: the audio stops at once. */
   clear(): void {
     this._queue.clear();
     this._playEnd = null;
+    this._waiting = null;
+    if (this._initialized) this._output.flush();
   }
 
+  /** Stops feeding; what the output already holds (at most 300 ms) still plays. */
   pause(): void {
     this._paused = true;
   }
@@ -149,18 +164,29 @@ export class PcmPlayer {
     }
   }
 
+  /** Feeds the output when it is idle (start asks at once) or has asked in vain before. */
   private _kick(): void {
-    if (!this._output.start()) this._onFeed();
+    if (this._output.start()) return;
+    if (this._waiting !== null) this._onFeed(this._waiting);
   }
 
-  private _onFeed(): void {
-    if (this._paused || !this._initialized) return;
-    const slice = this._queue.take(SLICE_SAMPLES);
+  /** The output holds `held` samples and wants more. */
+  private _onFeed(held: number): void {
+    if (!this._initialized) return;
+    this._waiting = null;
+    if (this._paused) {
+      this._waiting = held;
+      return;
+    }
+    const room = Math.max(0, MAX_HELD_SAMPLES - held);
+    const slice = this._queue.take(Math.min(SLICE_SAMPLES, room));
     if (slice.length === 0) {
-      if (this._silentFeeds < MAX_SILENT_FEEDS) {
+      if (this._queue.length === 0 && this._silentFeeds < MAX_SILENT_FEEDS && room >= SILENCE_SAMPLES) {
         this._silentFeeds++;
         this._output.feed(new Int16Array(SILENCE_SAMPLES));
+        return;
       }
+      this._waiting = held;
       return;
     }
     this._silentFeeds = 0;
