@@ -239,18 +239,32 @@ describe('GeminiLiveAudio connect', () => {
     expect(cfg.fetchedLiveKey).toBe('fresh');
   });
 
-  it('keeps the minted key when the socket ends for another reason', async () => {
-    const server = new FakeSocketServer();
-    server.onConnect = (socket) => {
-      socket.onClientSend = (_t, s) => s.serverClose(1011, 'internal');
-      socket.open();
-    };
-    const { liveKey } = keyService(['k']);
-    await expect(session(new Cfg(), server, liveKey, null).connect()).rejects.toThrow(
-      ENDED_BEFORE_SETUP_MESSAGE,
-    );
-    expect(liveKey.key).toBe('k');
-  });
+  it.each([
+    ['the relay refused it as expired', 1008, 'live token expired', false],
+    ['the relay refused it as invalid', 1008, 'live token invalid', false],
+    [
+      'the service refused the model (1008 too)',
+      1008,
+      'models/gemini-9 is not found for API version v1beta, or is not supported for bidiGenerateContent.',
+      true,
+    ],
+    ['the service failed', 1011, 'Internal error encountered.', true],
+  ])(
+    'a fetched key is kept only when the socket did not end because %s',
+    async (_name, code, reason, kept) => {
+      const server = new FakeSocketServer();
+      server.onConnect = (socket) => {
+        socket.onClientSend = (_t, s) => s.serverClose(code, reason);
+        socket.open();
+      };
+      const { liveKey } = keyService(['k', 'k2']);
+      const cfg = new Cfg();
+      await expect(session(cfg, server, liveKey, null).connect()).rejects.toThrow(ENDED_BEFORE_SETUP_MESSAGE);
+      expect(liveKey.key).toBe(kept ? 'k' : null);
+      // A kept key is not tried again on its own; a refused one is forgotten and replaced once.
+      expect(server.sockets.map((s) => s.url.split('key=')[1])).toEqual(kept ? ['k'] : ['k', 'k2']);
+    },
+  );
 });
 
 describe('GeminiLiveAudio session', () => {
@@ -330,14 +344,6 @@ describe('GeminiLiveAudio session', () => {
     expect(live.awaitingTurn).toBe(true);
   });
 
-  it('a goAway reports closed once, even when the socket then ends', async () => {
-    const { live, socket, events } = await connected();
-    socket.serverSend({ goAway: { timeLeft: '50s' } });
-    expect(live.ready).toBe(false);
-    socket.serverClose(1000, '');
-    expect(events).toEqual([['closed']]);
-  });
-
   it('a socket error is reported, then closed once', async () => {
     const { live, socket, events } = await connected();
     socket.serverError(new Error('reset'));
@@ -363,5 +369,140 @@ describe('GeminiLiveAudio session', () => {
     expect(socket.closedByClient).toBe(true);
     live.sendText('after close');
     expect(socket.sent).toHaveLength(2);
+  });
+});
+
+describe('GeminiLiveAudio across the connection limit', () => {
+  /** A server that acknowledges setups, the ones in `holdSetups` (by socket number) only when told. */
+  function limitServer(opts: { refuseFrom?: number } = {}) {
+    const server = new FakeSocketServer();
+    server.onConnect = (socket) => {
+      const n = server.sockets.length;
+      socket.onClientSend = (text, s) => {
+        if (!('setup' in (JSON.parse(text) as object))) return;
+        if (opts.refuseFrom !== undefined && n >= opts.refuseFrom)
+          s.serverClose(1011, 'Internal error encountered.');
+        else s.serverSend({ setupComplete: {} });
+      };
+      socket.open();
+    };
+    return server;
+  }
+
+  async function started(server: FakeSocketServer) {
+    const live = session(new Cfg(undefined, 't'), server, keyService([]).liveKey);
+    const events: unknown[][] = [];
+    live.onAudio = (b) => events.push(['audio', [...b]]);
+    live.onOutputText = (t) => events.push(['text', t]);
+    live.onTurnComplete = () => events.push(['complete']);
+    live.onError = (e) => events.push(['error', e.message]);
+    live.onClosed = () => events.push(['closed']);
+    live.onGoAway = (left) => events.push(['goAway', left]);
+    live.onReplaced = () => events.push(['replaced']);
+    await live.connect();
+    return { live, events, first: server.last! };
+  }
+
+  const turnTexts = (socket: FakeSocket) =>
+    socket.sentJson.flatMap((m) =>
+      'clientContent' in (m as object)
+        ? [
+            (m as { clientContent: { turns: Array<{ parts: Array<{ text: string }> }> } }).clientContent
+              .turns[0]!.parts[0]!.text,
+          ]
+        : [],
+    );
+
+  it('finishes the answer in progress on the old connection and sends the next turn to the replacement', async () => {
+    const server = limitServer();
+    const { live, events, first } = await started(server);
+    live.sendText('one');
+    first.serverSend({
+      serverContent: {
+        modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm', data: pcmB64([1, 2]) } }] },
+      },
+    });
+    first.serverSend({ goAway: { timeLeft: '50s' } });
+    await vi.advanceTimersByTimeAsync(0);
+    // The replacement is opened at once, while the answer is still coming on the old connection.
+    expect(server.sockets).toHaveLength(2);
+    first.serverSend({ serverContent: { outputTranscription: { text: 'One.' } } });
+    first.serverSend({ serverContent: { turnComplete: true } });
+    expect(events).toEqual([
+      ['audio', [1, 2]],
+      ['goAway', '50s'],
+      ['replaced'],
+      ['text', 'One.'],
+      ['complete'],
+    ]);
+    expect([live.ready, live.awaitingTurn]).toEqual([true, false]);
+    live.sendText('two');
+    expect(turnTexts(first)).toEqual(['one']);
+    expect(turnTexts(server.sockets[1]!)).toEqual(['two']);
+    // Transcription that trails the completion still arrives, then the old connection is closed.
+    first.serverSend({ serverContent: { outputTranscription: { text: ' Late.' } } });
+    expect(events.at(-1)).toEqual(['text', ' Late.']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(first.closedByClient).toBe(true);
+    first.serverClose(1000, '');
+    expect(events.filter((e) => e[0] === 'closed')).toEqual([]);
+  });
+
+  it('a turn given while the replacement is still opening waits for it', async () => {
+    const server = new FakeSocketServer();
+    let ackSecond!: () => void;
+    server.onConnect = (socket) => {
+      const n = server.sockets.length;
+      socket.onClientSend = (text, s) => {
+        if (!('setup' in (JSON.parse(text) as object))) return;
+        if (n === 1) s.serverSend({ setupComplete: {} });
+        else ackSecond = () => s.serverSend({ setupComplete: {} });
+      };
+      socket.open();
+    };
+    const { live, first } = await started(server);
+    first.serverSend({ goAway: { timeLeft: '10s' } });
+    await vi.advanceTimersByTimeAsync(0);
+    // Idle when told to go away, the old connection is closed at once.
+    expect(first.closedByClient).toBe(true);
+    expect(live.ready).toBe(true);
+    live.sendText('two');
+    expect(live.awaitingTurn).toBe(true);
+    expect(turnTexts(server.sockets[1]!)).toEqual([]);
+    ackSecond();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(turnTexts(server.sockets[1]!)).toEqual(['two']);
+    expect(turnTexts(first)).toEqual([]);
+  });
+
+  it.each([
+    ['the old connection ends before its answer is complete', {}, false],
+    ['the replacement cannot be opened (after the answer is complete)', { refuseFrom: 2 }, true],
+  ])('the session closes when %s', async (_name, opts, answerCompletes) => {
+    const server = limitServer(opts);
+    const { live, events, first } = await started(server);
+    live.sendText('one');
+    first.serverSend({ goAway: { timeLeft: '1s' } });
+    await vi.advanceTimersByTimeAsync(0);
+    if (answerCompletes) {
+      expect(events.filter((e) => e[0] === 'closed')).toEqual([]);
+      first.serverSend({ serverContent: { turnComplete: true } });
+    } else {
+      first.serverClose(1011, 'The operation was aborted.');
+    }
+    expect(events.filter((e) => e[0] === 'closed' || e[0] === 'complete')).toEqual(
+      answerCompletes ? [['complete'], ['closed']] : [['closed']],
+    );
+    expect(live.ready).toBe(false);
+  });
+
+  it('close during a hand-over closes the old connection and the replacement', async () => {
+    const server = limitServer();
+    const { live, first } = await started(server);
+    live.sendText('one');
+    first.serverSend({ goAway: { timeLeft: '50s' } });
+    await live.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.sockets.map((s) => s.closedByClient)).toEqual([true, true]);
   });
 });

@@ -22,10 +22,23 @@ const SETUP_TIMEOUT_MS = 12_000;
 const LIVE_PATH = '/ws/google.ai.generativelanguage.v1beta.GenerativeService.BidiGenerateContent?key=';
 
 /**
- * The close code with which the host's relay refuses a key it minted that has expired or is not
- * valid ("live token expired", "live token invalid"); the service uses it for refused keys too.
+ * How the host's relay refuses a key it minted that has expired or is not valid: close code 1008
+ * with one of these reasons. The service itself also closes with 1008, for instance for a model it
+ * does not know; that says nothing about the key.
  */
 const KEY_REFUSED_CODE = 1008;
+const KEY_REFUSED_REASONS: ReadonlySet<string> = new Set(['live token invalid', 'live token expired']);
+
+/** Whether a socket that ended with this code and reason was refused for its key by the relay. */
+export function keyRefusedByRelay(code: number, reason: string): boolean {
+  return code === KEY_REFUSED_CODE && KEY_REFUSED_REASONS.has(reason.trim());
+}
+
+/**
+ * How long a connection that was told to go away stays open after the answer it was giving has
+ * completed, for the transcription that follows a completion.
+ */
+export const RETIRED_LINGER_MS = 1_000;
 
 /** A live session failure; carries how the socket ended when it ended before the setup. */
 export class LiveConnectError extends Error {
@@ -91,9 +104,27 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** One socket of a session, from its opening to its end. */
+interface Connection {
+  readonly channel: LiveSocket;
+  sub: SocketSubscription | null;
+  readonly setup: Completer;
+  /** The setup was acknowledged and the connection was taken into use. */
+  live: boolean;
+  /** The socket has ended or failed, or was closed here. */
+  ended: boolean;
+  /** Closes it once it has been retired. */
+  linger: ReturnType<typeof setTimeout> | null;
+}
+
 /**
  * One Gemini Live session used as a speaking interpreter: text turns go out, the translation comes
  * back as 24 kHz 16-bit PCM speech plus a transcription of what was said.
+ *
+ * The service ends every connection after a while and says so beforehand ("goAway"). The session
+ * outlives that: the answer in progress finishes on the old connection, a replacement is opened at
+ * once, and the next turn goes to the replacement (waiting for it when it is not ready yet). Only
+ * a connection lost without notice, or a replacement that cannot be opened, closes the session.
  */
 export class GeminiLiveAudio {
   readonly config: LiveSessionConfig;
@@ -108,10 +139,23 @@ export class GeminiLiveAudio {
   onTurnComplete: (() => void) | null = null;
   onError: ((error: Error) => void) | null = null;
   onClosed: (() => void) | null = null;
+  /** The service announced the end of the connection (its "timeLeft", e.g. "50s"); a replacement is opening. */
+  onGoAway: ((timeLeft: string) => void) | null = null;
+  /** A replacement connection has taken over from one that was told to go away. */
+  onReplaced: (() => void) | null = null;
 
-  private _channel: LiveSocket | null = null;
-  private _sub: SocketSubscription | null = null;
-  private _setup = new Completer();
+  // The connection new turns go to; none while a replacement is being opened.
+  private _conn: Connection | null = null;
+  // A connection told to go away, finishing the answer it was giving.
+  private _retiring: Connection | null = null;
+  // The connection that has the turn in progress.
+  private _turnOn: Connection | null = null;
+  // A turn sent while the replacement was not ready yet.
+  private _pendingTurn: string | null = null;
+  private _replacing = false;
+  // The replacement failed while the old connection was finishing an answer: closed after it.
+  private _closeAfterTurn = false;
+  private _shut = false;
   private _closedFired = false;
   private readonly _connector: SocketConnector;
   private readonly _liveKey: LiveKey;
@@ -127,45 +171,28 @@ export class GeminiLiveAudio {
 
   /** Opens the socket and completes once the service has acknowledged the setup. */
   async connect(): Promise<void> {
-    await this._ensureKey();
-    try {
-      await this._connectOnce();
-    } catch (error) {
-      if (!this.languageCode) throw error;
-      // The service may refuse the speech language: try once more and let it choose.
-      this.languageCode = null;
-      this._closedFired = false;
-      await this._ensureKey();
-      await this._connectOnce();
-    }
+    this._conn = await this._openConnection();
+    this.ready = true;
   }
 
   /** Sends one complete user turn; nothing when the session is not ready or the text is blank. */
   sendText(text: string): void {
     if (!this.ready || text.trim() === '') return;
     this.awaitingTurn = true;
-    this._channel?.send(
-      JSON.stringify({ clientContent: { turns: [{ role: 'user', parts: [{ text }] }], turnComplete: true } }),
-    );
+    if (this._conn) this._send(this._conn, text);
+    else this._pendingTurn = text;
   }
 
   /** Ends the session; a close asked for here is never reported through `onClosed`. */
   async close(): Promise<void> {
     this.ready = false;
     this.onClosed = null;
-    const sub = this._sub;
-    this._sub = null;
-    try {
-      await sub?.cancel();
-    } catch {
-      // Nothing more to stop.
-    }
-    const channel = this._channel;
-    try {
-      await channel?.close();
-    } catch {
-      // Already gone.
-    }
+    this._shut = true;
+    this._pendingTurn = null;
+    const conns = [this._conn, this._retiring].filter((c): c is Connection => c !== null);
+    this._conn = null;
+    this._retiring = null;
+    await Promise.all(conns.map((c) => this._closeConnection(c)));
   }
 
   /** The socket address, with the key percent-encoded in the query. */
@@ -174,20 +201,45 @@ export class GeminiLiveAudio {
     return base + LIVE_PATH + encodeURIComponent(this.config.liveToken);
   }
 
+  // ---- opening ----
+
+  /**
+   * A connection with an acknowledged setup. A refused speech language, or a fetched key the relay
+   * refused, costs one more attempt (without the language, with a freshly fetched key).
+   */
+  private async _openConnection(): Promise<Connection> {
+    await this._ensureKey();
+    try {
+      return await this._connectOnce();
+    } catch (error) {
+      const keyRefused = this.config.liveToken === '';
+      if (!this.languageCode && !keyRefused) throw error;
+      // The service may refuse the speech language: try once more and let it choose.
+      if (!keyRefused) this.languageCode = null;
+      await this._ensureKey();
+      return await this._connectOnce();
+    }
+  }
+
   private async _ensureKey(): Promise<void> {
     if (this.config.liveToken === '') this.config.fetchedLiveKey = await this._liveKey.get();
     if (this.config.liveToken === '') throw new LiveConnectError(NO_KEY_MESSAGE);
   }
 
-  private async _connectOnce(): Promise<void> {
-    const setup = new Completer();
-    this._setup = setup;
+  private async _connectOnce(): Promise<Connection> {
     const usedFetchedKey =
       this.config.fetchedLiveKey !== null && this.config.liveToken === this.config.fetchedLiveKey;
     const key = this.config.liveToken;
 
     const channel = this._connector(this.uri);
-    this._channel = channel;
+    const conn: Connection = {
+      channel,
+      sub: null,
+      setup: new Completer(),
+      live: false,
+      ended: false,
+      linger: null,
+    };
     try {
       await channel.ready;
     } catch (error) {
@@ -199,57 +251,43 @@ export class GeminiLiveAudio {
       throw new LiveConnectError(OPEN_FAILED_PREFIX + asError(error).message);
     }
 
-    // The socket ended (or failed) while the setup was still being answered.
-    let endedEarly = false;
-    const sub = channel.listen({
-      onMessage: (text) => this._onData(text, setup),
+    conn.sub = channel.listen({
+      onMessage: (text) => this._onData(text, conn),
       onError: (error) => {
-        const wasReady = this.ready;
-        if (!wasReady) endedEarly = true;
-        setup.fail(error);
+        conn.setup.fail(error);
         this.onError?.(error);
-        // Before the setup the failure is connect's to report: a session that never became ready
-        // has not been dropped, and its owner must not take it for closed (a retry may follow).
-        if (wasReady) this._fireClosed();
+        // Before the setup the failure is the opener's to report: a connection that never became
+        // live has not been dropped (a retry may follow).
+        if (conn.live) this._connectionLost(conn);
+        else conn.ended = true;
       },
       onDone: (code, reason) => {
-        const wasReady = this.ready;
-        this.ready = false;
-        if (!wasReady) endedEarly = true;
-        if (!setup.done) {
-          if (usedFetchedKey && code === KEY_REFUSED_CODE) this._forgetKey(key);
-          setup.fail(new LiveConnectError(ENDED_BEFORE_SETUP_MESSAGE, code, reason));
+        if (!conn.setup.done) {
+          if (usedFetchedKey && keyRefusedByRelay(code, reason)) this._forgetKey(key);
+          conn.setup.fail(new LiveConnectError(ENDED_BEFORE_SETUP_MESSAGE, code, reason));
         }
-        if (wasReady) this._fireClosed();
+        if (conn.live) this._connectionLost(conn);
+        else conn.ended = true;
       },
     });
-    this._sub = sub;
 
     channel.send(JSON.stringify({ setup: this._setupBody() }));
 
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       await Promise.race([
-        setup.promise,
+        conn.setup.promise,
         new Promise<never>((_, reject) => {
           timer = setTimeout(() => reject(new LiveConnectError(SETUP_TIMEOUT_MESSAGE)), SETUP_TIMEOUT_MS);
         }),
       ]);
-      // The acknowledgement and the end of the socket may arrive together: such a session is gone.
-      if (endedEarly) throw new LiveConnectError(ENDED_BEFORE_SETUP_MESSAGE);
-      this.ready = true;
+      // The acknowledgement and the end of the socket may arrive together: such a connection is gone.
+      if (conn.ended) throw new LiveConnectError(ENDED_BEFORE_SETUP_MESSAGE);
+      conn.live = true;
+      return conn;
     } catch (error) {
-      setup.fail(asError(error));
-      try {
-        await sub.cancel();
-      } catch {
-        // Ignored.
-      }
-      try {
-        await channel.close();
-      } catch {
-        // Ignored.
-      }
+      conn.setup.fail(asError(error));
+      await this._closeConnection(conn);
       throw asError(error);
     } finally {
       clearTimeout(timer);
@@ -273,7 +311,16 @@ export class GeminiLiveAudio {
     };
   }
 
-  private _onData(text: string, setup: Completer): void {
+  // ---- traffic ----
+
+  private _send(conn: Connection, text: string): void {
+    this._turnOn = conn;
+    conn.channel.send(
+      JSON.stringify({ clientContent: { turns: [{ role: 'user', parts: [{ text }] }], turnComplete: true } }),
+    );
+  }
+
+  private _onData(text: string, conn: Connection): void {
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -282,14 +329,16 @@ export class GeminiLiveAudio {
     }
     if (!isObject(message)) return;
     if ('setupComplete' in message) {
-      setup.complete();
+      conn.setup.complete();
       return;
     }
     if ('goAway' in message) {
-      this.ready = false;
-      this._fireClosed();
+      const goAway = message.goAway;
+      const timeLeft = isObject(goAway) && typeof goAway.timeLeft === 'string' ? goAway.timeLeft : '';
+      if (conn === this._conn) this._goAway(conn, timeLeft);
       return;
     }
+    if (conn !== this._conn && conn !== this._retiring) return;
     const content = message.serverContent;
     if (!isObject(content)) return;
     const modelTurn = content.modelTurn;
@@ -315,7 +364,106 @@ export class GeminiLiveAudio {
     }
     if (content.turnComplete === true) {
       this.awaitingTurn = false;
+      if (this._turnOn === conn) this._turnOn = null;
       this.onTurnComplete?.();
+      if (conn === this._retiring) this._retireAfterLinger(conn);
+    }
+  }
+
+  // ---- the connection limit ----
+
+  /** The live connection will be ended by the service: move to a replacement. */
+  private _goAway(conn: Connection, timeLeft: string): void {
+    this._conn = null;
+    this._retiring = conn;
+    this.onGoAway?.(timeLeft);
+    // Without an answer in progress the old connection has nothing left to do.
+    if (this._turnOn !== conn) this._retireAfterLinger(conn, 0);
+    void this._replace();
+  }
+
+  private async _replace(): Promise<void> {
+    if (this._replacing) return;
+    this._replacing = true;
+    let next: Connection;
+    try {
+      next = await this._openConnection();
+    } catch (error) {
+      this._replacing = false;
+      if (this._shut) return;
+      this.onError?.(asError(error));
+      this.ready = false;
+      // An answer still coming on the old connection is heard out first.
+      if (this._retiring && this._turnOn === this._retiring) this._closeAfterTurn = true;
+      else this._fireClosed();
+      return;
+    }
+    this._replacing = false;
+    if (this._shut) {
+      await this._closeConnection(next);
+      return;
+    }
+    this._conn = next;
+    this.onReplaced?.();
+    const pending = this._pendingTurn;
+    this._pendingTurn = null;
+    if (pending !== null) this._send(next, pending);
+  }
+
+  /** Closes a connection that was told to go away, a little after its last answer. */
+  private _retireAfterLinger(conn: Connection, ms = RETIRED_LINGER_MS): void {
+    if (this._closeAfterTurn) {
+      this._closeAfterTurn = false;
+      this._retiring = null;
+      void this._closeConnection(conn);
+      this._fireClosed();
+      return;
+    }
+    const done = () => {
+      if (this._retiring === conn) this._retiring = null;
+      void this._closeConnection(conn);
+    };
+    if (ms <= 0) done();
+    else if (conn.linger === null) conn.linger = setTimeout(done, ms);
+  }
+
+  /** A live connection ended or failed without being closed here. */
+  private _connectionLost(conn: Connection): void {
+    if (conn.ended) return;
+    conn.ended = true;
+    if (conn === this._retiring) {
+      this._retiring = null;
+      // It ended before finishing its answer: that turn is lost, and with it the session.
+      if (this._turnOn === conn || this._closeAfterTurn) this._lose();
+      return;
+    }
+    if (conn === this._conn) {
+      this._conn = null;
+      this._lose();
+    }
+  }
+
+  private _lose(): void {
+    this.ready = false;
+    this._closeAfterTurn = false;
+    this._fireClosed();
+  }
+
+  private async _closeConnection(conn: Connection): Promise<void> {
+    conn.ended = true;
+    if (conn.linger !== null) clearTimeout(conn.linger);
+    conn.linger = null;
+    const sub = conn.sub;
+    conn.sub = null;
+    try {
+      await sub?.cancel();
+    } catch {
+      // Nothing more to stop.
+    }
+    try {
+      await conn.channel.close();
+    } catch {
+      // Already gone.
     }
   }
 

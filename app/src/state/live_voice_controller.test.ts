@@ -146,23 +146,24 @@ describe('LiveVoiceController live turns', () => {
   });
 
   it.each([
-    ['without audio the REST translation is spoken', 0, '안녕하세요', true],
-    [
-      'with audio heard and no number to check it is recorded but not spoken again',
-      4800,
-      '안녕하세요',
-      false,
-    ],
-    ['with audio heard but a number it cannot check it is spoken', 4800, FEE_KO, true],
-  ])('an answer without transcription: %s', async (_name, audio, source, spoken) => {
-    const env = await started();
-    env.live.scripts = [{ audio, text: [] }];
-    await say(env, Speaker.doctor, source);
-    await vi.advanceTimersByTimeAsync(600);
-    expect(env.translate).toHaveBeenCalledTimes(1);
-    expect(env.ctrl.turns).toHaveLength(1);
-    expect(env.tts.spoken.length).toBe(spoken ? 1 : 0);
-  });
+    ['no audio', 0, '안녕하세요'],
+    ['audio heard and no number in the source', 4800 * 20, '안녕하세요'],
+    ['audio heard and a number in the source', 4800 * 20, FEE_KO],
+  ])(
+    'an answer without transcription (%s) is cut off and the REST translation is spoken',
+    async (_name, audio, source) => {
+      const env = await started();
+      env.live.scripts = [{ audio, text: [] }];
+      await say(env, Speaker.doctor, source);
+      const flushes = env.output.flushes;
+      await vi.advanceTimersByTimeAsync(600);
+      expect(env.output.flushes).toBeGreaterThan(flushes);
+      expect(env.player.playing).toBe(false);
+      const rest = (await env.translate.mock.results[0]!.value) as { text: string };
+      expect(history(env.ctrl)).toEqual([[Speaker.doctor, source, rest.text, 'en']]);
+      expect(env.tts.spoken.map((s) => s.text)).toEqual([rest.text]);
+    },
+  );
 
   it('without an audio output the live answer is spoken by speech output', async () => {
     const env = setup();
@@ -232,17 +233,33 @@ describe('LiveVoiceController live turns', () => {
     expect(env.ctrl.liveOut).toBe('얼마예요?');
   });
 
-  it('a session that goes away after completing its turn keeps the live answer', async () => {
+  it('a session told to go away mid-answer finishes that answer, and the next turn is live on its replacement', async () => {
     const env = await started();
-    env.live.scripts = [{ audio: 4800, text: [FEE_EN] }];
+    env.live.scripts = [
+      { audio: 4800, text: ['The procedure '], complete: false },
+      { audio: 4800, text: ['Hello.'] },
+    ];
     await say(env, Speaker.doctor, FEE_KO);
-    const socket = env.live.server.sockets.find((s) => s.url === env.live.turnTexts[0]!.url)!;
-    socket.serverSend({ goAway: { timeLeft: '50s' } });
-    expect(history(env.ctrl)).toEqual([[Speaker.doctor, FEE_KO, FEE_EN, 'en']]);
+    const old = env.live.server.sockets.find(
+      (s) => s.url === env.live.turnTexts[0]!.url && s.sent.length > 1,
+    )!;
+    const socketsBefore = env.live.server.sockets.length;
+    old.serverSend({ goAway: { timeLeft: '50s' } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.live.server.sockets.length).toBe(socketsBefore + 1);
+    old.serverSend({ serverContent: { outputTranscription: { text: 'costs 3,000,000 won.' } } });
+    old.serverSend({ serverContent: { turnComplete: true } });
     await vi.advanceTimersByTimeAsync(600);
+    old.serverClose(1011, 'The operation was aborted.');
+    expect(history(env.ctrl)).toEqual([[Speaker.doctor, FEE_KO, FEE_EN, 'en']]);
+    await say(env, Speaker.doctor, '안녕하세요');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(env.live.turnTexts).toHaveLength(2);
+    expect(env.live.server.sockets.at(-1)!.sent).toHaveLength(2);
+    expect(history(env.ctrl)[1]).toEqual([Speaker.doctor, '안녕하세요', 'Hello.', 'en']);
     expect(env.translate).not.toHaveBeenCalled();
-    expect(env.tts.spoken).toEqual([]);
-    expect(env.ctrl.sessions.has('en')).toBe(false);
+    expect(env.log.events).toContain('i solo-live goAway target=en timeLeft=50s — 새 연결로 교체');
+    expect(env.log.events.filter((e) => e.includes('session closed'))).toEqual([]);
   });
 
   it('a turn without an answer for 20 seconds closes its session and goes to REST', async () => {
@@ -407,6 +424,44 @@ describe('LiveVoiceController recognition', () => {
     expect(env.log.events.filter((e) => e.includes('promote('))).toHaveLength(1);
     expect(env.live.turnTexts).toHaveLength(1);
   });
+
+  it.each([
+    ['with no answer being spoken', false],
+    ["while the doctor's answer is being spoken", true],
+  ])(
+    'words the recogniser ends with after a release are the releasing speaker’s, %s',
+    async (_name, doctorAnswering) => {
+      const env = await started();
+      if (doctorAnswering) {
+        env.live.scripts = [{ audio: 4800, text: ['Hello.'], complete: false }];
+        await say(env, Speaker.doctor, '안녕하세요');
+      }
+      env.ctrl.startSpeaking(Speaker.patient);
+      await vi.advanceTimersByTimeAsync(0);
+      env.stt.result('How much is it');
+      await env.ctrl.stopSpeaking();
+      // The recogniser reports the end of listening without a final result.
+      env.stt.onDone?.();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(env.log.events).toContain('i solo-stt promote(session-done) "How much is it"');
+      const turns = env.live.turnTexts.map((t) => t.text.split('\n')[0]);
+      if (doctorAnswering) {
+        // The live session is busy with the doctor's turn: the patient's words go the REST way.
+        expect(turns).toEqual(['Translate into English and say ONLY the translation.']);
+        expect(
+          env.translate.mock.calls.map((c) => [
+            c[0],
+            (c[1] as { code: string }).code,
+            (c[2] as { code: string }).code,
+          ]),
+        ).toEqual([['How much is it', 'en', 'ko']]);
+      } else {
+        expect(turns).toEqual(['Translate into Korean and say ONLY the translation.']);
+      }
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(env.log.events.filter((e) => e.includes('promote('))).toHaveLength(1);
+    },
+  );
 
   it('releasing before any result promotes nothing', async () => {
     const env = await started();

@@ -252,7 +252,6 @@ export class LiveVoiceController extends ChangeNotifier {
     this._cancelTimer('_releaseTimer');
     this._releaseTimer = setTimeout(() => {
       this._releaseTimer = null;
-      this._releasedSpeaker = null;
       this._promotePartialIfNeeded('release-timer', speaker);
       if (!this.closed && !this.finalized && this._readyIfStillListening(speaker)) this._refresh();
     }, RELEASE_PROMOTE_MS);
@@ -299,7 +298,10 @@ export class LiveVoiceController extends ChangeNotifier {
     if (this.closed || this.finalized) return;
     const text = this.partial.trim();
     if (text === '') return;
-    const who = speaker ?? this.activeSpeaker ?? this.liveSpeaker ?? Speaker.doctor;
+    // Whoever pressed for these words: the button still held, or the one released last. An answer
+    // being spoken (the live turn's speaker) says nothing about who is talking now.
+    const who = speaker ?? this.activeSpeaker ?? this._releasedSpeaker;
+    if (who === null) return;
     this.finalized = true;
     this._log.i('solo-stt', `promote(${reason}) "${cut(text, 60)}"`);
     void this._finalize(who, text);
@@ -393,10 +395,11 @@ export class LiveVoiceController extends ChangeNotifier {
       this._speak(out, turn.target);
       return;
     }
-    // No transcription at all. When the answer was heard, the REST translation only fills the
-    // history, unless the source holds numbers the unchecked speech may have got wrong.
-    const unverifiable = InterpreterPrompt.missingNumbers(turn.source, '').length > 0;
-    void this._restFallback(turn.speaker, turn.source, turn.target, { speak: !heard || unverifiable });
+    // No transcription: what was said cannot be checked. Whatever of it still sounds is cut off,
+    // and the listener hears the REST translation instead.
+    this.player.clear();
+    void this.tts.stop().catch(() => undefined);
+    void this._restFallback(turn.speaker, turn.source, turn.target);
   }
 
   // ---- sessions ----
@@ -483,6 +486,15 @@ export class LiveVoiceController extends ChangeNotifier {
       this._log.w('solo-live', `error=${errorText(error)}`);
       this._refresh();
     };
+    session.onGoAway = (timeLeft) => {
+      if (this.closed) return;
+      this._log.i('solo-live', `goAway target=${code} timeLeft=${timeLeft} — 새 연결로 교체`);
+    };
+    session.onReplaced = () => {
+      if (this.closed) return;
+      this._log.i('solo-live', `replaced target=${code}`);
+      this._refresh();
+    };
     session.onClosed = () => {
       if (this.closed) return;
       if (this.sessions.get(code) === session) this.sessions.delete(code);
@@ -508,12 +520,7 @@ export class LiveVoiceController extends ChangeNotifier {
 
   // ---- REST path and history ----
 
-  private async _restFallback(
-    speaker: Speaker,
-    text: string,
-    target: Language,
-    options: { speak?: boolean } = {},
-  ): Promise<void> {
+  private async _restFallback(speaker: Speaker, text: string, target: Language): Promise<void> {
     let ok: boolean;
     let translation: string;
     try {
@@ -528,7 +535,7 @@ export class LiveVoiceController extends ChangeNotifier {
     if (this.closed) return;
     this._pushHistory(speaker, text, translation, ok ? target.code : this._langOf(speaker).code);
     if (ok) {
-      if (options.speak ?? true) this._speak(translation, target);
+      this._speak(translation, target);
       return;
     }
     this.notice = NOTICE_NOT_DELIVERED;
