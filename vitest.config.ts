@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   test: {
     projects: [
+      { test: { name: 'core', root: 'core', include: ['src/**/*.test.ts'], environment: 'node' } },
       {
         plugins: [react()],
         test: {

@@ -1,6 +1,12 @@
 import { AuthMode, type GatewayConfig } from '../models/gateway_config.ts';
 import { browserFetch, type HttpFetch } from '../platform/http.ts';
-import { draftNote, pingModel, summarizeTranscript, translateWithRetry, type GenerateText } from './ai_prompts.ts';
+import {
+  draftNote,
+  pingModel,
+  summarizeTranscript,
+  translateWithRetry,
+  type GenerateText,
+} from '@seravolive/core/ai_prompts';
 
 /** A failure reported by the model or by the AI proxy; its text form is the message alone. */
 export class AiGatewayException extends Error {
@@ -99,7 +105,6 @@ export function generateBody(prompt: string, temperature: number, system?: strin
   if (system !== undefined) body.systemInstruction = { parts: [{ text: system }] };
   return body;
 }
-
 
 /**
  * The one client for text generation: Gemini's `generateContent` directly with the user's token,

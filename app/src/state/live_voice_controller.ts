@@ -5,7 +5,11 @@ import type { Language } from '../models/language.ts';
 import { Speaker, Utterance } from '../models/utterance.ts';
 import type { SocketConnector } from '../platform/web_socket.ts';
 import { GeminiLiveAudio } from '../services/gemini_live_audio.ts';
-import { InterpreterPrompt, type GlossarySource } from '../services/interpreter_prompt.ts';
+import {
+  fetchGlossaryAsset,
+  InterpreterPrompt,
+  type GlossarySource,
+} from '../services/interpreter_prompt.ts';
 import type { LiveKey } from '../services/live_key.ts';
 import { PcmPlayer } from '../services/pcm_player.ts';
 import { RecordsApi } from '../services/records_api.ts';
@@ -171,7 +175,7 @@ export class LiveVoiceController extends ChangeNotifier {
       if (this.closed) return;
       this._promotePartialIfNeeded('session-done');
     };
-    await InterpreterPrompt.loadGlossary(this._glossarySource);
+    await InterpreterPrompt.loadGlossary(this._glossarySource ?? fetchGlossaryAsset);
     try {
       await this.stt.init();
     } catch (error) {

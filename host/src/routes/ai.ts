@@ -1,17 +1,14 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
-import { InterpreterPrompt } from '../../../app/src/services/interpreter_prompt.ts';
+import { GLOSSARY_FILE_URL } from '@seravolive/core/glossary_file';
+import { InterpreterPrompt } from '@seravolive/core/interpreter_prompt';
 import { badRequest, HttpError } from '../errors.ts';
 import { hasTransApp } from '../guards.ts';
 import * as actions from '../upstream/actions.ts';
 import { GeminiClient, GeminiError, type TextModel } from '../upstream/gemini.ts';
 import { keepAliveSender } from '../upstream/http_pool.ts';
 import { mintLiveToken } from '../upstream/live_token.ts';
-
-/** The glossary the client ships; the proxy gives the same hints. */
-const GLOSSARY_FILE = resolve(import.meta.dirname, '../../../app/public/assets/glossary_ko_mn.json');
 
 const LIMITS = { text: 5_000, transcript: 200_000, items: 20_000, name: 100, code: 20 } as const;
 
@@ -44,7 +41,7 @@ function statusOf(e: GeminiError): number {
  */
 export async function aiRoutes(app: FastifyInstance): Promise<void> {
   const s = app.settings;
-  await InterpreterPrompt.loadGlossary(() => readFile(GLOSSARY_FILE, 'utf8'));
+  await InterpreterPrompt.loadGlossary(() => readFile(GLOSSARY_FILE_URL, 'utf8'));
   const upstream = keepAliveSender();
   app.addHook('onClose', async () => upstream.close());
   const model: TextModel = new GeminiClient({

@@ -4,7 +4,7 @@ import {
   summarizeTranscript,
   translateWithRetry,
   type GenerateText,
-} from '../../../app/src/services/ai_prompts.ts';
+} from '@seravolive/core/ai_prompts';
 import type { TextModel } from './gemini.ts';
 
 // The proxy's actions send upstream the same instructions the client sends on its direct path.
