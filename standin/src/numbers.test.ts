@@ -14,6 +14,7 @@ describe('koreanNumbersToDigits keeps every value as digits', () => {
     ['2026년 3월', '2026년 3월'],
     ['네, 삼백만 원입니다', '네, 3,000,000 원입니다'],
     ['2회, 1,500,000원', '2회, 1,500,000원'],
+    ['2,300만 원과 1,200만 원', '2,300만 원과 12,000,000 원'],
   ])('%j → %j', (input, expected) => {
     expect(koreanNumbersToDigits(input)).toBe(expected);
   });

@@ -1,9 +1,7 @@
 /**
- * Number rewriting for the stand-in's answers: Korean number words become Arabic digits (so a
+ * Number rewriting for the stand-in's answers: Korean number phrases become Arabic digits (so a
  * rendering keeps every value), and digits become English words (an answer that "loses" numbers).
  */
-
-import { koreanNumberRuns } from '../../app/src/services/interpreter_prompt.ts';
 
 /** "1,234,567" */
 export function groupThousands(value: number): string {
@@ -11,21 +9,38 @@ export function groupThousands(value: number): string {
 }
 
 /**
- * Rewrites every Korean number that uses a unit (300만, 3만 5천, 삼백만 원) as grouped Arabic digits
- * (3,000,000), keeping the text around it. Plain digits are left alone. The runs and their values
- * are the client's own reading of Korean numbers, so an answer keeps exactly what its check counts.
+ * The Korean number phrases the stand-in renders, each with its value in grouped digits. They are
+ * written out by hand rather than computed with the client's reader of Korean numbers, so a fault
+ * in that reader makes the client's check disagree with the stand-in instead of being mirrored.
+ */
+export const KOREAN_NUMBER_PHRASES: Readonly<Record<string, string>> = {
+  '1억 2천만': '120,000,000',
+  '1,200만': '12,000,000',
+  천만: '10,000,000',
+  삼백오십만: '3,500,000',
+  삼백만: '3,000,000',
+  '300만': '3,000,000',
+  '150만': '1,500,000',
+  '50만': '500,000',
+  '20만': '200,000',
+  '3만 5천': '35,000',
+};
+
+const NUMBER_CHARS = '\\d,영일이삼사오육칠팔구십백천만억';
+// Longest phrase first, and never a piece of a longer number ("2,300만" is not "300만").
+const PHRASE = new RegExp(
+  `(?<![${NUMBER_CHARS}])(?:${Object.keys(KOREAN_NUMBER_PHRASES)
+    .sort((a, b) => b.length - a.length)
+    .join('|')})(?![${NUMBER_CHARS}])`,
+  'g',
+);
+
+/**
+ * Rewrites every known Korean number phrase (300만, 3만 5천, 삼백만) as grouped Arabic digits
+ * (3,000,000), keeping the text around it. Plain digits and unknown phrases are left alone.
  */
 export function koreanNumbersToDigits(text: string): string {
-  let out = '';
-  let at = 0;
-  for (const run of koreanNumberRuns(text)) {
-    if (!run.hasUnit || run.value === null) continue;
-    const leading = /^[,\s]*/.exec(run.text)?.[0] ?? '';
-    const trailing = /\s*$/.exec(run.text)?.[0] ?? '';
-    out += text.slice(at, run.index) + leading + groupThousands(run.value) + trailing;
-    at = run.index + run.text.length;
-  }
-  return out + text.slice(at);
+  return text.replace(PHRASE, (phrase) => KOREAN_NUMBER_PHRASES[phrase] ?? phrase);
 }
 
 const ONES = [
