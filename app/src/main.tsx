@@ -5,7 +5,7 @@ import { installZoneHandlers, reportToolkitError } from './crash_reporting.ts';
 import { installFirstGesture } from './first_gesture.ts';
 import { AppNavigator, browserHistory } from './router.ts';
 import { RecordsApi } from './services/records_api.ts';
-import { RemoteLog } from './services/remote_log.ts';
+import { RemoteLog } from './services/remote_logger.ts';
 import { AppState } from './state/app_state.ts';
 import { CrashBoundary } from './widgets/crash_boundary.tsx';
 import './styles.css';

@@ -5,7 +5,7 @@ import { Speaker, Utterance } from '../../app/src/models/utterance.ts';
 import { FakePreferences } from '../../app/src/platform/preferences.ts';
 import { BookingApi } from '../../app/src/services/booking_api.ts';
 import { RecordsApi } from '../../app/src/services/records_api.ts';
-import { RemoteLog } from '../../app/src/services/remote_log.ts';
+import { RemoteLog } from '../../app/src/services/remote_logger.ts';
 import { hashPassword } from '../src/password.ts';
 import { startHost, useHostHarness, type Host } from './harness.ts';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defaultProcedureCatalog } from '../data/procedure_catalog.ts';
+import { defaultProcedureCatalog } from '../data/catalog.ts';
 import { LocalDateTime } from './date_time.ts';
 import { Quote, QuoteItem, currencyOptions } from './quote.ts';
 import { testInTimeZone } from '../../test/time_zone.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultProcedureCatalog } from '../data/procedure_catalog.ts';
+import { defaultProcedureCatalog } from '../data/catalog.ts';
 import {
   formatForeign,
   formatForeignWhole,

@@ -1,7 +1,7 @@
 import { useReducer, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { useAppState } from '../app_context.tsx';
-import { defaultProcedureCatalog } from '../data/procedure_catalog.ts';
+import { defaultProcedureCatalog } from '../data/catalog.ts';
 import { languageByCode } from '../data/languages.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import { Quote, currencyOptions, type CurrencyOption, type QuoteItem } from '../models/quote.ts';

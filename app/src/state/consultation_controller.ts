@@ -2,7 +2,7 @@ import { Consultation } from '../models/consultation.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import type { Language } from '../models/language.ts';
 import { Speaker, Utterance } from '../models/utterance.ts';
-import { RemoteLog } from '../services/remote_log.ts';
+import { RemoteLog } from '../services/remote_logger.ts';
 import { SttService } from '../services/stt_service.ts';
 import type { TranslationEngine } from '../services/translation_engine.ts';
 import { TtsService } from '../services/tts_service.ts';

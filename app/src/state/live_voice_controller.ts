@@ -13,7 +13,7 @@ import {
 import type { LiveKey } from '../services/live_key.ts';
 import { PcmPlayer } from '../services/pcm_player.ts';
 import { RecordsApi } from '../services/records_api.ts';
-import { RemoteLog } from '../services/remote_log.ts';
+import { RemoteLog } from '../services/remote_logger.ts';
 import { SttService } from '../services/stt_service.ts';
 import type { TranslationEngine } from '../services/translation_engine.ts';
 import { TtsService } from '../services/tts_service.ts';

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { expect, it } from 'vitest';
 import { FakePreferences } from '../platform/preferences.ts';
-import { RemoteLog } from './remote_log.ts';
+import { RemoteLog } from './remote_logger.ts';
 import { fakeHostPerTest } from './testing/fake_host.ts';
 
 const host = fakeHostPerTest();

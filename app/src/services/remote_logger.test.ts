@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePreferences } from '../platform/preferences.ts';
-import { RemoteLog } from './remote_log.ts';
+import { RemoteLog } from './remote_logger.ts';
 import { FakeFetch } from './testing/fake_fetch.ts';
 
 const kStart = Date.UTC(2025, 2, 4, 5, 6, 7);
