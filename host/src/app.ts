@@ -1,10 +1,13 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import websocket from '@fastify/websocket';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { serveClient } from './client_files.ts';
 import { HttpError } from './errors.ts';
 import type { HostSettings } from './settings.ts';
 import { registerRoutes } from './routes/index.ts';
+import { attachStore } from './store/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -14,6 +17,9 @@ declare module 'fastify' {
 
 /** Largest request body the host reads. */
 export const BODY_LIMIT = 1024 * 1024;
+
+/** Largest WebSocket message: a live session's audio and set-up frames fit well within it. */
+const WS_MAX_PAYLOAD = 16 * 1024 * 1024;
 
 function pathOf(url: string): string {
   const q = url.indexOf('?');
@@ -27,13 +33,8 @@ export async function buildApp(settings: HostSettings): Promise<FastifyInstance>
       ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
       : null;
   // Phones on the clinic's network need HTTPS for the microphone and camera.
-  const app = (tls
-    ? Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: settings.trustProxy, https: tls })
-    : Fastify({
-        logger: false,
-        bodyLimit: BODY_LIMIT,
-        trustProxy: settings.trustProxy,
-      })) as unknown as FastifyInstance;
+  const options = { logger: false, bodyLimit: BODY_LIMIT, trustProxy: settings.trustProxy };
+  const app = (tls ? Fastify({ ...options, https: tls }) : Fastify(options)) as unknown as FastifyInstance;
   app.decorate('settings', settings);
 
   // One line per request: method, path (never the query: it can carry keys), status, time.
@@ -52,12 +53,16 @@ export async function buildApp(settings: HostSettings): Promise<FastifyInstance>
     return reply.status(500).send({ error: 'internal error' });
   });
 
-  await registerRoutes(app);
-
+  // External plugins first: rate limiting (only where a route asks for it), WebSockets and the
+  // client's files; then the store; then the endpoints, which rely on both.
+  await app.register(rateLimit, { global: false });
+  await app.register(websocket, { options: { maxPayload: WS_MAX_PAYLOAD, perMessageDeflate: false } });
   const hasClient = settings.clientDir !== '' && existsSync(join(settings.clientDir, 'index.html'));
   if (hasClient) {
     await serveClient(app, settings.clientDir);
   }
+  await attachStore(app);
+  await registerRoutes(app);
 
   app.setNotFoundHandler((req, reply) => {
     const path = pathOf(req.url);

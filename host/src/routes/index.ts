@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { attachStore } from '../store/index.ts';
 import { aiRoutes } from './ai.ts';
 import { authRoutes } from './auth.ts';
 import { bookingRoutes } from './booking.ts';
@@ -8,9 +7,8 @@ import { logRoutes } from './log.ts';
 import { recordsRoutes } from './records.ts';
 import { signalRoutes } from './signal.ts';
 
-/** Registers every endpoint under /trans-api/. */
+/** Registers every endpoint under /trans-api/; the store and the external plugins are already in place. */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
-  await attachStore(app);
   await app.register(aiRoutes);
   await app.register(liveRoutes);
   await app.register(signalRoutes);

@@ -1,4 +1,3 @@
-import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import { closeSocket, LIVE_SOCKET_PATH, liveUpstreamUrl, relay } from '../upstream/live_relay.ts';
 import { looksMinted, verifyLiveToken } from '../upstream/live_token.ts';
@@ -15,8 +14,6 @@ export const LIVE_RELAY_PATH = `/trans-api/live${LIVE_SOCKET_PATH}`;
 export async function liveRoutes(app: FastifyInstance): Promise<void> {
   const s = app.settings;
   let open = 0;
-  await app.register(websocket, { options: { maxPayload: 16 * 1024 * 1024, perMessageDeflate: false } });
-
   app.get(LIVE_RELAY_PATH, { websocket: true }, (socket, req) => {
     const given = (req.query as Record<string, unknown>).key;
     const key = typeof given === 'string' ? given : '';
