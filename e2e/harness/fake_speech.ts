@@ -69,7 +69,9 @@ export class SttDriver {
 
   /** Every start so far, with its language and settings. */
   starts(): Promise<StartRecord[]> {
-    return this.page.evaluate(() => (window as unknown as { __fakeStt: { starts: StartRecord[] } }).__fakeStt.starts);
+    return this.page.evaluate(
+      () => (window as unknown as { __fakeStt: { starts: StartRecord[] } }).__fakeStt.starts,
+    );
   }
 }
 
@@ -88,7 +90,9 @@ export class TtsDriver {
   constructor(readonly page: Page) {}
 
   spoken(): Promise<SpokenRecord[]> {
-    return this.page.evaluate(() => (window as unknown as { __fakeTts: { spoken: SpokenRecord[] } }).__fakeTts.spoken);
+    return this.page.evaluate(
+      () => (window as unknown as { __fakeTts: { spoken: SpokenRecord[] } }).__fakeTts.spoken,
+    );
   }
 
   /** Waits until some spoken text contains `fragment`. */
@@ -110,7 +114,10 @@ export class TtsDriver {
  * With `speechEngine`, the browser's speech output is replaced by a scripted engine too (it has
  * voices and reports the end of each utterance after a time that follows the text's length).
  */
-export async function installFakeRecognizer(page: Page, opts: { speechEngine?: boolean } = {}): Promise<SttDriver> {
+export async function installFakeRecognizer(
+  page: Page,
+  opts: { speechEngine?: boolean } = {},
+): Promise<SttDriver> {
   if (opts.speechEngine) {
     await page.addInitScript(() => {
       (window as unknown as { __installFakeTts: boolean }).__installFakeTts = true;

@@ -52,7 +52,9 @@ export async function startStack(
     dataDir,
     clientDir: testClientDir(),
     clinicPasswordHash: await passwordHash,
-    ...(standin ? { geminiBaseUrl: standin.url, geminiApiKey: STANDIN_API_KEY, liveApiKey: STANDIN_API_KEY } : {}),
+    ...(standin
+      ? { geminiBaseUrl: standin.url, geminiApiKey: STANDIN_API_KEY, liveApiKey: STANDIN_API_KEY }
+      : {}),
     ...opts.settings,
   });
   const app = await buildApp(settings);
