@@ -30,6 +30,7 @@ export default defineConfig({
   root: import.meta.dirname,
   plugins: [react(), glossaryAsset()],
   envPrefix: 'SV_',
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
+  // No source maps: the host serves dist to anyone on the clinic's network.
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
   server: { port: 5173, proxy: { '/trans-api': { target: 'http://localhost:8080', ws: true } } },
 });

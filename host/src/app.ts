@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { serveClient } from './client_files.ts';
 import { HttpError } from './errors.ts';
+import { StoreUnavailableError } from './store/driver.ts';
 import type { HostSettings } from './settings.ts';
 import { registerRoutes } from './routes/index.ts';
 import { attachStore } from './store/index.ts';
@@ -12,6 +13,28 @@ import { attachStore } from './store/index.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     settings: HostSettings;
+  }
+}
+
+/** Shown where the client shows the host's error text (the remote set-up screen). */
+export const STORE_UNAVAILABLE_TEXT = '서버 저장소에 연결할 수 없습니다. 잠시 후 다시 시도해 주세요';
+/** Seconds a client is asked to wait after a 503 for an unavailable database. */
+const STORE_RETRY_AFTER_S = 5;
+
+/** While the database is down every request fails alike: one line every few seconds says so. */
+class OutageLog {
+  private last = 0;
+  private quiet = 0;
+
+  note(line: string, now = Date.now()): void {
+    if (now - this.last < 5000) {
+      this.quiet++;
+      return;
+    }
+    const more = this.quiet > 0 ? ` (and ${this.quiet} more since the last line)` : '';
+    console.error(`${line}${more}`);
+    this.last = now;
+    this.quiet = 0;
   }
 }
 
@@ -44,8 +67,14 @@ export async function buildApp(settings: HostSettings): Promise<FastifyInstance>
     });
   }
 
+  const storeOutage = new OutageLog();
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) return reply.status(err.status).send({ error: err.message });
+    if (err instanceof StoreUnavailableError) {
+      storeOutage.note(`${req.method} ${pathOf(req.url)}: ${err.message}`);
+      reply.header('Retry-After', String(STORE_RETRY_AFTER_S));
+      return reply.status(503).send({ error: STORE_UNAVAILABLE_TEXT });
+    }
     const status = err.statusCode ?? 500;
     if (err.validation) return reply.status(400).send({ error: `invalid request: ${err.message}` });
     if (status >= 400 && status < 500) return reply.status(status).send({ error: err.message });

@@ -68,7 +68,8 @@ export async function serveClient(app: FastifyInstance, root: string): Promise<v
     wildcard: false,
     preCompressed: true,
     cacheControl: false,
-    globIgnore: ['**/*.br', '**/*.gz'],
+    // A source map left in the build would hand out the client's source.
+    globIgnore: ['**/*.br', '**/*.gz', '**/*.map'],
     setHeaders(res, path) {
       const file = path.replace(/\.(br|gz)$/, '');
       res.setHeader('cache-control', cacheControlFor(`/${relative(root, file).split(sep).join('/')}`));

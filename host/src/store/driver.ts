@@ -1,3 +1,14 @@
+/**
+ * The database cannot be reached or is restarting: the request may succeed when sent again. Every
+ * other store failure is a fault of the host.
+ */
+export class StoreUnavailableError extends Error {
+  override name = 'StoreUnavailableError';
+  constructor(override readonly cause: unknown) {
+    super(`the database is unavailable: ${cause instanceof Error ? cause.message : String(cause)}`);
+  }
+}
+
 /** One database connection, or one open transaction. Parameters are always bound, never spliced. */
 export interface SqlConn {
   all<T>(sql: string, params?: readonly unknown[]): Promise<T[]>;

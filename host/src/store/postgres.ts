@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import type { SqlConn, SqlDriver } from './driver.ts';
+import { StoreUnavailableError, type SqlConn, type SqlDriver } from './driver.ts';
 import { SqlStore } from './sql_store.ts';
 
 const CHANNEL = 'sv_signal';
@@ -18,6 +18,34 @@ const types = {
       ? (value: string) => Number(value)
       : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
+
+/** How long a request waits for a connection before the database counts as unavailable. */
+const CONNECT_TIMEOUT_MS = 5000;
+
+/**
+ * SQLSTATE classes and codes that mean the server or the link to it failed, not the statement:
+ * connection exceptions, insufficient resources, operator intervention (shutdown, crash, start-up)
+ * and transactions the server chose to abort (serialisation, deadlock).
+ */
+const UNAVAILABLE_SQLSTATE = /^(08|53|57P0|40001|40P01)/;
+/** Node's own errors for a socket that cannot connect or broke. */
+const UNAVAILABLE_ERRNO = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND']);
+
+/** True for a failure of the server or of the connection rather than of the statement. */
+export function isUnavailable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNAVAILABLE_SQLSTATE.test(code) || UNAVAILABLE_ERRNO.has(code))) return true;
+  // pg's own texts for a connection that ended under a query, or a pool that could not connect in time.
+  return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable/i.test(
+    err.message,
+  );
+}
+
+/** Rethrows a connection failure as `StoreUnavailableError`, anything else unchanged. */
+function classified(err: unknown): never {
+  throw isUnavailable(err) ? new StoreUnavailableError(err) : err;
+}
 
 const converted = new Map<string, string>();
 
@@ -64,27 +92,39 @@ export class PgDriver implements SqlDriver {
   private closed = false;
 
   constructor(private readonly url: string) {
-    this.pool = new pg.Pool({ connectionString: url, max: 20, types, statement_timeout: 10_000 });
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: 20,
+      types,
+      statement_timeout: 10_000,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    });
     // An idle connection that the server drops must not take the host down; the pool replaces it.
     this.pool.on('error', () => {});
     this.pooled = connOf(this.pool);
   }
 
   all<T>(sql: string, params?: readonly unknown[]): Promise<T[]> {
-    return this.pooled.all<T>(sql, params);
+    return this.pooled.all<T>(sql, params).catch(classified);
   }
 
   run(sql: string, params?: readonly unknown[]): Promise<number> {
-    return this.pooled.run(sql, params);
+    return this.pooled.run(sql, params).catch(classified);
   }
 
   tx<T>(fn: (conn: SqlConn) => Promise<T>, options: { durable: boolean } = { durable: true }): Promise<T> {
-    return this.clientTx((client) => fn(connOf(client)), options.durable);
+    return this.clientTx((client) => fn(connOf(client)), options.durable).catch(classified);
   }
 
   private async clientTx<T>(fn: (client: pg.PoolClient) => Promise<T>, durable = true): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
+    // A connection that the server drops while it is checked out reports it here, besides failing
+    // the query under way; without a listener the event would end the process.
+    const lost = (err: Error) => {
+      broken = err;
+    };
+    client.on('error', lost);
     try {
       // Signalling does not wait for the disk: a message lost in a server crash is sent again.
       await client.query(durable ? 'BEGIN' : 'BEGIN; SET LOCAL synchronous_commit TO OFF');
@@ -92,14 +132,18 @@ export class PgDriver implements SqlDriver {
       await client.query('COMMIT');
       return value;
     } catch (err) {
-      try {
-        await client.query('ROLLBACK');
-      } catch (rollbackErr) {
-        broken = rollbackErr as Error;
+      if (!broken) {
+        try {
+          await client.query('ROLLBACK');
+        } catch (rollbackErr) {
+          broken = rollbackErr as Error;
+        }
       }
       throw err;
     } finally {
-      client.release(broken);
+      client.off('error', lost);
+      // A broken connection is closed, not handed to the next request.
+      client.release(broken ?? false);
     }
   }
 

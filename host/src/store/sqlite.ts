@@ -1,6 +1,24 @@
 import Database from 'better-sqlite3';
-import type { SqlConn, SqlDriver } from './driver.ts';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
+import { StoreUnavailableError, type SqlConn, type SqlDriver } from './driver.ts';
 import { SqlStore } from './sql_store.ts';
+
+/** A file locked by another program past the busy time-out, a full disk or a failing one. */
+const UNAVAILABLE = /^SQLITE_(BUSY|LOCKED|FULL|IOERR|CANTOPEN)/;
+
+function classified(err: unknown): never {
+  const code = err instanceof Error ? (err as { code?: unknown }).code : undefined;
+  throw typeof code === 'string' && UNAVAILABLE.test(code) ? new StoreUnavailableError(err) : err;
+}
+
+/**
+ * Makes the database file readable by its owner only, before SQLite opens it: SQLite gives its WAL
+ * and shared-memory files the database file's mode. Files of an earlier start are narrowed too.
+ */
+function ownerOnly(file: string): void {
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+}
 
 /**
  * One SQLite file in WAL mode. The connection is synchronous and shared, so every statement and
@@ -16,6 +34,7 @@ export class SqliteDriver implements SqlDriver {
   private readonly direct: SqlConn;
 
   constructor(file: string) {
+    ownerOnly(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
@@ -37,7 +56,7 @@ export class SqliteDriver implements SqlDriver {
   }
 
   private serial<T>(job: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(job, job);
+    const result = this.queue.then(job, job).catch(classified);
     this.queue = result.catch(() => undefined);
     return result;
   }

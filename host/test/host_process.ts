@@ -1,0 +1,108 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { freePort } from './embedded_pg.ts';
+import type { Answer } from './harness.ts';
+import type { Requester } from './signal_device.ts';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const STARTUP_MS = 20_000;
+
+export const PROCESS_TRANS_APP = 'ProcTestTransAppKey0123456789abc';
+
+/** The host program in its own process, as an operator runs it. */
+export interface HostProcess extends Requester {
+  base: string;
+  child: ChildProcess;
+  /** True while the process runs. */
+  alive(): boolean;
+  /** The process's resident memory in bytes, from /proc. */
+  rss(): number;
+  /** Stops the process and removes its data folder. */
+  stop(): Promise<void>;
+}
+
+async function answerOf(res: Response): Promise<Answer> {
+  const text = await res.text();
+  let json: unknown = text;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: res.status, headers: res.headers, json };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Starts `host/src/server.ts` on a free loopback port with test secrets and `env` over them. */
+export async function startHostProcess(env: Record<string, string> = {}): Promise<HostProcess> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'sv-host-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'host/src/server.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      CLIENT_DIR: dataDir,
+      DATABASE_URL: '',
+      LOG_REQUESTS: '0',
+      TRANS_APP_KEY: PROCESS_TRANS_APP,
+      CLINIC_PASSWORD_HASH: 'unused',
+      LIVE_TOKEN_SECRET: 'process-test-secret',
+      GEMINI_BASE_URL: 'http://127.0.0.1:9',
+      ...env,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const base = `http://127.0.0.1:${port}`;
+  const alive = () => child.exitCode === null && child.signalCode === null;
+  const stop = async () => {
+    if (alive()) {
+      const exited = new Promise((ok) => child.once('exit', ok));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  const deadline = Date.now() + STARTUP_MS;
+  for (;;) {
+    if (!alive()) {
+      await stop();
+      throw new Error(`host process exited with ${child.exitCode}`);
+    }
+    try {
+      await fetch(`${base}/trans-api/`);
+      break;
+    } catch {
+      if (Date.now() > deadline) {
+        await stop();
+        throw new Error('host process did not start');
+      }
+      await sleep(100);
+    }
+  }
+  return {
+    base,
+    child,
+    alive,
+    rss() {
+      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      const kb = /VmRSS:\s+(\d+)\s+kB/.exec(status)?.[1];
+      return Number(kb ?? 0) * 1024;
+    },
+    stop,
+    post: async (path, body, headers = {}) =>
+      answerOf(
+        await fetch(base + path, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', ...headers },
+          body: JSON.stringify(body),
+        }),
+      ),
+    get: async (path, headers = {}) => answerOf(await fetch(base + path, { headers })),
+  };
+}
