@@ -95,7 +95,15 @@ export async function buildApp(settings: HostSettings): Promise<FastifyInstance>
 
   app.setNotFoundHandler((req, reply) => {
     const path = pathOf(req.url);
-    if (path.startsWith('/trans-api/') || path === '/trans-api' || !hasClient || req.method !== 'GET') {
+    // A missing file ("/assets/x.js.map") is not a client route.
+    const isFile = /\.[^/]*$/.test(path);
+    if (
+      path.startsWith('/trans-api/') ||
+      path === '/trans-api' ||
+      !hasClient ||
+      req.method !== 'GET' ||
+      isFile
+    ) {
       return reply.status(404).send({ error: `not found: ${req.method} ${path}` });
     }
     // Client routes ("/setup", "/live", …) are answered with the application page.

@@ -33,7 +33,15 @@ function record(id: string) {
     startedAt: t,
     endedAt: t,
     turns: [
-      { tid: `${id}-1`, speaker: 'doctor', src: '300만 원입니다', tr: 'It is 3,000,000 won', srcLang: 'ko', trLang: 'en', t },
+      {
+        tid: `${id}-1`,
+        speaker: 'doctor',
+        src: '300만 원입니다',
+        tr: 'It is 3,000,000 won',
+        srcLang: 'ko',
+        trLang: 'en',
+        t,
+      },
       { tid: `${id}-2`, speaker: 'patient', src: 'OK', tr: '네', srcLang: 'en', trLang: 'ko', t },
     ],
   };
