@@ -69,7 +69,9 @@ export async function buildApp(settings: HostSettings): Promise<FastifyInstance>
 
   const storeOutage = new OutageLog();
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
-    if (err instanceof HttpError) return reply.status(err.status).send({ error: err.message });
+    if (err instanceof HttpError) {
+      return reply.headers(err.headers).status(err.status).send({ error: err.message });
+    }
     if (err instanceof StoreUnavailableError) {
       storeOutage.note(`${req.method} ${pathOf(req.url)}: ${err.message}`);
       reply.header('Retry-After', String(STORE_RETRY_AFTER_S));

@@ -28,6 +28,10 @@ export interface HostSettings {
   signalPeerTimeoutMs: number;
   /** How long an empty signalling poll is held open for a message to arrive. */
   signalHoldMs: number;
+  /** Signalling requests one address may have refused (unknown room, wrong key, seat taken) per minute. */
+  signalRefusalsPerMinute: number;
+  /** Signalling polls one address may make per minute. */
+  signalPollsPerMinute: number;
   /** Hours a clinic login token stays valid. */
   loginTokenHours: number;
   /** One console line per request. */
@@ -200,6 +204,8 @@ export function settingsFromEnv(
     logRetentionDays: numberSetting(env, 'LOG_RETENTION_DAYS', 30),
     signalPeerTimeoutMs: numberSetting(env, 'SIGNAL_PEER_TIMEOUT_MS', 20_000),
     signalHoldMs: numberSetting(env, 'SIGNAL_HOLD_MS', 4000),
+    signalRefusalsPerMinute: numberSetting(env, 'SIGNAL_REFUSALS_PER_MINUTE', 120),
+    signalPollsPerMinute: numberSetting(env, 'SIGNAL_POLLS_PER_MINUTE', 3000),
     loginTokenHours: numberSetting(env, 'LOGIN_TOKEN_HOURS', 12),
     logRequests: env.LOG_REQUESTS !== '0',
     trustProxy: env.TRUST_PROXY ?? 'loopback',
@@ -232,6 +238,8 @@ export function testSettings(overrides: Partial<HostSettings> = {}): HostSetting
     logRetentionDays: 30,
     signalPeerTimeoutMs: 20_000,
     signalHoldMs: 4000,
+    signalRefusalsPerMinute: 120,
+    signalPollsPerMinute: 3000,
     loginTokenHours: 12,
     logRequests: false,
     trustProxy: 'loopback',

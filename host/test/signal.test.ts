@@ -117,25 +117,31 @@ describe.each(STORE_KINDS)('signalling relay on %s', (kind) => {
     }
   });
 
-  it('refuses a third device while side "b" is present, but lets the same device come back', async () => {
+  it.each([
+    ['another device', () => `s${Math.random().toString(36).slice(2)}`],
+    ['a device repeating the id of the one holding it', (holder: Device) => holder.sid],
+  ])('refuses %s while side "b" is still polling (409)', async (_label, sidOf) => {
     const host = await startHost(kind, quick);
     const { a, b, code } = await call(host);
     await a.drain();
-    const third = new Device(host);
+    await b.poll();
+    const third = new Device(host, sidOf(b));
     const refused = await third.join(code);
     expect(refused.status).toBe(409);
     expect(refused.json).toEqual({ error: expect.any(String) });
+    // The holder keeps its seat and its key.
+    await a.send({ type: 'offer', sdp: 'o1' });
+    expect(await b.drain()).toEqual([{ type: 'offer', sdp: 'o1' }]);
+    expect(await a.drain()).toEqual([]);
+  });
 
-    // Meant for the device's first session, which never fetches it.
-    await a.send({ type: 'offer', sdp: 'old' });
-    const oldKey = b.key;
-    const again = new Device(host, b.sid);
-    expect((await again.join(code)).status).toBe(200);
-    expect(again.key).not.toBe(oldKey);
-    expect((await b.pollRaw(oldKey)).status).toBe(403);
-    expect(types(await a.drain())).toEqual(['peer-joined']);
-    await a.send({ type: 'offer', sdp: 'new' });
-    expect(await again.drain()).toEqual([{ type: 'offer', sdp: 'new' }]);
+  it.each([
+    ['the time-only id of older clients', 's1a2b3c4d5e6'],
+    ['an id with a random part', 's1a2b3c4d5e6-9f8e7d6c5b4a'],
+  ])('takes %s on join', async (_label, sid) => {
+    const host = await startHost(kind, quick);
+    const code = await new Device(host).create();
+    expect((await new Device(host, sid).join(code)).status).toBe(200);
   });
 
   it('does not take a device that gives no id for the one holding side "b"', async () => {
@@ -242,6 +248,66 @@ describe.each(STORE_KINDS)('signalling relay on %s', (kind) => {
     expect(res.json).toEqual({ error: expect.any(String) });
     expect(await b.drain()).toEqual([]);
     expect(types(await a.drain())).toEqual(['peer-joined']);
+  });
+
+  it('answers a post nested 5,000 levels deep with 400 and relays nothing', async () => {
+    const host = await startHost(kind, quick);
+    const { a, b } = await call(host);
+    const deep = `${'{"x":'.repeat(5000)}1${'}'.repeat(5000)}`;
+    const body = `{"action":"post","room":"${a.room}","from":"a","key":"${a.key}","data":${deep}}`;
+    const res = await host.raw('POST', `${PATH}?action=post`, body);
+    expect(res.status).toBe(400);
+    expect(res.json).toEqual({ error: expect.any(String) });
+    expect(await b.drain()).toEqual([]);
+  });
+
+  it.each([
+    ['a NUL character', 's12\u0000ab'],
+    ['a line break', 's12\nab'],
+    ['a number', 12],
+  ])('refuses a join whose device id holds %s (400) and leaves side "b" free', async (_label, sid) => {
+    const host = await startHost(kind, quick);
+    const code = await new Device(host).create();
+    const res = await host.post(`${PATH}?action=join`, { action: 'join', room: code, sid, keys: 1 });
+    expect(res.status).toBe(400);
+    expect(res.json).toEqual({ error: expect.any(String) });
+    expect((await new Device(host).join(code)).status).toBe(200);
+  });
+
+  it('stops an address trying room codes, without stopping other addresses or calls under way', async () => {
+    const host = await startHost(kind, { ...quick, signalRefusalsPerMinute: 5 });
+    const { a, b, code } = await call(host);
+    await a.drain();
+    const from = (address: string) => ({ 'X-Forwarded-For': address });
+    const join = (room: string, address: string) =>
+      host.post(`${PATH}?action=join`, { action: 'join', room, sid: 's1', keys: 1 }, from(address));
+    const tries = [];
+    for (const guess of ['AAAAAA', 'AAAAAB', 'AAAAAC', 'AAAAAD', 'AAAAAE', 'AAAAAF']) {
+      tries.push((await join(guess, '203.0.113.7')).status);
+    }
+    expect(tries).toEqual([404, 404, 404, 404, 404, 429]);
+    // Past the bound even a code that exists gets no answer about it.
+    const blocked = await join(code, '203.0.113.7');
+    expect(blocked.status).toBe(429);
+    expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    expect(blocked.json).toEqual({ error: expect.any(String) });
+    const poll = await host.get(
+      `${PATH}?action=poll&room=${code}&from=a&key=guess&since=0`,
+      from('203.0.113.7'),
+    );
+    expect(poll.status).toBe(429);
+    // Another address is answered as usual, and the call in the room goes on.
+    expect((await join('AAAAAG', '198.51.100.4')).status).toBe(404);
+    await a.send({ type: 'offer', sdp: 'o1' });
+    expect(await b.drain()).toEqual([{ type: 'offer', sdp: 'o1' }]);
+  });
+
+  it('answers polls past the bound of an address with 429', async () => {
+    const host = await startHost(kind, { ...quick, signalPollsPerMinute: 4 });
+    const { a } = await call(host);
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await a.pollRaw()).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 429]);
   });
 
   it('holds an empty poll open and answers it as soon as the other side posts', async () => {

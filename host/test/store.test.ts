@@ -87,6 +87,22 @@ describe.each(STORE_KINDS)('store upkeep on %s', (kind) => {
     expect(outcomes.filter((o) => o.ok)).toHaveLength(1);
     expect(outcomes.filter((o) => !o.ok && o.reason === 'occupied')).toHaveLength(5);
   });
+
+  // Side "b" was last seen at t0; polls are held 4 s, and a side silent for 20 s counts as gone.
+  it.each([
+    ['its own device, 3 s after it was last seen', 'sB', 3_000, true],
+    ['its own device, once it has gone silent (12 s)', 'sB', 12_000, false],
+    ['another device, once the side has gone silent (12 s)', 'sX', 12_000, true],
+    ['another device, once the side has timed out (21 s)', 'sX', 21_000, false],
+  ])('a join of side "b" by %s is refused: %s', async (_label, sid, after, refused) => {
+    const store = await open(kind);
+    const t0 = 1_750_000_000_000;
+    const at = (now: number) => ({ now, peerTimeoutMs: 20_000, holdMs: 4000 });
+    await store.createRoom('SEAT66', 'ka', t0);
+    expect(await store.joinRoom('SEAT66', 'sB', 'kb', at(t0))).toEqual({ ok: true });
+    const outcome = await store.joinRoom('SEAT66', sid, 'kb2', at(t0 + after));
+    expect(outcome).toEqual(refused ? { ok: false, reason: 'occupied' } : { ok: true });
+  });
 });
 
 describe('migrations', () => {

@@ -1,9 +1,10 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import { badRequest, HttpError } from '../errors.ts';
+import { badRequest, HttpError, tooManyRequests } from '../errors.ts';
+import { RateLimiter } from '../rate_limit.ts';
 import type { KeyedOutcome, PollResult, Side, SignalClock, Store } from '../store/types.ts';
-import { actionOf, objectBody, shapeChecker } from './validate.ts';
+import { actionOf, jsonDepthWithin, objectBody, shapeChecker } from './validate.ts';
 
 /** Room-code letters: upper case and digits without the look-alikes I, L, O, 0 and 1. */
 export const ROOM_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -14,6 +15,8 @@ const ROOM_PATTERN = /^[A-Z0-9]{4,12}$/;
 const POLL_LIMIT = 200;
 /** Largest message object, as JSON text. */
 const MAX_MESSAGE_CHARS = 64 * 1024;
+/** Call messages are shallow; far deeper nesting is refused before it is handled. */
+const MAX_MESSAGE_DEPTH = 32;
 const BODY_LIMIT = 256 * 1024;
 /** Wake-up marks older than this cannot matter to any poll still held. */
 const MARK_TTL_MS = 60_000;
@@ -30,6 +33,8 @@ const OCCUPIED = '이미 다른 기기가 참여 중인 방입니다';
 const WRONG_KEY = 'wrong or missing room key';
 /** Shown on the set-up screen, like the join refusals. */
 const NO_FREE_CODE = '방을 만들지 못했습니다. 잠시 후 다시 시도해 주세요';
+const TOO_MANY_REFUSED = '잘못된 요청이 너무 많습니다. 잠시 후 다시 시도해 주세요';
+const TOO_MANY_POLLS = 'too many polls from this address, poll less often';
 
 const hashKey = (key: string) => createHash('sha256').update(key, 'utf8').digest('hex');
 const newKey = () => randomBytes(24).toString('base64url');
@@ -41,8 +46,13 @@ export function newRoomCode(): string {
 }
 
 const SideSchema = Type.Union([Type.Literal('a'), Type.Literal('b')]);
+/**
+ * A device's id: the time-only form ("s" and base-36 microseconds) and forms with a random part
+ * alike, as long as it is printable ASCII.
+ */
+const SidSchema = Type.String({ maxLength: 128, pattern: '^[!-~]*$' });
 const checkJoin = shapeChecker(
-  Type.Object({ room: Type.String({ maxLength: 32 }), sid: Type.Optional(Type.String({ maxLength: 128 })) }),
+  Type.Object({ room: Type.String({ maxLength: 32 }), sid: Type.Optional(SidSchema) }),
 );
 // A missing key is a wrong key (403), like an empty one.
 const checkKeyed = shapeChecker(
@@ -119,16 +129,76 @@ export class SignalWakeups {
   }
 }
 
-function refuse<T>(outcome: KeyedOutcome<T>): T {
-  if (outcome.ok) return outcome.value;
-  throw outcome.reason === 'not-found' ? new HttpError(404, NOT_FOUND) : new HttpError(403, WRONG_KEY);
+/**
+ * Per-address bounds on signalling, shared by every way in to a room. Requests refused for their
+ * room, key or seat are counted: past the bound, joins are refused before they are tried, and other
+ * refusals all read 429, so room codes cannot be tried in bulk. Requests with a right key still
+ * pass. Polls have their own bound.
+ */
+export class SignalChecks {
+  private readonly refusals: RateLimiter;
+  private readonly polls: RateLimiter;
+
+  constructor(refusalsPerMinute: number, pollsPerMinute: number) {
+    this.refusals = new RateLimiter(refusalsPerMinute);
+    this.polls = new RateLimiter(pollsPerMinute);
+  }
+
+  /** Refuses, with 429, a join from an address that has had too many refusals lately. */
+  admitJoin(address: string, now = Date.now()): void {
+    const wait = this.refusals.waitFor(address, now);
+    if (wait > 0) throw tooManyRequests(TOO_MANY_REFUSED, wait);
+  }
+
+  /** Refuses, with 429, a poll from an address past its polls for the minute; counts this one. */
+  admitPoll(address: string, now = Date.now()): void {
+    const wait = this.polls.take(address, now);
+    if (wait > 0) throw tooManyRequests(TOO_MANY_POLLS, wait);
+  }
+
+  /** Counts a refusal and throws it, or 429 when the address is past its bound. */
+  private refuse(address: string, refusal: HttpError): never {
+    const now = Date.now();
+    const wait = this.refusals.waitFor(address, now);
+    this.refusals.spend(address, now);
+    throw wait > 0 ? tooManyRequests(TOO_MANY_REFUSED, wait) : refusal;
+  }
+
+  /** The value of a request made with a side's key, or its refusal. */
+  keyed<T>(address: string, outcome: KeyedOutcome<T>): T {
+    if (outcome.ok) return outcome.value;
+    return this.refuse(
+      address,
+      outcome.reason === 'not-found' ? new HttpError(404, NOT_FOUND) : new HttpError(403, WRONG_KEY),
+    );
+  }
+
+  /** Throws the refusal of a join. */
+  refuseJoin(address: string, reason: 'not-found' | 'closed' | 'occupied'): never {
+    if (reason === 'closed') return this.refuse(address, new HttpError(410, CLOSED));
+    if (reason === 'occupied') return this.refuse(address, new HttpError(409, OCCUPIED));
+    return this.refuse(address, new HttpError(404, NOT_FOUND));
+  }
+
+  /** A typed room code as the host keeps it; one that cannot exist is an unknown room. */
+  roomCode(address: string, typed: string): string {
+    const code = typed.trim().toUpperCase();
+    if (ROOM_PATTERN.test(code)) return code;
+    return this.refuse(address, new HttpError(404, NOT_FOUND));
+  }
 }
 
-/** A typed room code as the host keeps it; a code that cannot exist is an unknown room. */
-function roomCode(typed: string): string {
-  const code = typed.trim().toUpperCase();
-  if (!ROOM_PATTERN.test(code)) throw new HttpError(404, NOT_FOUND);
-  return code;
+/** A message object as the JSON text that is stored and relayed; 400 or 413 when it cannot be. */
+export function messageText(data: unknown): string {
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+    throw badRequest('invalid data: expected an object');
+  }
+  if (!jsonDepthWithin(data, MAX_MESSAGE_DEPTH)) {
+    throw badRequest(`invalid data: nested deeper than ${MAX_MESSAGE_DEPTH} levels`);
+  }
+  const text = JSON.stringify(data);
+  if (text.length > MAX_MESSAGE_CHARS) throw new HttpError(413, 'message too large');
+  return text;
 }
 
 /** The poll answer, written directly: each entry's data is already JSON text. */
@@ -163,36 +233,37 @@ export async function signalRoutes(app: FastifyInstance): Promise<void> {
   // A poll is answered well inside the 8 s the client waits, whatever the settings say.
   const holdMs = positiveOr(settings.signalHoldMs, 0, MAX_HOLD_MS);
   const peerTimeoutMs = positiveOr(settings.signalPeerTimeoutMs, 20_000);
-  const clock = (): SignalClock => ({ now: Date.now(), peerTimeoutMs });
+  const clock = (): SignalClock => ({ now: Date.now(), peerTimeoutMs, holdMs });
+  const checks = new SignalChecks(settings.signalRefusalsPerMinute, settings.signalPollsPerMinute);
 
   app.post('/trans-api/signal.php', { bodyLimit: BODY_LIMIT }, async (req) => {
     const body = objectBody(req.body);
     const action = actionOf(req.query, body);
+    const address = req.ip;
     switch (action) {
       case 'create':
         return createRoom(store);
       case 'join': {
         const { room: typed, sid = '' } = checkJoin(body);
-        const room = roomCode(typed);
+        checks.admitJoin(address);
+        const room = checks.roomCode(address, typed);
         const key = newKey();
         const outcome = await store.joinRoom(room, sid, hashKey(key), clock());
-        if (outcome.ok) return { room, key, from: 'b' };
-        if (outcome.reason === 'closed') throw new HttpError(410, CLOSED);
-        if (outcome.reason === 'occupied') throw new HttpError(409, OCCUPIED);
-        throw new HttpError(404, NOT_FOUND);
+        if (!outcome.ok) checks.refuseJoin(address, outcome.reason);
+        return { room, key, from: 'b' };
       }
       case 'post': {
         const { room, from, key = '' } = checkKeyed(body);
         const { data } = checkPostData(body);
-        if (Array.isArray(data)) throw badRequest('invalid data: expected an object');
-        const text = JSON.stringify(data);
-        if (text.length > MAX_MESSAGE_CHARS) throw new HttpError(413, 'message too large');
-        const seq = refuse(await store.postSignal(roomCode(room), from, hashKey(key), text, clock()));
+        const text = messageText(data);
+        const code = checks.roomCode(address, room);
+        const seq = checks.keyed(address, await store.postSignal(code, from, hashKey(key), text, clock()));
         return { ok: true, seq };
       }
       case 'leave': {
         const { room, from, key = '' } = checkKeyed(body);
-        refuse(await store.leaveRoom(roomCode(room), from, hashKey(key), Date.now()));
+        const code = checks.roomCode(address, room);
+        checks.keyed(address, await store.leaveRoom(code, from, hashKey(key), Date.now()));
         return { ok: true };
       }
       default:
@@ -204,7 +275,9 @@ export async function signalRoutes(app: FastifyInstance): Promise<void> {
     const action = actionOf(req.query);
     if (action !== 'poll') throw badRequest(action === '' ? 'missing action' : 'unknown action');
     const q = checkPoll(req.query);
-    const room = roomCode(q.room);
+    const address = req.ip;
+    checks.admitPoll(address);
+    const room = checks.roomCode(address, q.room);
     const side: Side = q.from;
     const keyHash = hashKey(q.key ?? '');
     const topic = `${room}:${side}`;
@@ -212,7 +285,10 @@ export async function signalRoutes(app: FastifyInstance): Promise<void> {
     let since = Number(q.since ?? '0');
     for (;;) {
       const mark = wakeups.mark();
-      const result = refuse(await store.pollSignals(room, side, keyHash, since, POLL_LIMIT, clock()));
+      const result = checks.keyed(
+        address,
+        await store.pollSignals(room, side, keyHash, since, POLL_LIMIT, clock()),
+      );
       const remaining = deadline - Date.now();
       if (result.msgs.length > 0 || remaining <= 0 || wakeups.closed) {
         return reply.type('application/json; charset=utf-8').send(pollJson(result));

@@ -87,6 +87,17 @@ const stale = (side: RoomSide, clock: SignalClock) => side.seen < clock.now - cl
 /** How fresh a side's last-seen time is kept: well inside the time-out, and coarse enough that most polls write nothing. */
 const seenResolution = (clock: SignalClock) => Math.min(5000, clock.peerTimeoutMs / 4);
 
+/** Between one poll's answer and the next request: the client's poll period and the way there. */
+const POLL_GAP_MS = 2000;
+
+/**
+ * A side unseen for longer than a device that still polls can be has no poll running: its own
+ * device may take it back before it counts as gone.
+ */
+const silent = (side: RoomSide, clock: SignalClock) =>
+  side.seen <
+  clock.now - Math.min(clock.peerTimeoutMs, seenResolution(clock) + (clock.holdMs ?? 0) + POLL_GAP_MS);
+
 interface RecordRow {
   id: string;
   conv: string;
@@ -263,9 +274,12 @@ export class SqlStore implements Store {
     const outcome = await this.withRoom<JoinOutcome>(code, clock.now, async (room, _conn, post) => {
       const { a, b } = room;
       if (a.state === 'left') return { ok: false, reason: 'closed' };
-      // Only a device that names itself can be recognised coming back.
+      // Only a device that names itself can be recognised coming back, and only to a side that
+      // nobody polls any more: a repeated id never takes the seat from a device still using it.
       const sameDevice = sid !== '' && b.sid === sid;
-      if (b.state === 'present' && !stale(b, clock) && !sameDevice) return { ok: false, reason: 'occupied' };
+      if (b.state === 'present' && !stale(b, clock) && !(sameDevice && silent(b, clock))) {
+        return { ok: false, reason: 'occupied' };
+      }
       // A holder that went quiet without a word has gone: side "a" hears it once, before the newcomer.
       if (b.state === 'present' && stale(b, clock)) await post('a', 'host', PEER_LEFT);
       Object.assign(b, { key: keyHashB, sid, state: 'present', seen: clock.now, floor: room.seq });

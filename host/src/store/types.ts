@@ -13,6 +13,8 @@ export type SideState = 'absent' | 'present' | 'away' | 'left';
 export interface SignalClock {
   now: number;
   peerTimeoutMs: number;
+  /** How long the host holds an empty poll; a side still polling is seen at least this often. */
+  holdMs?: number;
 }
 
 export type JoinOutcome = { ok: true } | { ok: false; reason: 'not-found' | 'closed' | 'occupied' };
@@ -120,7 +122,10 @@ export interface Store {
 
   /** Makes a room; false when the code is taken. */
   createRoom(code: string, keyHashA: string, now: number): Promise<boolean>;
-  /** Hands side "b" to the device `sid` and tells side "a" "peer-joined". */
+  /**
+   * Hands side "b" to the device `sid` and tells side "a" "peer-joined". A side still in use is
+   * refused, except that the device holding it may take it back once it has gone silent.
+   */
   joinRoom(code: string, sid: string, keyHashB: string, clock: SignalClock): Promise<JoinOutcome>;
   /** Appends a message for the other side; the value is its position, or 0 when nobody reads it. */
   postSignal(
