@@ -107,12 +107,12 @@ describe.each(STORE_KINDS)('clinic login and bookings on %s', (kind) => {
 
     const { id: _omitted, ...withoutId } = wire({ patient: 'Bat-Erdene', at: '2025-03-05T01:00:00.000Z' });
     const made = (await host.post(SAVE, withoutId, auth)).json as { id: string };
-    expect(made.id).toMatch(/^b\d+$/);
+    expect(made.id).toMatch(/^b\d{13}-[0-9a-z]{6}$/);
     const foreign = (await host.post(SAVE, wire({ id: '123', at: '2025-03-06T01:00:00.000Z' }), auth))
       .json as {
       id: string;
     };
-    expect(foreign.id).toMatch(/^b\d+$/);
+    expect(foreign.id).toMatch(/^b\d{13}-[0-9a-z]{6}$/);
     expect(foreign.id).not.toBe(made.id);
 
     const items = await list(host, auth);
@@ -123,6 +123,32 @@ describe.each(STORE_KINDS)('clinic login and bookings on %s', (kind) => {
     expect(items.find((b) => b.id === made.id)).toEqual(
       listed({ id: made.id, patient: 'Bat-Erdene', at: '2025-03-05T01:00:00.000Z' }),
     );
+  });
+
+  it('gives every one of many bookings saved at once without an id its own id, and keeps them all', async () => {
+    const host = await start(kind);
+    const auth = await login(host);
+    const { id: _omitted, ...withoutId } = wire();
+    const answers = await Promise.all(
+      Array.from({ length: 120 }, (_, i) => host.post(SAVE, { ...withoutId, note: `n${i}` }, auth)),
+    );
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    const ids = answers.map((a) => (a.json as { id: string }).id);
+    expect(new Set(ids).size).toBe(120);
+    const items = await list(host, auth);
+    expect(items.map((b) => b.note).sort()).toEqual(Array.from({ length: 120 }, (_, i) => `n${i}`).sort());
+  });
+
+  it('keeps the time-only ids of older devices and the ones with a random part alike', async () => {
+    const host = await start(kind);
+    const auth = await login(host);
+    for (const id of ['b1741069800000', 'b1741069800000-k3x9q2']) {
+      expect((await host.post(SAVE, wire({ id }), auth)).json).toEqual({ id });
+    }
+    expect((await list(host, auth)).map((b) => b.id).sort()).toEqual([
+      'b1741069800000',
+      'b1741069800000-k3x9q2',
+    ]);
   });
 
   it('updates a booking saved again under its id instead of adding one', async () => {
@@ -168,6 +194,7 @@ describe.each(STORE_KINDS)('clinic login and bookings on %s', (kind) => {
     ['an unknown status word', { id: 'b1741069800000', status: 'pending' }, 400],
     ['a numeric id', { id: 1741069800000, status: 'done' }, 400],
     ['an unknown booking', { id: 'b999', status: 'done' }, 404],
+    ['an id holding a NUL character', { id: 'b1741069800000\u0000', status: 'done' }, 400],
   ])('refuses a status change with %s', async (_label, body, status) => {
     const host = await start(kind);
     const auth = await login(host);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Booking } from './booking.ts';
+import { Booking, newBookingId } from './booking.ts';
 import { LocalDateTime } from './date_time.ts';
 import { testInTimeZone } from '../../test/time_zone.ts';
 
@@ -157,5 +157,17 @@ describe('Booking wire form from the host', () => {
   it('refuses what is not an object', () => {
     expect(() => Booking.fromServer(['b1'])).toThrow();
     expect(() => Booking.fromServer(null)).toThrow();
+  });
+});
+
+describe('new booking ids', () => {
+  it('carry the time of the save and then a random part, so two devices never clash', () => {
+    const at = 1741069800000;
+    expect(newBookingId(at, () => 0)).toBe('b1741069800000-000000');
+    const ids = new Set([newBookingId(at, () => 0.25), newBookingId(at, () => 0.5)]);
+    expect(ids.size).toBe(2);
+    for (const id of ids) expect(id).toMatch(/^b1741069800000-[0-9a-z]{6}$/);
+    // The host's rule for a device's own id, which it keeps rather than replaces.
+    expect(newBookingId(at, () => 0.999999999)).toMatch(/^b[0-9A-Za-z_-]{1,63}$/);
   });
 });

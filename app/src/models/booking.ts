@@ -1,6 +1,17 @@
 import { LocalDateTime } from './date_time.ts';
 import { asJsonObject, textField, type JsonObject } from './json_fields.ts';
 
+/**
+ * A new booking's id: "b", the milliseconds of the save, and a random part after them, so that
+ * two devices saving in the same millisecond never make the same id.
+ */
+export function newBookingId(nowMs: number = Date.now(), random: () => number = Math.random): string {
+  const part = Math.floor(random() * 36 ** 6)
+    .toString(36)
+    .padStart(6, '0');
+  return `b${nowMs}-${part}`;
+}
+
 /** The status words a booking can carry. */
 export type BookingStatus = 'requested' | 'confirmed' | 'done' | 'canceled';
 

@@ -1,7 +1,7 @@
 import { format } from 'date-fns';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
-import { Booking } from '../models/booking.ts';
+import { Booking, newBookingId } from '../models/booking.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import { BookingApi, BookingApiError, BookingAuthException } from '../services/booking_api.ts';
 import { kBrand, kBrandDeepInk } from '../theme.ts';
@@ -433,7 +433,7 @@ function BookingForm({ close }: { close: CloseOverlay<Booking> }) {
   const save = () => {
     close(
       new Booking(
-        `b${Date.now()}`,
+        newBookingId(),
         patient.trim(),
         country.trim(),
         hospital,

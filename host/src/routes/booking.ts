@@ -8,7 +8,7 @@ import { actionOf, isIsoDateTime, objectBody, SAFE_INTEGER, shapeChecker, withou
 const DEFAULT_LIMIT = 200;
 const MAX_LIMIT = 1000;
 const BODY_LIMIT = 64 * 1024;
-/** The device's own booking ids: "b" and the milliseconds of the moment it was made. */
+/** The device's own booking ids: "b", the milliseconds of the moment it was made, and any random part. */
 const DEVICE_ID = /^b[0-9A-Za-z_-]{1,63}$/;
 
 const Status = Type.Union(BOOKING_STATUSES.map((s) => Type.Literal(s)));
@@ -30,7 +30,13 @@ const checkSave = shapeChecker(
     durationMin: Type.Optional(Type.Integer({ ...SAFE_INTEGER, minimum: 0 })),
   }),
 );
-const checkStatus = shapeChecker(Type.Object({ id: Type.String({ maxLength: 64 }), status: Status }));
+// No stored id holds a control character (PostgreSQL text cannot even hold a NUL).
+const checkStatus = shapeChecker(
+  Type.Object({
+    id: Type.String({ maxLength: 64, pattern: '^[^\\u0000-\\u001f\\u007f]*$' }),
+    status: Status,
+  }),
+);
 const checkList = shapeChecker(
   Type.Object({ limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$' })) }),
 );

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import type { SqlConn, SqlDriver } from './driver.ts';
 import { migrate } from './migrate.ts';
 import {
@@ -20,6 +20,12 @@ import {
   type StoredLogEvent,
   type StoredRecord,
 } from './types.ts';
+
+/** A booking id: "b", the milliseconds, and a random part, as the devices make them. */
+export const newBookingId = (now: number) =>
+  `b${now}-${randomInt(36 ** 6)
+    .toString(36)
+    .padStart(6, '0')}`;
 
 export const PEER_JOINED = '{"type":"peer-joined"}';
 export const PEER_LEFT = '{"type":"peer-left"}';
@@ -562,45 +568,40 @@ export class SqlStore implements Store {
   }
 
   async saveBooking(b: Booking, now: number): Promise<string> {
-    return this.driver.tx(async (conn) => {
-      let id = b.id;
-      if (id === '') {
-        // Made like the device's own ids; a clash moves on to the next free millisecond.
-        for (let ms = now; ; ms++) {
-          const taken = await conn.all('SELECT 1 AS taken FROM bookings WHERE id = ?', [`b${ms}`]);
-          if (taken.length === 0) {
-            id = `b${ms}`;
-            break;
-          }
-        }
+    const values = (id: string) => [
+      id,
+      b.patient,
+      b.nationality,
+      b.clinic,
+      b.doctor,
+      b.at,
+      Date.parse(b.at),
+      b.procedure,
+      b.note,
+      b.status,
+      b.phone,
+      b.patientTz,
+      b.durationMin,
+      now,
+      now,
+    ];
+    const insert = `INSERT INTO bookings (id, patient, nationality, clinic, doctor, at, at_ms, procedure, note, status,
+      phone, patient_tz, duration_min, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+    if (b.id === '') {
+      // Made like the device's own ids, and taken in the one statement that stores the booking.
+      for (;;) {
+        const id = newBookingId(now);
+        if ((await this.driver.run(`${insert} ON CONFLICT (id) DO NOTHING`, values(id))) === 1) return id;
       }
-      await conn.run(
-        `INSERT INTO bookings (id, patient, nationality, clinic, doctor, at, at_ms, procedure, note, status, phone,
-           patient_tz, duration_min, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (id) DO UPDATE SET patient = excluded.patient, nationality = excluded.nationality,
-           clinic = excluded.clinic, doctor = excluded.doctor, at = excluded.at, at_ms = excluded.at_ms,
-           procedure = excluded.procedure, note = excluded.note, status = excluded.status, phone = excluded.phone,
-           patient_tz = excluded.patient_tz, duration_min = excluded.duration_min, updated_at = excluded.updated_at`,
-        [
-          id,
-          b.patient,
-          b.nationality,
-          b.clinic,
-          b.doctor,
-          b.at,
-          Date.parse(b.at),
-          b.procedure,
-          b.note,
-          b.status,
-          b.phone,
-          b.patientTz,
-          b.durationMin,
-          now,
-          now,
-        ],
-      );
-      return id;
-    });
+    }
+    await this.driver.run(
+      `${insert} ON CONFLICT (id) DO UPDATE SET patient = excluded.patient, nationality = excluded.nationality,
+         clinic = excluded.clinic, doctor = excluded.doctor, at = excluded.at, at_ms = excluded.at_ms,
+         procedure = excluded.procedure, note = excluded.note, status = excluded.status, phone = excluded.phone,
+         patient_tz = excluded.patient_tz, duration_min = excluded.duration_min, updated_at = excluded.updated_at`,
+      values(b.id),
+    );
+    return b.id;
   }
 
   async setBookingStatus(id: string, status: BookingStatus, now: number): Promise<boolean> {
