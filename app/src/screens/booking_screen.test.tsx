@@ -184,7 +184,7 @@ describe('BookingScreen new booking', () => {
     await screen.findAllByTestId('booking-card');
     const saved = host.requests.find((r) => r.url.endsWith('action=save'))!;
     expect(saved.body).toEqual({
-      id: `b${Date.parse('2025-03-04T06:31:00.000Z')}`,
+      id: expect.stringMatching(new RegExp(`^b${Date.parse('2025-03-04T06:31:00.000Z')}-[0-9a-z]{6}$`)),
       patient: '',
       phone: '',
       nationality: '',
