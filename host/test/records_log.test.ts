@@ -81,6 +81,34 @@ describe.each(STORE_KINDS)('records on %s', (kind) => {
     expect(await host.app.store.getRecord(id)).toEqual(before);
   });
 
+  it.each([
+    ['no turns at all', []],
+    ['only the newest turn', [3]],
+    ['a turn of its own in place of the stored ones', [4]],
+  ])('keeps every stored turn when an update under the id carries %s', async (_label, kept) => {
+    const host = await startHost(kind);
+    const id = await save(host, record([turn(1), turn(2, 'patient'), turn(3)]));
+    await save(
+      host,
+      record(
+        kept.map((n) => turn(n)),
+        { id },
+      ),
+    );
+    const stored = await host.app.store.getRecord(id);
+    const expected = [...new Set([1, 2, 3, ...kept])].sort();
+    expect(stored?.turns.map((t) => t.tid)).toEqual(expected.map((n) => `a1:${n}`));
+    expect(stored?.turns[1]).toEqual(turn(2, 'patient'));
+  });
+
+  it('takes a corrected turn of an update in place of the stored one', async () => {
+    const host = await startHost(kind);
+    const id = await save(host, record([turn(1), turn(2)]));
+    const corrected = { ...turn(2), tr: 'The filler 2cc costs 350,000 won in all' };
+    await save(host, record([turn(1), corrected], { id }));
+    expect((await host.app.store.getRecord(id))?.turns).toEqual([turn(1), corrected]);
+  });
+
   it("keeps a device's own id, and the next save with it updates the same record", async () => {
     const host = await startHost(kind);
     const own = { id: 'rm7x2k1q-4f9a', type: 'live', conv: undefined };

@@ -1,5 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { SqlConn, SqlDriver } from './driver.ts';
+import { mergeTurns } from './merge_turns.ts';
 import { migrate } from './migrate.ts';
 import {
   otherSide,
@@ -128,6 +129,16 @@ interface TurnRow {
   tr_lang: string;
   t: string;
 }
+
+const turnOf = (t: TurnRow): RecordTurn => ({
+  tid: t.tid,
+  speaker: t.speaker,
+  src: t.src,
+  tr: t.tr,
+  srcLang: t.src_lang,
+  trLang: t.tr_lang,
+  t: t.t,
+});
 
 interface BookingRow {
   id: string;
@@ -409,6 +420,7 @@ export class SqlStore implements Store {
     ];
     return this.driver.tx(async (conn) => {
       let recordId = id;
+      let turns = record.turns;
       if (recordId === null) {
         for (;;) {
           const candidate = `h${now.toString(36)}${randomBytes(5).toString('hex')}`;
@@ -432,6 +444,12 @@ export class SqlStore implements Store {
              updated_at = excluded.updated_at`,
           [recordId, ...fields, now, now],
         );
+        // The row is locked now: read the turns as the last update left them.
+        const stored = await conn.all<TurnRow>(
+          'SELECT tid, speaker, src, tr, src_lang, tr_lang, t FROM record_turns WHERE record_id = ? ORDER BY idx',
+          [recordId],
+        );
+        turns = mergeTurns(stored.map(turnOf), record.turns);
         await conn.run('DELETE FROM record_turns WHERE record_id = ?', [recordId]);
       }
       const rid = recordId;
@@ -439,7 +457,7 @@ export class SqlStore implements Store {
         conn,
         'record_turns',
         ['record_id', 'idx', 'tid', 'speaker', 'src', 'tr', 'src_lang', 'tr_lang', 't'],
-        record.turns.map((t, i) => [rid, i, t.tid, t.speaker, t.src, t.tr, t.srcLang, t.trLang, t.t]),
+        turns.map((t, i) => [rid, i, t.tid, t.speaker, t.src, t.tr, t.srcLang, t.trLang, t.t]),
       );
       return rid;
     });
@@ -471,15 +489,7 @@ export class SqlStore implements Store {
           endedAt: r.ended_at,
           createdAt: Number(r.created_at),
           updatedAt: Number(r.updated_at),
-          turns: turns.map((t): RecordTurn => ({
-            tid: t.tid,
-            speaker: t.speaker,
-            src: t.src,
-            tr: t.tr,
-            srcLang: t.src_lang,
-            trLang: t.tr_lang,
-            t: t.t,
-          })),
+          turns: turns.map(turnOf),
         });
       }
       return out;
