@@ -96,6 +96,6 @@ describe('serving the client', () => {
   it('the compressed copies are not served under their own names', async () => {
     const res = await app.inject({ url: '/assets/index-Dih02deO.js.br' });
     expect(res.headers['content-encoding']).toBeUndefined();
-    expect(res.headers['content-type']).toMatch(/text\/html/);
+    expect(res.statusCode).toBe(404);
   });
 });
