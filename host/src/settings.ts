@@ -24,6 +24,10 @@ export interface HostSettings {
   tlsKey: string;
   /** Days a stored log event is kept. */
   logRetentionDays: number;
+  /** Megabytes of log events kept at most; past it the oldest go first. */
+  logMaxMb: number;
+  /** Log events one address may send per minute (a full device buffer always fits). */
+  logEventsPerMinute: number;
   /** A signalling side silent for this long counts as gone. */
   signalPeerTimeoutMs: number;
   /** How long an empty signalling poll is held open for a message to arrive. */
@@ -202,6 +206,8 @@ export function settingsFromEnv(
     liveTokenSecret: env.LIVE_TOKEN_SECRET ?? local.LIVE_TOKEN_SECRET ?? '',
     ...tlsSettings(env),
     logRetentionDays: numberSetting(env, 'LOG_RETENTION_DAYS', 30),
+    logMaxMb: numberSetting(env, 'LOG_MAX_MB', 512),
+    logEventsPerMinute: numberSetting(env, 'LOG_EVENTS_PER_MINUTE', 6000),
     signalPeerTimeoutMs: numberSetting(env, 'SIGNAL_PEER_TIMEOUT_MS', 20_000),
     signalHoldMs: numberSetting(env, 'SIGNAL_HOLD_MS', 4000),
     signalRefusalsPerMinute: numberSetting(env, 'SIGNAL_REFUSALS_PER_MINUTE', 120),
@@ -236,6 +242,8 @@ export function testSettings(overrides: Partial<HostSettings> = {}): HostSetting
     tlsCert: '',
     tlsKey: '',
     logRetentionDays: 30,
+    logMaxMb: 512,
+    logEventsPerMinute: 6000,
     signalPeerTimeoutMs: 20_000,
     signalHoldMs: 4000,
     signalRefusalsPerMinute: 120,

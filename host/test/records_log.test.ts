@@ -212,6 +212,50 @@ describe.each(STORE_KINDS)('remote log on %s', (kind) => {
     expect(await host.app.store.logEventsOfDevice('d2', 1000)).toHaveLength(600);
   });
 
+  it('bounds the events one address may send per minute, with a full device buffer always let in', async () => {
+    const host = await startHost(kind, { logEventsPerMinute: 1000 });
+    const send = (device: string, n: number, address: string) =>
+      host.post(LOG, { device, session: 's', room: '', events: events(n) }, { 'X-Forwarded-For': address });
+    expect((await send('d5', 600, '203.0.113.9')).status).toBe(200);
+    const refused = await send('d5', 600, '203.0.113.9');
+    expect(refused.status).toBe(429);
+    expect(refused.json).toEqual({ error: expect.any(String) });
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    // The refused batch stays on the device for its next flush; nothing of it is stored.
+    expect(await host.app.store.logEventsOfDevice('d5', 2000)).toHaveLength(600);
+    // Empty batches cost too: about 400 are left of the minute's share.
+    let accepted = 0;
+    while (accepted < 600 && (await send('d6', 0, '203.0.113.9')).status === 200) accepted++;
+    expect(accepted).toBeGreaterThanOrEqual(350);
+    expect(accepted).toBeLessThan(500);
+    // Another address has its own share.
+    expect((await send('d7', 600, '198.51.100.2')).status).toBe(200);
+  });
+
+  it('keeps the log under its size bound by dropping the oldest events first', async () => {
+    // 64 KB; each batch below holds about 25 KB.
+    const host = await startHost(kind, { logMaxMb: 1 / 16 });
+    const batch = (n: number) =>
+      Array.from({ length: 50 }, (_, i) => ({
+        t: n * 100 + i,
+        lv: 'i',
+        tag: 'rx',
+        msg: `${n}:${i} ${'x'.repeat(440)}`,
+      }));
+    for (let n = 0; n < 8; n++) {
+      expect((await host.post(LOG, { device: 'd8', session: 's', room: '', events: batch(n) })).status).toBe(
+        200,
+      );
+    }
+    const kept = await host.app.store.logEventsOfDevice('d8', 1000);
+    const bytes = kept.reduce((sum, e) => sum + 32 + 2 + 1 + 2 + Buffer.byteLength(e.msg), 0);
+    expect(bytes).toBeLessThanOrEqual(64 * 1024);
+    expect(kept.length).toBeGreaterThan(50);
+    // What is kept is the newest, without a gap.
+    const sent = Array.from({ length: 8 }, (_, n) => batch(n).map((e) => e.t)).flat();
+    expect(kept.map((e) => e.t)).toEqual(sent.slice(-kept.length));
+  });
+
   it('cuts an over-long message instead of refusing the batch', async () => {
     const host = await startHost(kind);
     const long = 'x'.repeat(10_000);

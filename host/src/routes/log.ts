@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from '../errors.ts';
+import { HttpError, tooManyRequests } from '../errors.ts';
+import { RateLimiter } from '../rate_limit.ts';
 import { objectBody, SAFE_INTEGER, shapeChecker, withoutNul } from './validate.ts';
 
 /** The device keeps at most this many events, so one batch never holds more. */
@@ -46,24 +47,45 @@ function withinDeadline<T>(work: Promise<T>): Promise<T> {
 
 /** log.php: batches of diagnostic events from devices, kept with their device, session and room. */
 export async function logRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/trans-api/log.php', { bodyLimit: BODY_LIMIT }, async (req) => {
-    const batch = checkBatch(objectBody(req.body));
-    await withinDeadline(
-      app.store.addLogBatch(
-        {
-          device: cut(batch.device, MAX_ID),
-          session: cut(batch.session, MAX_ID),
-          room: cut(batch.room, MAX_ID),
-          events: batch.events.map((e) => ({
-            t: e.t,
-            lv: e.lv,
-            tag: cut(e.tag, MAX_TAG),
-            msg: cut(e.msg, MAX_MESSAGE),
-          })),
-        },
-        Date.now(),
-      ),
-    );
-    return { ok: true, stored: batch.events.length };
-  });
+  const s = app.settings;
+  // Every request costs at least one event, so empty batches cannot be sent without end either.
+  const limiter = new RateLimiter(s.logEventsPerMinute, Math.max(s.logEventsPerMinute, MAX_BATCH));
+  const maxBytes = s.logMaxMb > 0 ? s.logMaxMb * 1024 * 1024 : Infinity;
+  const tooMany = (wait: number) =>
+    tooManyRequests('too many log events from this address, send later', wait);
+
+  app.post(
+    '/trans-api/log.php',
+    {
+      bodyLimit: BODY_LIMIT,
+      // An address with nothing left is refused before its body is read.
+      onRequest: async (req) => {
+        const wait = limiter.waitFor(req.ip, Date.now());
+        if (wait > 0) throw tooMany(wait);
+      },
+    },
+    async (req) => {
+      const batch = checkBatch(objectBody(req.body));
+      const wait = limiter.take(req.ip, Date.now(), Math.max(1, batch.events.length));
+      if (wait > 0) throw tooMany(wait);
+      await withinDeadline(
+        app.store.addLogBatch(
+          {
+            device: cut(batch.device, MAX_ID),
+            session: cut(batch.session, MAX_ID),
+            room: cut(batch.room, MAX_ID),
+            events: batch.events.map((e) => ({
+              t: e.t,
+              lv: e.lv,
+              tag: cut(e.tag, MAX_TAG),
+              msg: cut(e.msg, MAX_MESSAGE),
+            })),
+          },
+          Date.now(),
+          maxBytes,
+        ),
+      );
+      return { ok: true, stored: batch.events.length };
+    },
+  );
 }

@@ -155,6 +155,13 @@ interface BookingRow {
   duration_min: number;
 }
 
+/** What a stored log event costs besides its texts: its numbers, keys and index entries. */
+const LOG_ROW_BYTES = 32;
+/** A log over its bound is cut to this share of it. */
+const LOG_TRIM_TO = 0.9;
+const LOG_TRIM_CHUNK = 1000;
+const utf8 = (text: string) => Buffer.byteLength(text, 'utf8');
+
 /** Rows per INSERT when many rows go in at once. */
 const INSERT_CHUNK = 100;
 
@@ -506,16 +513,49 @@ export class SqlStore implements Store {
 
   // ---- remote log ----
 
-  async addLogBatch(batch: LogBatch, now: number): Promise<void> {
+  async addLogBatch(batch: LogBatch, now: number, maxBytes = Infinity): Promise<void> {
     if (batch.events.length === 0) return;
-    await this.driver.tx((conn) =>
-      insertRows(
+    const shared = LOG_ROW_BYTES + utf8(batch.device) + utf8(batch.session) + utf8(batch.room);
+    const rows = batch.events.map((e) => {
+      const bytes = shared + utf8(e.tag) + utf8(e.msg);
+      return [now, batch.device, batch.session, batch.room, e.t, e.lv, e.tag, e.msg, bytes];
+    });
+    const added = rows.reduce((sum, r) => sum + Number(r[8]), 0);
+    await this.driver.tx(async (conn) => {
+      await insertRows(
         conn,
         'log_events',
-        ['received_at', 'device', 'session', 'room', 't', 'lv', 'tag', 'msg'],
-        batch.events.map((e) => [now, batch.device, batch.session, batch.room, e.t, e.lv, e.tag, e.msg]),
-      ),
-    );
+        ['received_at', 'device', 'session', 'room', 't', 'lv', 'tag', 'msg', 'bytes'],
+        rows,
+      );
+      await conn.run('UPDATE log_usage SET bytes = bytes + ? WHERE id = 1', [added]);
+      const [usage] = await conn.all<{ bytes: number }>('SELECT bytes FROM log_usage WHERE id = 1');
+      const total = Number(usage?.bytes ?? 0);
+      // Trimmed below the bound, so that the next batches do not each trim again.
+      if (total > maxBytes) await this.dropOldestLog(conn, total - Math.floor(maxBytes * LOG_TRIM_TO));
+    });
+  }
+
+  /** Removes the oldest log events until at least `bytes` are freed. */
+  private async dropOldestLog(conn: SqlConn, bytes: number): Promise<void> {
+    let freed = 0;
+    while (freed < bytes) {
+      const oldest = await conn.all<{ id: number; bytes: number }>(
+        'SELECT id, bytes FROM log_events ORDER BY id LIMIT ?',
+        [LOG_TRIM_CHUNK],
+      );
+      if (oldest.length === 0) break;
+      let cutoff = 0;
+      let chunk = 0;
+      for (const row of oldest) {
+        cutoff = Number(row.id);
+        chunk += Number(row.bytes);
+        if (freed + chunk >= bytes) break;
+      }
+      await conn.run('DELETE FROM log_events WHERE id <= ?', [cutoff]);
+      freed += chunk;
+    }
+    await conn.run('UPDATE log_usage SET bytes = bytes - ? WHERE id = 1', [freed]);
   }
 
   async logEventsOfDevice(device: string, limit: number): Promise<StoredLogEvent[]> {
@@ -634,6 +674,9 @@ export class SqlStore implements Store {
       ]);
       await conn.run('DELETE FROM rooms WHERE touched_at < ?', [idleSince]);
       await conn.run('DELETE FROM log_events WHERE received_at < ?', [now - retention.logMs]);
+      await conn.run(
+        'UPDATE log_usage SET bytes = (SELECT COALESCE(SUM(bytes), 0) FROM log_events) WHERE id = 1',
+      );
       await conn.run('DELETE FROM login_tokens WHERE expires_at <= ?', [now]);
     });
   }

@@ -157,7 +157,11 @@ export interface Store {
   getRecord(id: string): Promise<StoredRecord | null>;
   recordsOfConversation(conv: string): Promise<StoredRecord[]>;
 
-  addLogBatch(batch: LogBatch, now: number): Promise<void>;
+  /**
+   * Stores a batch of log events. When the log then holds more than `maxBytes` of events, the
+   * oldest are removed first.
+   */
+  addLogBatch(batch: LogBatch, now: number, maxBytes?: number): Promise<void>;
   logEventsOfDevice(device: string, limit: number): Promise<StoredLogEvent[]>;
 
   addLoginToken(tokenHash: string, now: number, expiresAt: number): Promise<void>;
