@@ -270,6 +270,35 @@ describe.each(STORE_KINDS)('clinic login and bookings on %s', (kind) => {
     expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
   });
 
+  it('lets a device that logged in before keep logging in while guesses throttle its shared address', async () => {
+    const host = await start(kind);
+    const first = await host.post(LOGIN, { password: PASSWORD });
+    const setCookie = first.headers.get('set-cookie') ?? '';
+    expect(setCookie).toMatch(
+      /^sv_device=d1\.[^;]+; Max-Age=\d+; Path=\/trans-api\/auth\.php; HttpOnly; SameSite=Strict$/,
+    );
+    const mark = { Cookie: setCookie.split(';')[0]! };
+
+    for (let i = 0; i < 5; i++) expect((await host.post(LOGIN, { password: `guess ${i}` })).status).toBe(401);
+    expect((await host.post(LOGIN, { password: PASSWORD })).status).toBe(429);
+    // Another device id under the same signature.
+    const forged = {
+      Cookie: mark.Cookie.replace(
+        /^(sv_device=d1\.)(.)/,
+        (_m, p: string, c: string) => p + (c === 'A' ? 'B' : 'A'),
+      ),
+    };
+    expect((await host.post(LOGIN, { password: PASSWORD }, forged)).status).toBe(429);
+    const again = await host.post(LOGIN, { password: PASSWORD }, mark);
+    expect(again.status).toBe(200);
+    expect((again.json as { token: string }).token).toEqual(expect.any(String));
+
+    // A marked device that guesses is slowed down on its own.
+    for (let i = 0; i < 5; i++)
+      expect((await host.post(LOGIN, { password: `guess ${i}` }, mark)).status).toBe(401);
+    expect((await host.post(LOGIN, { password: PASSWORD }, mark)).status).toBe(429);
+  });
+
   it.each([
     ['believed from the trusted proxy: the address of another device is not slowed', 'loopback', 200],
     ['ignored from an untrusted sender: a guesser cannot rotate it', '192.0.2.1', 429],

@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest, HttpError } from '../errors.ts';
 import { loginTokenHash } from '../guards.ts';
 import { verifyPassword } from '../password.ts';
@@ -53,16 +54,84 @@ export class LoginThrottle {
 
 const checkLogin = shapeChecker(Type.Object({ password: Type.String({ maxLength: 1024 }) }));
 
+/** The cookie that marks a device which has logged in before. */
+export const DEVICE_COOKIE = 'sv_device';
+const DEVICE_MARK_DAYS = 180;
+const DAY_MS = 24 * 3_600_000;
+const MARK = /^d1\.([A-Za-z0-9_-]{16})\.(\d{1,12})\.([A-Za-z0-9_-]{43})$/;
+
+/**
+ * Marks of devices that logged in successfully: "d1.<id>.<issued, unix seconds>.<HMAC>". A marked
+ * device is throttled on its own, not with everyone behind its address, so a guesser sharing the
+ * clinic's address cannot lock the clinic out. The key is derived from the host's signing secret.
+ */
+export class DeviceMarks {
+  private readonly key: Buffer;
+
+  /** Without a secret no mark is made or believed. */
+  constructor(secret: string) {
+    this.key =
+      secret === ''
+        ? Buffer.alloc(0)
+        : createHmac('sha256', secret).update('clinic device mark', 'utf8').digest();
+  }
+
+  private sign(payload: string): string {
+    return createHmac('sha256', this.key).update(payload, 'utf8').digest('base64url');
+  }
+
+  /** A new mark, or the same device's mark renewed; null when there is no secret. */
+  issue(id: string | null, nowMs: number): string | null {
+    if (this.key.length === 0) return null;
+    const payload = `d1.${id ?? randomBytes(12).toString('base64url')}.${Math.floor(nowMs / 1000)}`;
+    return `${payload}.${this.sign(payload)}`;
+  }
+
+  /** The device id of a genuine mark that has not expired, else null. */
+  verify(mark: string, nowMs: number): string | null {
+    const m = MARK.exec(mark);
+    if (!m || this.key.length === 0) return null;
+    const payload = `d1.${m[1]}.${m[2]}`;
+    // Compared as text: a signature in another spelling of the same bytes is not the one issued.
+    const given = Buffer.from(m[3]!, 'utf8');
+    const expected = Buffer.from(this.sign(payload), 'utf8');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    if (nowMs >= Number(m[2]) * 1000 + DEVICE_MARK_DAYS * DAY_MS) return null;
+    return m[1]!;
+  }
+}
+
+function cookieValue(req: FastifyRequest, name: string): string {
+  const header = req.headers.cookie;
+  if (typeof header !== 'string') return '';
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return '';
+}
+
+function setDeviceCookie(req: FastifyRequest, reply: FastifyReply, mark: string): void {
+  const secure = req.protocol === 'https' ? '; Secure' : '';
+  reply.header(
+    'Set-Cookie',
+    `${DEVICE_COOKIE}=${mark}; Max-Age=${DEVICE_MARK_DAYS * 86_400}; Path=/trans-api/auth.php; HttpOnly; SameSite=Strict${secure}`,
+  );
+}
+
 /** auth.php: the clinic password login that hands out an expiring bearer token. */
 export async function authRoutes(app: FastifyInstance): Promise<void> {
   const throttle = new LoginThrottle();
+  const marks = new DeviceMarks(app.settings.liveTokenSecret);
   app.post('/trans-api/auth.php', { bodyLimit: 16 * 1024 }, async (req, reply) => {
     const body = objectBody(req.body);
     const action = actionOf(req.query);
     if (action !== 'login') throw badRequest(action === '' ? 'missing action' : 'unknown action');
     const { password } = checkLogin(body);
-    const address = req.ip;
     const now = Date.now();
+    const device = marks.verify(cookieValue(req, DEVICE_COOKIE), now);
+    // A device that logged in before has its own count; everyone else counts with its address.
+    const address = device === null ? `address ${req.ip}` : `device ${device}`;
     const wait = throttle.waitFor(address, now);
     if (wait > 0) {
       reply.header('Retry-After', String(Math.ceil(wait / 1000)));
@@ -72,6 +141,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const hash = app.settings.clinicPasswordHash;
     if (hash === '' || !(await verifyPassword(password, hash))) throw new HttpError(401, 'wrong password');
     throttle.succeeded(address);
+    const mark = marks.issue(device, now);
+    if (mark !== null) setDeviceCookie(req, reply, mark);
     const token = randomBytes(32).toString('base64url');
     const hours = app.settings.loginTokenHours;
     const ttlMs = (Number.isFinite(hours) && hours > 0 ? hours : 12) * 3_600_000;
