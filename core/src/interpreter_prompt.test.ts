@@ -54,3 +54,47 @@ describe('system', () => {
     expect(out[13]).toMatch(/^Output ONLY/);
   });
 });
+
+describe('liveTurn', () => {
+  it.each([
+    [
+      'English, which gets no glossary hints',
+      '쌍꺼풀 비용은 300만 원입니다',
+      'English',
+      'en',
+      'Translate into English and say ONLY the translation.\n' +
+        'Keep every number as Arabic digits with its exact value and unit.\n' +
+        '\n' +
+        '쌍꺼풀 비용은 300만 원입니다',
+    ],
+    [
+      'Mongolian, with the hints for the terms in the text',
+      '쌍꺼풀 수술 후 붓기',
+      'Mongolian',
+      'mn',
+      'Translate into Mongolian and say ONLY the translation.\n' +
+        'Keep every number as Arabic digits with its exact value and unit.\n' +
+        'Use these terms: 쌍꺼풀 = зовхины хагалгаа; 붓기 = хаван.\n' +
+        '\n' +
+        '쌍꺼풀 수술 후 붓기',
+    ],
+    [
+      'Mongolian, without a hints line when no term occurs',
+      '감사합니다',
+      'Mongolian',
+      'mn',
+      'Translate into Mongolian and say ONLY the translation.\n' +
+        'Keep every number as Arabic digits with its exact value and unit.\n' +
+        '\n' +
+        '감사합니다',
+    ],
+  ])('into %s', async (_name, text, targetName, targetCode, expected) => {
+    await InterpreterPrompt.loadGlossary(async () =>
+      JSON.stringify([
+        { ko: '쌍꺼풀', mn: 'зовхины хагалгаа' },
+        { ko: '붓기', mn: 'хаван' },
+      ]),
+    );
+    expect(InterpreterPrompt.liveTurn(text, targetName, targetCode)).toBe(expected);
+  });
+});

@@ -40,6 +40,22 @@ export class InterpreterPrompt {
     return lines.map((line) => `${line}\n`).join('');
   }
 
+  /**
+   * The text of one live turn: the spoken-translation order for `targetName` (an English language
+   * name), the number rule, the glossary hints for `targetCode` when there are any, an empty line,
+   * then the utterance.
+   */
+  static liveTurn(text: string, targetName: string, targetCode: string): string {
+    const lines = [
+      `Translate into ${targetName} and say ONLY the translation.`,
+      'Keep every number as Arabic digits with its exact value and unit.',
+    ];
+    const hints = InterpreterPrompt.glossaryHints(text, targetCode);
+    if (hints.length > 0) lines.push(`Use these terms: ${hints.join('; ')}.`);
+    lines.push('', text);
+    return lines.join('\n');
+  }
+
   /** Loads the glossary once per process from the given reader; never fails. */
   static loadGlossary(source: GlossarySource): Promise<void> {
     return InterpreterPrompt.glossary.load(source);
