@@ -13,6 +13,11 @@ export interface LiveSessionConfig {
   fetchedLiveKey: string | null;
 }
 
+/** The model every live session speaks with, on one device and in a remote call alike. */
+export const LIVE_MODEL = 'gemini-2.5-flash-native-audio-latest';
+/** A live turn that has not completed by then is given up for the REST way. */
+export const LIVE_TURN_TIMEOUT_MS = 20_000;
+
 export const NO_KEY_MESSAGE = 'Live 키를 서버에서 받지 못했습니다 (네트워크 확인)';
 export const OPEN_FAILED_PREFIX = 'Live 연결 실패(네트워크가 WebSocket을 차단했을 수 있음): ';
 export const ENDED_BEFORE_SETUP_MESSAGE = 'Live 연결이 setup 전에 종료되었습니다';
