@@ -4,7 +4,7 @@ import type { GatewayConfig } from '../models/gateway_config.ts';
 import type { Language } from '../models/language.ts';
 import { Speaker, Utterance } from '../models/utterance.ts';
 import type { SocketConnector } from '../platform/web_socket.ts';
-import { GeminiLiveAudio } from '../services/gemini_live_audio.ts';
+import { GeminiLiveAudio, LIVE_MODEL, LIVE_TURN_TIMEOUT_MS } from '../services/gemini_live_audio.ts';
 import {
   fetchGlossaryAsset,
   InterpreterPrompt,
@@ -18,18 +18,13 @@ import { SttService } from '../services/stt_service.ts';
 import type { TranslationEngine } from '../services/translation_engine.ts';
 import { TtsService } from '../services/tts_service.ts';
 import { ChangeNotifier } from './change_notifier.ts';
+import { RecordSaver } from './record_saver.ts';
 
-/** The model every native-voice session speaks with. */
-export const LIVE_MODEL = 'gemini-2.5-flash-native-audio-latest';
-/** A live turn that has not completed by then goes the REST way. */
-export const LIVE_TURN_TIMEOUT_MS = 20_000;
 /**
  * After a live turn completes, how long to wait for transcription pieces that the service sends
  * after its completion notice, before the number check.
  */
 export const TRAILING_TEXT_GRACE_MS = 500;
-/** Delay of the record upload after the last turn. */
-export const SAVE_DEBOUNCE_MS = 5_000;
 /** A partial result is taken as the utterance this long after the button is released. */
 export const RELEASE_PROMOTE_MS = 1_000;
 
@@ -104,7 +99,6 @@ export class LiveVoiceController extends ChangeNotifier {
   readonly turns: Utterance[] = [];
   readonly startedAt = LocalDateTime.now();
   readonly recordId = newRecordId(Date.now());
-  saveChain: Promise<void> = Promise.resolve();
   activeSpeaker: Speaker | null = null;
   partial = '';
   liveOut = '';
@@ -115,7 +109,8 @@ export class LiveVoiceController extends ChangeNotifier {
   liveBytes = 0;
   tidSeq = 0;
 
-  private _saveTimer: ReturnType<typeof setTimeout> | null = null;
+  // Every save carries this device's own record id, whatever the host answers.
+  private readonly _saver = new RecordSaver((_hostId, ended) => this._saveRecordImpl(ended));
   private _releaseTimer: ReturnType<typeof setTimeout> | null = null;
   // Whose release started `_releaseTimer`.
   private _releasedSpeaker: Speaker | null = null;
@@ -271,19 +266,21 @@ export class LiveVoiceController extends ChangeNotifier {
     return true;
   }
 
+  /** Completes when every upload of the record asked for so far has finished. */
+  get saveChain(): Promise<void> {
+    return this._saver.chain;
+  }
+
   /** Queues one upload of the record after the ones already queued. */
   saveRecord(options: { ended?: boolean } = {}): Promise<void> {
-    const ended = options.ended ?? false;
-    this.saveChain = this.saveChain.then(() => this._saveRecordImpl(ended)).catch(() => undefined);
-    return this.saveChain;
+    return this._saver.save(options);
   }
 
   /** Ends everything: final upload, timers, recognition, speech, sessions and player. */
   override dispose(): void {
     if (this.closed) return;
     this.closed = true;
-    this._cancelTimer('_saveTimer');
-    void this.saveRecord({ ended: true });
+    void this._saver.finish();
     this._cancelTimer('_releaseTimer');
     this._cancelTimer('_turnTimer');
     this._cancelTimer('_graceTimer');
@@ -340,13 +337,6 @@ export class LiveVoiceController extends ChangeNotifier {
     this.liveBytes = 0;
     this.status = STATUS_LIVE;
     this.notifyListeners();
-    const lines = [
-      `Translate into ${target.nameEn} and say ONLY the translation.`,
-      'Keep every number as Arabic digits with its exact value and unit.',
-    ];
-    const hints = InterpreterPrompt.glossaryHints(text, target.code);
-    if (hints.length > 0) lines.push(`Use these terms: ${hints.join('; ')}.`);
-    lines.push('', text);
     const turn = this._live;
     this._cancelTimer('_turnTimer');
     this._turnTimer = setTimeout(() => {
@@ -361,7 +351,7 @@ export class LiveVoiceController extends ChangeNotifier {
       this._dropLiveText();
       void this._restFallback(speaker, text, target);
     }, LIVE_TURN_TIMEOUT_MS);
-    session.sendText(lines.join('\n'));
+    session.sendText(InterpreterPrompt.liveTurn(text, target.nameEn, target.code));
   }
 
   private _onLiveTurnComplete(session: GeminiLiveAudio): void {
@@ -579,11 +569,7 @@ export class LiveVoiceController extends ChangeNotifier {
           ? STATUS_LIVE
           : STATUS_READY;
     this._refresh();
-    this._cancelTimer('_saveTimer');
-    this._saveTimer = setTimeout(() => {
-      this._saveTimer = null;
-      void this.saveRecord();
-    }, SAVE_DEBOUNCE_MS);
+    this._saver.schedule();
   }
 
   private async _saveRecordImpl(ended: boolean): Promise<void> {
@@ -636,7 +622,7 @@ export class LiveVoiceController extends ChangeNotifier {
     return speaker === Speaker.doctor ? this.patLang : this.docLang;
   }
 
-  private _cancelTimer(name: '_saveTimer' | '_releaseTimer' | '_turnTimer' | '_graceTimer'): void {
+  private _cancelTimer(name: '_releaseTimer' | '_turnTimer' | '_graceTimer'): void {
     const timer = this[name];
     if (timer !== null) clearTimeout(timer);
     this[name] = null;
