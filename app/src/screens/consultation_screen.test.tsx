@@ -8,19 +8,15 @@ import { AppNavigator } from '../router.ts';
 import { Storage } from '../services/storage.ts';
 import { AppState } from '../state/app_state.ts';
 import type { ConsultationController } from '../state/consultation_controller.ts';
-import {
-  scriptedConsultation,
-  type ScriptedEngine,
-  type ScriptedStt,
-  type ScriptedTts,
-} from '../state/consultation_fakes.ts';
+import { scriptedConsultation, type ScriptedEngine } from '../state/consultation_fakes.ts';
+import type { FakeStt, FakeTts } from '../state/testing/speech_fakes.ts';
 import { currentSnackBarText } from '../widgets/snack_bar.tsx';
 import { ConsultationScreen, engineBadgeText } from './consultation_screen.tsx';
 
 let prefs: FakePreferences;
 let app: AppState;
-let stt: ScriptedStt;
-let tts: ScriptedTts;
+let stt: FakeStt;
+let tts: FakeTts;
 let engine: ScriptedEngine;
 let controller: ConsultationController;
 let nav: { replace: ReturnType<typeof vi.fn>; pop: ReturnType<typeof vi.fn>; canPop: boolean };

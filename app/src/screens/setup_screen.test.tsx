@@ -12,7 +12,7 @@ import {
   ConsultationController,
   type ConsultationControllerOptions,
 } from '../state/consultation_controller.ts';
-import { ScriptedStt, ScriptedTts } from '../state/consultation_fakes.ts';
+import { FakeStt, FakeTts } from '../state/testing/speech_fakes.ts';
 import { SetupScreen } from './setup_screen.tsx';
 
 let app: AppState;
@@ -24,8 +24,8 @@ function createController(opts: ConsultationControllerOptions): ConsultationCont
   made.push(opts);
   return new ConsultationController({
     ...opts,
-    stt: new ScriptedStt(),
-    tts: new ScriptedTts(),
+    stt: new FakeStt(),
+    tts: new FakeTts(),
     log: { w: () => {} },
   });
 }

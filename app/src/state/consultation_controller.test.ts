@@ -15,18 +15,14 @@ import {
   kTranslationFailed,
   type ConsultationLog,
 } from './consultation_controller.ts';
-import {
-  scriptedConsultation,
-  type ScriptedEngine,
-  type ScriptedStt,
-  type ScriptedTts,
-} from './consultation_fakes.ts';
+import { scriptedConsultation, type ScriptedEngine } from './consultation_fakes.ts';
+import type { FakeStt, FakeTts } from './testing/speech_fakes.ts';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
 describe('ConsultationController', () => {
-  let stt: ScriptedStt;
-  let tts: ScriptedTts;
+  let stt: FakeStt;
+  let tts: FakeTts;
   let engine: ScriptedEngine;
   let log: ConsultationLog & { lines: string[] };
   let c: ConsultationController;
@@ -209,7 +205,7 @@ describe('ConsultationController', () => {
     c.toggleTts();
     expect(c.ttsOn).toBe(false);
     expect(tts.stops).toBe(stopsBefore + 1);
-    expect(tts.spoken[0]!.interrupted).toBe(true);
+    expect(tts.interrupted).toEqual(['One']);
 
     await say(Speaker.doctor, '둘');
     engine.answer(1, 'Two');

@@ -496,7 +496,7 @@ describe('LiveVoiceController recognition', () => {
 
   it('a recogniser that cannot start releases the button and says why', async () => {
     const env = await started();
-    env.stt.startError = new Error('busy');
+    env.stt.listenError = new Error('busy');
     env.ctrl.startSpeaking(Speaker.doctor);
     await vi.advanceTimersByTimeAsync(0);
     expect(env.ctrl.notice).toBe('음성 인식 시작 실패: busy');

@@ -15,59 +15,10 @@ import {
   type LiveStt,
   type LiveTts,
 } from '../live_voice_controller.ts';
+import { FakeStt, FakeTts } from './speech_fakes.ts';
 
 export const FEE_KO = '시술 비용은 300만 원입니다';
 export const FEE_EN = 'The procedure costs 3,000,000 won.';
-
-export class FakeStt {
-  onError: ((message: string) => void) | null = null;
-  onDone: (() => void) | null = null;
-  isListening = false;
-  startError: Error | null = null;
-  readonly locales: string[] = [];
-  stops = 0;
-  cancels = 0;
-  private _listener: ((words: string, final: boolean) => void) | null = null;
-
-  async init(): Promise<boolean> {
-    return true;
-  }
-  async listen(listener: (words: string, final: boolean) => void, locale: string): Promise<void> {
-    if (this.startError) throw this.startError;
-    this._listener = listener;
-    this.locales.push(locale);
-    this.isListening = true;
-  }
-  /** When set, `stop` waits for it (a recogniser slow to stop). */
-  stopGate: Promise<void> | null = null;
-  async stop(): Promise<void> {
-    this.stops++;
-    if (this.stopGate) await this.stopGate;
-    this.isListening = false;
-  }
-  async cancel(): Promise<void> {
-    this.cancels++;
-    this.isListening = false;
-  }
-  result(words: string, final = false): void {
-    this._listener?.(words, final);
-  }
-  /** The result callback of the latest listening run, to deliver results late. */
-  get listener(): ((words: string, final: boolean) => void) | null {
-    return this._listener;
-  }
-}
-
-export class FakeTts {
-  readonly spoken: Array<{ text: string; locale: string; pitch: number; rate: number }> = [];
-  stops = 0;
-  async speak(text: string, locale: string, pitch: number, rate: number): Promise<void> {
-    this.spoken.push({ text, locale, pitch, rate });
-  }
-  async stop(): Promise<void> {
-    this.stops++;
-  }
-}
 
 export class FakeLog {
   readonly events: string[] = [];
