@@ -165,8 +165,8 @@ describe('the live relay', () => {
     await c.until(isSetupComplete);
     standin.faults.add({ kind: 'goAway', closeAfterMs: 0 });
     c.turn(turnText('감사합니다.'));
-    expect((await c.until((m) => 'goAway' in m))?.message).toEqual({ goAway: { timeLeft: '50s' } });
-    expect((await c.whenClosed()).code).toBe(1000);
+    expect((await c.until((m) => 'goAway' in m))?.message).toEqual({ goAway: { timeLeft: '0s' } });
+    expect(await c.whenClosed()).toEqual({ code: 1011, reason: 'The operation was aborted.' });
   });
 
   it('a client that closes ends the upstream session', async () => {

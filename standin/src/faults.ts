@@ -8,6 +8,8 @@ export type RestFault =
   | { kind: 'emptyCandidates'; times?: number }
   /** 200 with a candidate that has no parts. */
   | { kind: 'noParts'; times?: number }
+  /** 200 with the answer cut off halfway, finishReason MAX_TOKENS. */
+  | { kind: 'maxTokens'; times?: number }
   /** The answer writes its numbers in English words, so every digit value is lost. */
   | { kind: 'numberInWords'; times?: number };
 
@@ -20,7 +22,10 @@ export type SetupFault =
 
 /** A fault of the next live turn(s). */
 export type TurnFault =
-  /** Answer the turn with goAway ({"timeLeft":"50s"}) and close the socket `closeAfterMs` later. */
+  /**
+   * Send goAway with the time left (`closeAfterMs`, default 3 s) as the turn's answer starts; the
+   * answer still comes, and the connection closes when the time is up.
+   */
   | { kind: 'goAway'; closeAfterMs?: number; times?: number }
   | { kind: 'noAudio'; times?: number }
   | { kind: 'noTranscription'; times?: number }
@@ -39,6 +44,7 @@ const SCOPE: Record<Fault['kind'], FaultScope> = {
   hang: 'rest',
   emptyCandidates: 'rest',
   noParts: 'rest',
+  maxTokens: 'rest',
   numberInWords: 'rest',
   closeAfterSetup: 'setup',
   refuseLanguage: 'setup',

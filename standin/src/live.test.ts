@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from './server.ts';
 import { isSetupComplete, isTurnComplete, LiveTestClient, readTurn } from './test_client.ts';
 import { SAMPLE_RATE, speechSamples } from './voice.ts';
@@ -88,7 +88,7 @@ describe('a live session', () => {
     const c = await open();
     c.send({
       setup: {
-        model: 'models/m',
+        model: 'models/gemini-2.5-flash-native-audio-latest',
         generationConfig: { responseModalities: ['AUDIO'] },
         systemInstruction: { parts: [{ text: 'Translate the user faithfully into Mongolian. Keep it.' }] },
       },
@@ -177,14 +177,15 @@ describe('live faults', () => {
     expect(transcript).toBe('Thank you.');
   });
 
-  it('goAway carries timeLeft 50s and the socket then closes', async () => {
+  it('goAway gives the time left, the turn still completes, and the connection closes when the time is up', async () => {
     const c = await ready();
-    standin.faults.add({ kind: 'goAway', closeAfterMs: 0 });
-    c.turn(turnText('English', '감사합니다.'));
-    const away = await c.until((m) => 'goAway' in m);
-    expect(away?.message).toEqual({ goAway: { timeLeft: '50s' } });
-    await c.whenClosed();
-    expect(c.frames.some((f) => isTurnComplete(f.message))).toBe(false);
+    standin.faults.add({ kind: 'goAway', closeAfterMs: 300 });
+    const started = Date.now();
+    const frames = await oneTurn(c, turnText('English', '감사합니다.'));
+    expect(frames[0]!.message).toEqual({ goAway: { timeLeft: '0.3s' } });
+    expect(readTurn(frames).transcript).toBe('Thank you.');
+    expect(await c.whenClosed()).toEqual({ code: 1011, reason: 'The operation was aborted.' });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
   });
 
   it('slowTurn holds the answer back', async () => {
@@ -193,5 +194,32 @@ describe('live faults', () => {
     const started = Date.now();
     await oneTurn(c, turnText('English', '감사합니다.'));
     expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+  });
+});
+
+describe('the connection age limit', () => {
+  const defaults = () => ({ ...standin.liveLimits });
+  let saved: ReturnType<typeof defaults>;
+  beforeEach(() => {
+    saved = defaults();
+  });
+  afterEach(() => Object.assign(standin.liveLimits, saved));
+
+  it('is ten minutes, announced one minute ahead, unless shortened', () => {
+    expect(saved).toEqual({ maxAgeMs: 600_000, goAwayLeadMs: 60_000 });
+  });
+
+  it('a shortened limit: goAway with the time left ahead of it, then the connection closes, answers in between still complete', async () => {
+    Object.assign(standin.liveLimits, { maxAgeMs: 600, goAwayLeadMs: 400 });
+    const opened = Date.now();
+    const c = await ready();
+    const away = await c.until((m) => 'goAway' in m);
+    expect(away!.message).toEqual({ goAway: { timeLeft: '0.4s' } });
+    const awayAt = Date.now() - opened;
+    expect(awayAt).toBeGreaterThanOrEqual(190);
+    // Told to go away, the connection still answers.
+    expect(readTurn(await oneTurn(c, turnText('English', '감사합니다.'))).transcript).toBe('Thank you.');
+    expect(await c.whenClosed()).toEqual({ code: 1011, reason: 'The operation was aborted.' });
+    expect(Date.now() - opened).toBeGreaterThanOrEqual(590);
   });
 });

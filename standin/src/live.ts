@@ -1,7 +1,9 @@
 import type { WebSocket } from 'ws';
 import { answerLiveTurn } from './answers.ts';
 import type { Faults, TurnFault } from './faults.ts';
+import { modelRefusal } from './models.ts';
 import { digitsToWords } from './numbers.ts';
+import { LIVE_CLIENT_MESSAGE, shapeError } from './request_shape.ts';
 import { pcmChunks, SAMPLE_RATE, synthVoice } from './voice.ts';
 
 /** The path of the Live API's bidirectional socket. */
@@ -18,8 +20,24 @@ export interface LiveRecord {
   closed: { code: number; reason: string } | null;
 }
 
+/**
+ * How long the service lets one connection live: it says "goAway" (with the time left)
+ * `goAwayLeadMs` before the end, and closes the connection when `maxAgeMs` have passed.
+ */
+export interface LiveLimits {
+  maxAgeMs: number;
+  goAwayLeadMs: number;
+}
+
+/** About ten minutes per connection, announced a minute ahead, as the real service does. */
+export const DEFAULT_LIVE_LIMITS: LiveLimits = { maxAgeMs: 10 * 60_000, goAwayLeadMs: 60_000 };
+
+/** How the stand-in ends a connection whose time is up. */
+export const TIME_UP_CLOSE = { code: 1011, reason: 'The operation was aborted.' } as const;
+
 export interface LiveOptions {
   keyOk: boolean;
+  limits: LiveLimits;
   faults: Faults;
   record: LiveRecord;
   /** Pause between two answer messages, in ms. */
@@ -39,6 +57,11 @@ function turnText(message: Record<string, unknown>): string | null {
   return parts
     .map((p) => (typeof (p as { text?: unknown })?.text === 'string' ? (p as { text: string }).text : ''))
     .join('');
+}
+
+/** A duration as the service writes it in JSON ("50s", "1.5s"). */
+export function durationText(ms: number): string {
+  return `${Number((Math.max(0, ms) / 1000).toFixed(3))}s`;
 }
 
 /** Splits a transcription into the pieces the service streams (a word with its following blank). */
@@ -90,17 +113,32 @@ export function serveLive(ws: WebSocket, opts: LiveOptions): void {
     return;
   }
 
+  // The service's notice that the connection ends in `ms`, and that end.
+  let goingAway = false;
+  const goAwayIn = (ms: number) => {
+    if (closed || goingAway) return;
+    goingAway = true;
+    send({ goAway: { timeLeft: durationText(ms) } });
+    const t = setTimeout(() => close(TIME_UP_CLOSE.code, TIME_UP_CLOSE.reason), ms);
+    timers.add(t);
+  };
+  const { maxAgeMs, goAwayLeadMs } = opts.limits;
+  const lead = Math.min(goAwayLeadMs, maxAgeMs);
+  timers.add(setTimeout(() => goAwayIn(lead), maxAgeMs - lead));
+
   const onSetup = (message: Record<string, unknown>) => {
     const setup = message.setup as Record<string, unknown> | undefined;
     if (!setup || typeof setup !== 'object') return close(1007, INVALID_ARGUMENT);
     record.setup = setup;
     const model = setup.model;
-    if (typeof model !== 'string' || !model.startsWith('models/') || model.length <= 7) {
+    if (typeof model !== 'string' || !model.startsWith('models/')) {
       return close(
         1008,
         `${String(model).slice(0, 40)} is not found for API version v1beta, or is not supported for bidiGenerateContent.`,
       );
     }
+    const refusal = modelRefusal(model, 'bidiGenerateContent');
+    if (refusal) return close(1008, refusal);
     const language = (setup.generationConfig as { speechConfig?: { languageCode?: unknown } } | undefined)
       ?.speechConfig?.languageCode;
     const fault = faults.take(
@@ -116,12 +154,8 @@ export function serveLive(ws: WebSocket, opts: LiveOptions): void {
   };
 
   const answerTurn = async (text: string, fault: TurnFault | null) => {
-    if (fault?.kind === 'goAway') {
-      send({ goAway: { timeLeft: '50s' } });
-      await wait(fault.closeAfterMs ?? 1000);
-      close(1000, 'Session ended.');
-      return;
-    }
+    // Told to go away, the connection still answers until its time is up.
+    if (fault?.kind === 'goAway') goAwayIn(fault.closeAfterMs ?? 3000);
     if (fault?.kind === 'slowTurn') await wait(fault.ms ?? 25_000);
     let spoken = answerLiveTurn(text, systemTextOf(record.setup));
     if (fault?.kind === 'turnNumberInWords') spoken = digitsToWords(spoken);
@@ -176,6 +210,8 @@ export function serveLive(ws: WebSocket, opts: LiveOptions): void {
     }
     if (!message || typeof message !== 'object' || Array.isArray(message))
       return close(1007, INVALID_ARGUMENT);
+    const misfit = shapeError(message, LIVE_CLIENT_MESSAGE);
+    if (misfit) return close(1007, misfit);
     const m = message as Record<string, unknown>;
     if (!setupDone) {
       if (record.setup) return; // a refused setup: the socket is closing

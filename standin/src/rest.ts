@@ -1,6 +1,7 @@
 import { answerPrompt } from './answers.ts';
 import type { RestFault } from './faults.ts';
 import { digitsToWords } from './numbers.ts';
+import { GENERATE_CONTENT_REQUEST, shapeError } from './request_shape.ts';
 
 /** The error body every failure of the real service has. */
 export interface GoogleError {
@@ -55,6 +56,8 @@ export function readGenerateBody(raw: string): GenerateRequest {
   if (!body || typeof body !== 'object' || Array.isArray(body)) {
     throw googleError(400, 'Invalid JSON payload received. Expected an object.', 'INVALID_ARGUMENT');
   }
+  const misfit = shapeError(body, GENERATE_CONTENT_REQUEST);
+  if (misfit) throw googleError(400, misfit, 'INVALID_ARGUMENT');
   const b = body as Record<string, unknown>;
   const texts = (content: unknown): string[] => {
     const parts = (content as { parts?: unknown } | null)?.parts;
@@ -109,10 +112,18 @@ export function generateAnswer(
   }
   let text = answerPrompt(req.prompt, req.systemText).text;
   if (fault?.kind === 'numberInWords') text = digitsToWords(text);
+  const cut = fault?.kind === 'maxTokens';
+  if (cut) text = [...text].slice(0, Math.max(1, Math.floor([...text].length / 2))).join('');
   return {
     status: 200,
     body: {
-      candidates: [{ content: { parts: [{ text }], role: 'model' }, finishReason: 'STOP', index: 0 }],
+      candidates: [
+        {
+          content: { parts: [{ text }], role: 'model' },
+          finishReason: cut ? 'MAX_TOKENS' : 'STOP',
+          index: 0,
+        },
+      ],
       usageMetadata: usage(text),
       ...meta,
     },

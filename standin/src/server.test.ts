@@ -224,6 +224,13 @@ describe('ordered faults', () => {
     expect(noParts[0]!.content.parts).toBeUndefined();
   });
 
+  it('maxTokens cuts the answer off and says so', async () => {
+    standin.faults.add({ kind: 'maxTokens' });
+    const cut = (await post(url(), tr())).json.candidates as { finishReason: string }[];
+    expect(cut[0]!.finishReason).toBe('MAX_TOKENS');
+    expect(answerText({ candidates: cut })).toBe('The procedure cos');
+  });
+
   it('numbers in words lose every digit value', async () => {
     standin.faults.add({ kind: 'numberInWords' });
     expect(answerText((await post(url(), tr())).json)).toBe('The procedure costs three million won.');

@@ -2,7 +2,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { Faults, parseFault } from './faults.ts';
-import { LIVE_PATH, serveLive, type LiveRecord } from './live.ts';
+import { DEFAULT_LIVE_LIMITS, LIVE_PATH, serveLive, type LiveLimits, type LiveRecord } from './live.ts';
+import { modelRefusal } from './models.ts';
 import {
   BEARER_REFUSED,
   INVALID_KEY,
@@ -26,6 +27,10 @@ export interface StandinOptions {
   livePaceMs?: number;
   /** Length of the audio in one live answer message, in ms (default 200). */
   liveChunkMs?: number;
+  /** How long a live connection may live (default ten minutes, goAway a minute before). */
+  liveLimits?: Partial<LiveLimits>;
+  /** The largest request body accepted, in bytes (default 20 MB, as the service's limit). */
+  maxBodyBytes?: number;
 }
 
 /** One generateContent request as the stand-in received it. */
@@ -48,6 +53,8 @@ export interface Standin {
   requests: RestRecord[];
   /** Every live session opened, in order. */
   liveSessions: LiveRecord[];
+  /** The connection age limit; a change applies to the connections opened after it. */
+  liveLimits: LiveLimits;
   /** Forgets faults and records. */
   reset(): void;
   /** Stops listening and ends every open request and socket. */
@@ -69,18 +76,28 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.end(JSON.stringify(body));
 }
 
-function readBody(req: IncomingMessage, limit = 4 * 1024 * 1024): Promise<string> {
+/** The service's own request size limit. */
+const MAX_BODY_BYTES = 20 * 1024 * 1024;
+
+/**
+ * Reads a request body. One over `limit` is read to its end and refused as the service refuses it
+ * (400, never a dropped connection).
+ */
+function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > limit) {
-        reject(googleError(413, 'Request payload size exceeds the limit.', 'INVALID_ARGUMENT'));
-        req.destroy();
-      } else chunks.push(c);
+      if (size <= limit) chunks.push(c);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => {
+      if (size > limit) {
+        reject(
+          googleError(400, `Request payload size exceeds the limit: ${limit} bytes.`, 'INVALID_ARGUMENT'),
+        );
+      } else resolve(Buffer.concat(chunks).toString('utf8'));
+    });
     req.on('error', reject);
   });
 }
@@ -108,6 +125,7 @@ export async function startStandin(opts: StandinOptions): Promise<Standin> {
   const sockets = new Set<Socket>();
   const hangs = new Set<() => void>();
   const paceMs = opts.livePaceMs ?? 15;
+  const maxBodyBytes = opts.maxBodyBytes ?? MAX_BODY_BYTES;
   const chunkMs = opts.liveChunkMs ?? 200;
 
   const authError = (auth: RestRecord['auth'], key: string): GoogleError | null => {
@@ -154,7 +172,7 @@ export async function startStandin(opts: StandinOptions): Promise<Standin> {
     };
     let raw: string;
     try {
-      raw = await readBody(req);
+      raw = await readBody(req, maxBodyBytes);
     } catch (e) {
       return answer(400, isGoogleError(e) ? e : googleError(400, 'Bad request.', 'INVALID_ARGUMENT'));
     }
@@ -165,6 +183,8 @@ export async function startStandin(opts: StandinOptions): Promise<Standin> {
     }
     const refused = authError(auth, key);
     if (refused) return answer(refused.error.code, refused);
+    const unknownModel = modelRefusal(model, 'generateContent');
+    if (unknownModel) return answer(404, googleError(404, unknownModel, 'NOT_FOUND'));
     let parsed;
     try {
       parsed = readGenerateBody(raw);
@@ -222,7 +242,14 @@ export async function startStandin(opts: StandinOptions): Promise<Standin> {
     wss.handleUpgrade(req, socket, head, (ws) => {
       const record: LiveRecord = { key, setup: null, turns: [], closed: null };
       liveSessions.push(record);
-      serveLive(ws, { keyOk: key === opts.apiKey, faults, record, paceMs, chunkMs });
+      serveLive(ws, {
+        keyOk: key === opts.apiKey,
+        faults,
+        record,
+        paceMs,
+        chunkMs,
+        limits: { ...handle.liveLimits },
+      });
     });
   });
 
@@ -239,6 +266,7 @@ export async function startStandin(opts: StandinOptions): Promise<Standin> {
     faults,
     requests,
     liveSessions,
+    liveLimits: { ...DEFAULT_LIVE_LIMITS, ...opts.liveLimits },
     reset() {
       faults.clear();
       requests.length = 0;
