@@ -42,7 +42,7 @@ class OutageLog {
 export const BODY_LIMIT = 1024 * 1024;
 
 /** Largest WebSocket message: a live session's audio and set-up frames fit well within it. */
-const WS_MAX_PAYLOAD = 16 * 1024 * 1024;
+const WS_MAX_PAYLOAD = 4 * 1024 * 1024;
 
 function pathOf(url: string): string {
   const q = url.indexOf('?');

@@ -56,6 +56,12 @@ export interface HostSettings {
   liveTokenTtlSeconds: number;
   /** Live relay sessions open at once. */
   liveMaxSessions: number;
+  /** Live relay sessions open at once with one token (or a user's own key). */
+  liveMaxSessionsPerToken: number;
+  /** Live relay sessions open at once from one address. */
+  liveMaxSessionsPerAddress: number;
+  /** A live session without a message either way for this long is closed; 0 never. */
+  liveIdleSeconds: number;
 }
 
 export const REAL_GEMINI_BASE_URL = 'https://generativelanguage.googleapis.com';
@@ -219,9 +225,16 @@ export function settingsFromEnv(
     aiUpstreamTimeoutMs: numberSetting(env, 'AI_UPSTREAM_TIMEOUT_MS', 30_000),
     aiRequestBudgetMs: numberSetting(env, 'AI_REQUEST_BUDGET_MS', 50_000),
     aiMaxInFlight: numberSetting(env, 'AI_MAX_IN_FLIGHT', 32),
-    aiRateLimitPerMinute: numberSetting(env, 'AI_RATE_LIMIT_PER_MINUTE', 120),
-    liveTokenTtlSeconds: numberSetting(env, 'LIVE_TOKEN_TTL_SECONDS', 24 * 3600),
+    // A clinic of about 20 devices shares one address.
+    aiRateLimitPerMinute: numberSetting(env, 'AI_RATE_LIMIT_PER_MINUTE', 600),
+    // A consultation's worth; the client fetches a new token when the relay says it expired.
+    liveTokenTtlSeconds: numberSetting(env, 'LIVE_TOKEN_TTL_SECONDS', 3600),
     liveMaxSessions: numberSetting(env, 'LIVE_MAX_SESSIONS', 64),
+    // A device keeps a session per listener language, two at most.
+    liveMaxSessionsPerToken: numberSetting(env, 'LIVE_MAX_SESSIONS_PER_TOKEN', 4),
+    // A clinic of about 20 devices behind one address.
+    liveMaxSessionsPerAddress: numberSetting(env, 'LIVE_MAX_SESSIONS_PER_ADDRESS', 40),
+    liveIdleSeconds: numberSetting(env, 'LIVE_IDLE_SECONDS', 300),
   };
 }
 
@@ -258,6 +271,9 @@ export function testSettings(overrides: Partial<HostSettings> = {}): HostSetting
     aiRateLimitPerMinute: 1000,
     liveTokenTtlSeconds: 3600,
     liveMaxSessions: 16,
+    liveMaxSessionsPerToken: 4,
+    liveMaxSessionsPerAddress: 16,
+    liveIdleSeconds: 300,
     ...overrides,
   };
 }

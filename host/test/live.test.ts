@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData } from 'ws';
 import { startStandin, type Standin } from '../../standin/src/server.ts';
 import { isSetupComplete, isTurnComplete, LiveTestClient, readTurn } from '../../standin/src/test_client.ts';
-import { LIVE_SOCKET_PATH } from '../src/upstream/live_relay.ts';
+import { IDLE_REASON, LIVE_SOCKET_PATH } from '../src/upstream/live_relay.ts';
 import { mintLiveToken, verifyLiveToken } from '../src/upstream/live_token.ts';
 import { startHost, UPSTREAM_KEY, type RunningHost } from './ai_live_harness.ts';
 
@@ -205,6 +205,60 @@ describe('the live relay', () => {
     await first.until(isSetupComplete);
     const second = await openRelay(h, token);
     expect((await second.whenClosed()).code).toBe(1013);
+  });
+});
+
+describe('live sessions a token or an address may hold', () => {
+  it.each([
+    [
+      'one token',
+      { liveMaxSessionsPerToken: 2 },
+      true,
+      'too many live sessions with this key, close one first',
+    ],
+    [
+      'one address',
+      { liveMaxSessionsPerAddress: 2 },
+      false,
+      'too many live sessions from this address, close one first',
+    ],
+  ])(
+    'refuses a third session of %s with 1013, and takes one again once a session has closed',
+    async (_n, bound, sameToken, reason) => {
+      const h = await withHost(bound);
+      const shared = String((await fetchKey(h)).json.key);
+      const token = async () => (sameToken ? shared : String((await fetchKey(h)).json.key));
+      /** A session through to its set-up, or null when the relay closed it first. */
+      const session = async (key: string) => {
+        const c = await openRelay(h, key);
+        c.setup();
+        return (await c.until(isSetupComplete)) ? c : null;
+      };
+      const first = await session(await token());
+      expect(first).not.toBeNull();
+      expect(await session(await token())).not.toBeNull();
+      const third = await openRelay(h, await token());
+      expect(await third.whenClosed()).toEqual({ code: 1013, reason });
+      // A closed session gives its place back (as soon as the relay has seen it close).
+      first!.close();
+      await first!.whenClosed();
+      let again = null;
+      for (let i = 0; i < 20 && !again; i++) again = await session(await token());
+      expect(again).not.toBeNull();
+    },
+  );
+
+  it('closes a session that stays quiet past LIVE_IDLE_SECONDS with 1000, upstream too', async () => {
+    const h = await withHost({ liveIdleSeconds: 0.3 });
+    const c = await openRelay(h, String((await fetchKey(h)).json.key));
+    c.setup();
+    await c.until(isSetupComplete);
+    const started = Date.now();
+    expect(await c.whenClosed()).toEqual({ code: 1000, reason: IDLE_REASON });
+    expect(Date.now() - started).toBeLessThan(2000);
+    for (let i = 0; i < 100 && !standin.liveSessions[0]?.closed; i++)
+      await new Promise((r) => setTimeout(r, 10));
+    expect(standin.liveSessions[0]!.closed).not.toBeNull();
   });
 });
 
