@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthMode, GatewayConfig } from '../models/gateway_config.ts';
 import type { HttpFetch } from '../platform/http.ts';
-import { AiGateway, AiGatewayException, RequestTimeoutError } from './ai_gateway.ts';
+import { AiGateway, AiGatewayException, RequestTimeoutError, retryAfterMs } from './ai_gateway.ts';
 
 interface Call {
   url: string;
@@ -11,7 +11,8 @@ interface Call {
   signal: AbortSignal | undefined;
 }
 
-type Reply = { status: number; body: string } | ((call: Call) => Promise<Response>);
+type Reply =
+  { status: number; body: string; headers?: Record<string, string> } | ((call: Call) => Promise<Response>);
 
 /** A fetch that records each request and answers from a script, one reply per request. */
 function scriptedFetch(replies: Reply[]): { fetch: HttpFetch; calls: Call[] } {
@@ -29,7 +30,7 @@ function scriptedFetch(replies: Reply[]): { fetch: HttpFetch; calls: Call[] } {
     const reply = replies.shift();
     if (!reply) throw new Error('unexpected request');
     if (typeof reply === 'function') return reply(call);
-    return new Response(reply.body, { status: reply.status });
+    return new Response(reply.body, { status: reply.status, headers: reply.headers });
   };
   return { fetch, calls };
 }
@@ -335,7 +336,9 @@ describe('proxy calls', () => {
       const { fetch, calls } = scriptedFetch(
         replies.map((r) => async (call: Call) => {
           times.push(Date.now());
-          return typeof r === 'function' ? r(call) : new Response(r.body, { status: r.status });
+          return typeof r === 'function'
+            ? r(call)
+            : new Response(r.body, { status: r.status, headers: r.headers });
         }),
       );
       const start = Date.now();
@@ -366,6 +369,39 @@ describe('proxy calls', () => {
       const { result, offsets } = await requestTimes([busy, busy, { status: 200, body: '{"text":"OK"}' }]);
       expect(offsets).toEqual([0, 800, 2500]);
       expect(result).toEqual({ ok: true, v: 'OK' });
+    });
+
+    const limited = (retryAfter: string) => ({
+      status: 429,
+      body: '{"error":"요청이 너무 많습니다 · 3초 후 다시 시도하세요"}',
+      headers: { 'Retry-After': retryAfter },
+    });
+    const ok = { status: 200, body: '{"text":"OK"}' };
+
+    it.each([
+      [
+        'a short Retry-After is waited out once, then the answer is returned',
+        [limited('3'), ok],
+        [0, 3000],
+        'OK',
+      ],
+      [
+        'a second 429 after the wait is not waited out again',
+        [limited('1'), limited('1')],
+        [0, 1000],
+        '요청이 너무 많습니다 · 3초 후 다시 시도하세요',
+      ],
+      [
+        'a long Retry-After is not waited for',
+        [limited('30')],
+        [0],
+        '요청이 너무 많습니다 · 3초 후 다시 시도하세요',
+      ],
+      ['a 429 without Retry-After is not retried', [{ status: 429, body: '' }], [0], 'HTTP 429'],
+    ])('%s', async (_label, replies, expectedOffsets, outcome) => {
+      const { result, offsets } = await requestTimes(replies);
+      expect(offsets).toEqual(expectedOffsets);
+      expect(result.ok ? result.v : String((result as { e: unknown }).e)).toBe(outcome);
     });
 
     it('other failures are not retried', async () => {
@@ -407,5 +443,18 @@ describe('time-outs', () => {
     const err = await outcome;
     expect(err).toBeInstanceOf(RequestTimeoutError);
     expect(count()).toBe(1);
+  });
+});
+
+describe('reading Retry-After', () => {
+  const now = Date.parse('2025-03-04T06:30:00.000Z');
+  it.each([
+    ['seconds', '3', 3000],
+    ['an HTTP date 4 s ahead', 'Tue, 04 Mar 2025 06:30:04 GMT', 4000],
+    ['an HTTP date already past', 'Tue, 04 Mar 2025 06:29:00 GMT', 0],
+    ['no header', null, null],
+    ['something else', 'soon', null],
+  ])('%s', (_label, value, ms) => {
+    expect(retryAfterMs(value, now)).toBe(ms);
   });
 });

@@ -42,6 +42,17 @@ const timerSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, m
 export const DIRECT_TIMEOUT_MS = 30_000;
 export const PROXY_TIMEOUT_MS = 60_000;
 export const PROXY_ATTEMPTS = 4;
+/** A 429 asking to wait at most this long is waited out once before the caller falls back. */
+export const MAX_RATE_LIMIT_WAIT_MS = 5000;
+
+/** Milliseconds a "Retry-After" value (seconds, or an HTTP date) asks to wait; null when unreadable. */
+export function retryAfterMs(value: string | null, now: number = Date.now()): number | null {
+  if (value === null) return null;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
+}
 
 const NO_TEXT = '번역 텍스트 없음';
 
@@ -75,7 +86,7 @@ async function postJson(
   headers: Record<string, string>,
   body: unknown,
   ms: number,
-): Promise<{ status: number; text: string }> {
+): Promise<{ status: number; text: string; retryAfter: string | null }> {
   const controller = new AbortController();
   const timeout = new RequestTimeoutError(ms);
   const timer = setTimeout(() => controller.abort(timeout), ms);
@@ -87,7 +98,7 @@ async function postJson(
       signal: controller.signal,
     });
     const text = await response.text();
-    return { status: response.status, text };
+    return { status: response.status, text, retryAfter: response.headers.get('retry-after') };
   } catch (err) {
     if (controller.signal.aborted) throw timeout;
     throw err;
@@ -199,8 +210,18 @@ export class AiGateway {
     const url = `${this.cfg.proxyUrl.trim()}?action=${action}`;
     const headers = { 'Content-Type': 'application/json' };
     let attempts = 0;
+    let waitedOutLimit = false;
     for (;;) {
-      const { status, text } = await postJson(this._fetch, url, headers, body, PROXY_TIMEOUT_MS);
+      const { status, text, retryAfter } = await postJson(this._fetch, url, headers, body, PROXY_TIMEOUT_MS);
+      if (status === 429 && !waitedOutLimit) {
+        // The clinic's devices share the host's per-address budget: a short wait beats a fallback.
+        const wait = retryAfterMs(retryAfter);
+        if (wait !== null && wait <= MAX_RATE_LIMIT_WAIT_MS) {
+          waitedOutLimit = true;
+          await this._sleep(wait);
+          continue;
+        }
+      }
       attempts++;
       if (status === 503 && attempts < PROXY_ATTEMPTS) {
         await this._sleep(800 + 900 * (attempts - 1));
