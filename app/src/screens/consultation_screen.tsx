@@ -1,12 +1,10 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useAppStateOnce } from '../app_context.tsx';
-import type { Consultation } from '../models/consultation.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import type { Language } from '../models/language.ts';
 import { Speaker } from '../models/utterance.ts';
 import type { CameraPlatform } from '../platform/camera.ts';
 import { AppNavigator } from '../router.ts';
-import type { Storage } from '../services/storage.ts';
 import { ConsultationController } from '../state/consultation_controller.ts';
 import { useNotifier } from '../use_notifier.ts';
 import { kBrand, kBrandDeep, kBrandBright, kPatient, withOpacity } from '../theme.ts';
@@ -88,12 +86,7 @@ function ConsultationPage({
     setEnding(true);
     setStoreError(null);
     try {
-      await c.stopListening();
-      // What was said just before the end still becomes a turn of the stored record.
-      await c.whenFinalDelivered();
-      const record = c.buildConsultation();
-      await app.storage.addConsultation(record);
-      void storeLateTranslations(app.storage, record, c);
+      const record = await c.end(app.storage);
       if (shown.current) AppNavigator.I.replace('/summary', { consultation: record, controller: c });
     } catch (e) {
       // Nothing is lost: the consultation stays on screen and ending it again retries the store.
@@ -317,26 +310,4 @@ function LiveBubble({ speaker, partial }: { speaker: Speaker; partial: string })
       </div>
     </div>
   );
-}
-
-/**
- * A record stored while some of its turns were still being translated is stored once more when
- * those translations have filled in, so the stored transcript is complete.
- */
-async function storeLateTranslations(
-  storage: Storage,
-  record: Consultation,
-  controller: ConsultationController,
-): Promise<void> {
-  if (!record.utterances.some((u) => u.translatedText === '')) return;
-  await controller.whenTranslated();
-  try {
-    const list = await storage.loadConsultations();
-    const at = list.findIndex((r) => r.id === record.id);
-    if (at < 0) return;
-    list[at] = record;
-    await storage.saveConsultations(list);
-  } catch {
-    // the record stays stored as it was at the end; the summary page still shows the translations
-  }
 }

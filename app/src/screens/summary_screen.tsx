@@ -88,12 +88,7 @@ function SummaryPage({
       const answer = await summarizer(cfg).summarize(transcript, languageByCode(record.patientLang).nameEn);
       record.summary = answer;
       if (shown.current) setSummary(answer);
-      const list = await app.storage.loadConsultations();
-      const at = list.findIndex((r) => r.id === record.id);
-      if (at >= 0) {
-        list[at] = record;
-        await app.storage.saveConsultations(list);
-      }
+      await app.storage.updateConsultation(record);
     } catch (e) {
       if (shown.current) showSnackBar(`요약 생성 실패: ${errorText(e)}`);
     } finally {

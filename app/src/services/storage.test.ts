@@ -132,6 +132,19 @@ describe('Storage consultations', () => {
     expect(JSON.parse(prefs.values.get('consultations')!)[0].summary).toBe('요약');
   });
 
+  it('updates a stored consultation in its place, and stores nothing for one it does not hold', async () => {
+    const { storage } = setup();
+    await storage.addConsultation(consultation('c1'));
+    await storage.addConsultation(consultation('c2'));
+    expect(await storage.updateConsultation(consultation('c1', 'Bora'))).toBe(true);
+    expect(await storage.updateConsultation(consultation('c9', 'Nobody'))).toBe(false);
+    const list = await storage.loadConsultations();
+    expect(list.map((c) => [c.id, c.patientName])).toEqual([
+      ['c2', 'Anna'],
+      ['c1', 'Bora'],
+    ]);
+  });
+
   it.each([
     ['not JSON', '[{"id":'],
     ['not an array', '{"id":"c1"}'],

@@ -73,6 +73,17 @@ export class Storage {
     await this._writeList(kConsultationsKey, read, [c, ...read.items]);
   }
 
+  /** Replaces the stored consultation with the same id; false when none is stored. */
+  async updateConsultation(c: Consultation): Promise<boolean> {
+    const read = await this._readList(kConsultationsKey, Consultation.fromJson);
+    const at = read.items.findIndex((r) => r.id === c.id);
+    if (at < 0) return false;
+    const items = [...read.items];
+    items[at] = c;
+    await this._writeList(kConsultationsKey, read, items);
+    return true;
+  }
+
   async loadQuotes(): Promise<Quote[]> {
     return (await this._readList(kQuotesKey, Quote.fromJson)).items;
   }

@@ -3,6 +3,7 @@ import { LocalDateTime } from '../models/date_time.ts';
 import type { Language } from '../models/language.ts';
 import { Speaker, Utterance } from '../models/utterance.ts';
 import { RemoteLog } from '../services/remote_logger.ts';
+import type { Storage } from '../services/storage.ts';
 import { SttService } from '../services/stt_service.ts';
 import type { TranslationEngine } from '../services/translation_engine.ts';
 import { TtsService } from '../services/tts_service.ts';
@@ -12,6 +13,8 @@ import { ChangeNotifier } from './change_notifier.ts';
 export type ConsultationStt = Pick<SttService, 'init' | 'listen' | 'stop' | 'cancel'>;
 /** What the controller needs of speech output. */
 export type ConsultationTts = Pick<TtsService, 'speak' | 'stop'>;
+/** Where an ended consultation is stored. */
+export type ConsultationStore = Pick<Storage, 'addConsultation' | 'updateConsultation'>;
 /** What the controller needs of the remote log. */
 export type ConsultationLog = Pick<RemoteLog, 'w'>;
 
@@ -190,6 +193,25 @@ export class ConsultationController extends ChangeNotifier {
           `${u.speaker === Speaker.doctor ? '의사/Doctor' : '환자/Patient'}: ${u.sourceText}  ⟶  ${u.translatedText}`,
       )
       .join('\n');
+  }
+
+  /**
+   * Ends the consultation and stores its record: the last run is stopped and its final words become
+   * a turn, the record is stored first in the list, and a translation still under way is stored
+   * once it has filled its turn. Fails, leaving the consultation as it was, when the store fails.
+   */
+  async end(store: ConsultationStore): Promise<Consultation> {
+    await this.stopListening();
+    await this.whenFinalDelivered();
+    const record = this.buildConsultation();
+    await store.addConsultation(record);
+    if (record.utterances.some((u) => u.translatedText === '')) {
+      void this.whenTranslated()
+        .then(() => store.updateConsultation(record))
+        // The record stays stored as it was at the end; the summary page still shows the translations.
+        .catch(() => undefined);
+    }
+    return record;
   }
 
   /** The record of this consultation, ended now. */
