@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { SeravoLiveApp } from './app.tsx';
 import { AppStateProvider } from './app_context.tsx';
+import { browserAppServices } from './app_services.ts';
 import { installZoneHandlers, reportToolkitError } from './crash_reporting.ts';
 import { installFirstGesture } from './first_gesture.ts';
 import { AppNavigator, browserHistory } from './router.ts';
@@ -27,7 +28,7 @@ function main(): void {
   // 6. The one AppState; until its load completes the default configuration is in force.
   const state = new AppState();
   void state.load();
-  // 7. The root view with the AppState provided to every screen.
+  // 7. The root view with the AppState and the browser's services provided to every screen.
   // Pages and overlays have boundaries of their own; this one catches a failure of the root view.
   createRoot(document.getElementById('root')!, {
     onUncaughtError: (error) => {
@@ -36,7 +37,7 @@ function main(): void {
     },
   }).render(
     <CrashBoundary onError={onRenderError} fallback={() => <RestartPage />}>
-      <AppStateProvider state={state}>
+      <AppStateProvider state={state} services={browserAppServices}>
         <SeravoLiveApp onRenderError={onRenderError} />
       </AppStateProvider>
     </CrashBoundary>,

@@ -1,10 +1,16 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppStateProvider } from '../app_context.tsx';
+import { FakePreferences } from '../platform/preferences.ts';
+import { FakeSecretStore } from '../platform/secret_store.ts';
 import { BookingApi } from '../services/booking_api.ts';
+import { Storage } from '../services/storage.ts';
+import { AppState } from '../state/app_state.ts';
 import { closeAllOverlays } from '../widgets/overlay_host.tsx';
 import { currentSnackBarText, hideSnackBar } from '../widgets/snack_bar.tsx';
 import { BookingScreen } from './booking_screen.tsx';
+import { servicesWith } from '../../test/services.ts';
 import { testInTimeZone } from '../../test/time_zone.ts';
 
 testInTimeZone('Asia/Seoul');
@@ -61,7 +67,14 @@ afterEach(() => {
 function renderScreen(opts: { loggedIn?: boolean } = {}) {
   if (opts.loggedIn) api.token = 't1';
   const user = userEvent.setup();
-  render(<BookingScreen api={api} />);
+  render(
+    <AppStateProvider
+      state={new AppState(new Storage(new FakePreferences(), new FakeSecretStore()))}
+      services={servicesWith({ booking: api })}
+    >
+      <BookingScreen />
+    </AppStateProvider>,
+  );
   return user;
 }
 

@@ -3,7 +3,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import { Booking, newBookingId } from '../models/booking.ts';
 import { LocalDateTime } from '../models/date_time.ts';
-import { BookingApi, BookingApiError, BookingAuthException } from '../services/booking_api.ts';
+import { useAppServices } from '../app_context.tsx';
+import { BookingApiError, BookingAuthException } from '../services/booking_api.ts';
 import { kBrand, kBrandDeepInk } from '../theme.ts';
 import { AppPage } from '../widgets/app_page.tsx';
 import { ClinicSelect, kDefaultClinic } from '../widgets/clinic_select.tsx';
@@ -51,7 +52,8 @@ export function failureText(e: unknown): string {
 }
 
 /** The clinic's bookings on the service host: list, new booking, status changes, clinic login. */
-export function BookingScreen({ api = BookingApi.I }: { api?: BookingApi }) {
+export function BookingScreen() {
+  const api = useAppServices().booking;
   const alive = useAlive();
   const [loading, setLoading] = useState(true);
   const [problem, setProblem] = useState('');

@@ -12,6 +12,7 @@ import { scriptedConsultation, type ScriptedEngine } from '../state/consultation
 import type { FakeStt, FakeTts } from '../state/testing/speech_fakes.ts';
 import { currentSnackBarText } from '../widgets/snack_bar.tsx';
 import { ConsultationScreen, engineBadgeText } from './consultation_screen.tsx';
+import { servicesWith } from '../../test/services.ts';
 
 let prefs: FakePreferences;
 let app: AppState;
@@ -39,8 +40,8 @@ afterEach(() => {
 
 function renderScreen() {
   return render(
-    <AppStateProvider state={app}>
-      <ConsultationScreen controller={controller} camera={new FakeCamera()} />
+    <AppStateProvider state={app} services={servicesWith({ camera: new FakeCamera() })}>
+      <ConsultationScreen controller={controller} />
     </AppStateProvider>,
   );
 }

@@ -1,9 +1,8 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { useAppStateOnce } from '../app_context.tsx';
+import { useAppServices, useAppStateOnce } from '../app_context.tsx';
 import { LocalDateTime } from '../models/date_time.ts';
 import type { Language } from '../models/language.ts';
 import { Speaker } from '../models/utterance.ts';
-import type { CameraPlatform } from '../platform/camera.ts';
 import { AppNavigator } from '../router.ts';
 import { ConsultationController } from '../state/consultation_controller.ts';
 import { useNotifier } from '../use_notifier.ts';
@@ -19,8 +18,6 @@ import { formatClock } from '../widgets/time_formats.ts';
 
 export interface ConsultationScreenProps {
   controller?: unknown;
-  /** The camera of the preview card; the browser's by default. */
-  camera?: CameraPlatform;
 }
 
 /** The badge text of a translation engine label. */
@@ -33,24 +30,19 @@ export function engineBadgeText(engine: string): string {
 const kErrorRed = '#C2352F';
 
 /** The face-to-face consultation: clock, languages, camera, transcript and the two talk buttons. */
-export function ConsultationScreen({ controller, camera }: ConsultationScreenProps) {
+export function ConsultationScreen({ controller }: ConsultationScreenProps) {
   const valid = controller instanceof ConsultationController;
   useEffect(() => {
     // Opened without its consultation (after a reload): there is nothing to continue.
     if (!valid) AppNavigator.I.replace('/');
   }, [valid]);
-  return valid ? <ConsultationPage controller={controller} camera={camera} /> : null;
+  return valid ? <ConsultationPage controller={controller} /> : null;
 }
 
-function ConsultationPage({
-  controller,
-  camera,
-}: {
-  controller: ConsultationController;
-  camera?: CameraPlatform;
-}) {
+function ConsultationPage({ controller }: { controller: ConsultationController }) {
   const c = useNotifier(controller);
   const app = useAppStateOnce();
+  const { camera } = useAppServices();
   const [elapsed, setElapsed] = useState(() => LocalDateTime.now().differenceMs(c.startedAt));
   const [ending, setEnding] = useState(false);
   const [storeError, setStoreError] = useState<string | null>(null);

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppStateProvider } from '../app_context.tsx';
+import type { LiveVoiceControllerFactory } from '../app_services.ts';
 import { languageByCode } from '../data/languages.ts';
 import { Speaker } from '../models/utterance.ts';
 import { FakePreferences } from '../platform/preferences.ts';
@@ -10,7 +11,8 @@ import { AppState } from '../state/app_state.ts';
 import type { LiveVoiceController } from '../state/live_voice_controller.ts';
 import { liveVoiceKit, type LiveVoiceKit } from '../state/testing/live_voice_fakes.ts';
 import { OverlayHost } from '../widgets/overlay_host.tsx';
-import { LiveVoiceScreen, type LiveVoiceControllerFactory } from './live_voice_screen.tsx';
+import { servicesWith } from '../../test/services.ts';
+import { LiveVoiceScreen } from './live_voice_screen.tsx';
 
 let app: AppState;
 let kits: LiveVoiceKit[];
@@ -35,8 +37,8 @@ afterEach(() => {
 
 async function renderScreen() {
   render(
-    <AppStateProvider state={app}>
-      <LiveVoiceScreen makeController={factory} />
+    <AppStateProvider state={app} services={servicesWith({ liveVoice: factory })}>
+      <LiveVoiceScreen />
       <OverlayHost />
     </AppStateProvider>,
   );

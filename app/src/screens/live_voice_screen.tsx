@@ -1,12 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { useAppStateOnce } from '../app_context.tsx';
-import type { GatewayConfig } from '../models/gateway_config.ts';
+import { useAppServices, useAppStateOnce } from '../app_context.tsx';
 import type { Language } from '../models/language.ts';
 import { Speaker } from '../models/utterance.ts';
-import { appMediaPermissions } from '../platform/media_permissions.ts';
 import { resumeAudioFromGesture } from '../platform/pcm_output.ts';
-import type { TranslationEngine } from '../services/translation_engine.ts';
-import { LiveVoiceController } from '../state/live_voice_controller.ts';
+import type { LiveVoiceController } from '../state/live_voice_controller.ts';
 import { useNotifier } from '../use_notifier.ts';
 import { kBrand, kPatient, withOpacity } from '../theme.ts';
 import { LightAppPage } from '../widgets/light_app_page.tsx';
@@ -18,32 +15,18 @@ import { UtteranceBubble } from '../widgets/utterance_bubble.tsx';
 const kDoctorColor = kBrand;
 const kPatientColor = kPatient;
 
-/** Makes the controller of one conversation; tests hand in one built on fakes. */
-export type LiveVoiceControllerFactory = (
-  config: GatewayConfig,
-  doc: Language,
-  engine: TranslationEngine,
-  pat: Language,
-) => LiveVoiceController;
-
-const defaultFactory: LiveVoiceControllerFactory = (config, doc, engine, pat) =>
-  new LiveVoiceController(config, doc, engine, pat);
-
 /** Native-voice interpretation: recognised speech is spoken back by a Gemini Live session. */
-export function LiveVoiceScreen({
-  makeController = defaultFactory,
-}: {
-  makeController?: LiveVoiceControllerFactory;
-}) {
+export function LiveVoiceScreen() {
   const app = useAppStateOnce();
+  const { liveVoice: makeController, permissions } = useAppServices();
   const [doc, setDoc] = useState<Language>(() => app.doctor);
   const [pat, setPat] = useState<Language>(() => app.patient);
   const [controller, setController] = useState<LiveVoiceController | null>(null);
 
   useEffect(() => {
     // The recogniser needs the microphone; the answer is neither awaited nor examined.
-    void appMediaPermissions().requestMicrophone();
-  }, []);
+    void permissions.requestMicrophone();
+  }, [permissions]);
 
   // A new controller for every pair of languages: a language change starts a new conversation.
   useEffect(() => {

@@ -1,6 +1,6 @@
 import { useReducer, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
-import { useAppState } from '../app_context.tsx';
+import { useAppServices, useAppState } from '../app_context.tsx';
 import { defaultProcedureCatalog } from '../data/catalog.ts';
 import { languageByCode } from '../data/languages.ts';
 import { LocalDateTime } from '../models/date_time.ts';
@@ -17,7 +17,7 @@ import {
   rateText,
   vatPctText,
 } from '../models/quote_amounts.ts';
-import { AiGateway, AiGatewayException } from '../services/ai_gateway.ts';
+import { AiGatewayException } from '../services/ai_gateway.ts';
 import { appendQuote } from '../services/quote_saver.ts';
 import { kBrand, kBrandDeepInk, withOpacity } from '../theme.ts';
 import { AppPage } from '../widgets/app_page.tsx';
@@ -50,6 +50,7 @@ function Card({ title, children, style }: { title?: string; children: ReactNode;
 /** Cost estimate for a foreign patient: procedures, currency, discount and VAT, AI cover note, saving. */
 export function QuoteScreen() {
   const app = useAppState();
+  const services = useAppServices();
   const alive = useAlive();
   // The screen's own catalog copy; quantities change in place, `redraw` shows them.
   const [items] = useState(defaultProcedureCatalog);
@@ -89,11 +90,9 @@ export function QuoteScreen() {
     setNoteBusy(true);
     try {
       const langName = languageByCode(app.patient.code).nameEn;
-      const text = await new AiGateway(app.cfg).draftQuoteNote(
-        itemsSummary(included),
-        currency.code,
-        langName,
-      );
+      const text = await services
+        .gateway(app.cfg)
+        .draftQuoteNote(itemsSummary(included), currency.code, langName);
       if (!alive.current) return;
       setNote(text);
     } catch (e) {

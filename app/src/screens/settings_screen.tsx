@@ -1,10 +1,9 @@
 import { useEffect, useReducer, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
-import { useAppState } from '../app_context.tsx';
+import { useAppServices, useAppState } from '../app_context.tsx';
 import { GEMINI_API_BASE } from '../build_settings.ts';
 import { AiProvider, AuthMode, type GatewayConfig } from '../models/gateway_config.ts';
-import { AiGateway, AiGatewayException } from '../services/ai_gateway.ts';
-import { RecordsApi } from '../services/records_api.ts';
+import { AiGatewayException } from '../services/ai_gateway.ts';
 import { kBrandDeepInk, kPatient } from '../theme.ts';
 import { AppPage, goBack } from '../widgets/app_page.tsx';
 import { pickLanguage } from '../widgets/language_picker.tsx';
@@ -42,6 +41,7 @@ function Section({ title, children, style }: { title: string; children: ReactNod
 /** The clinic's settings: engine, Gemini connection, speech, diagnostics, record queue, default languages. */
 export function SettingsScreen() {
   const app = useAppState();
+  const services = useAppServices();
   const alive = useAlive();
   // Every control edits this copy; nothing is stored until it is saved. `from` is the configuration
   // it was copied from.
@@ -97,7 +97,7 @@ export function SettingsScreen() {
     setTesting(true);
     copyFields();
     try {
-      const answer = await new AiGateway(cfg).ping();
+      const answer = await services.gateway(cfg).ping();
       snack(`연결 성공: ${answer}`);
     } catch (e) {
       snack(`실패: ${failureText(e)}`);
@@ -420,13 +420,14 @@ function LanguageRow({
 
 /** How many consultation records wait for upload, asked again at every redraw, with "지금 전송". */
 function PendingRecordsLine() {
+  const { records } = useAppServices();
   const alive = useAlive();
   const [count, setCount] = useState(0);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
     let current = true;
-    void RecordsApi.I.pendingCount().then((n) => {
+    void records.pendingCount().then((n) => {
       if (current) setCount(n);
     });
     return () => {
@@ -435,7 +436,7 @@ function PendingRecordsLine() {
   });
 
   const sendNow = async () => {
-    await RecordsApi.I.flushQueue();
+    await records.flushQueue();
     if (alive.current) redraw();
   };
 

@@ -13,6 +13,7 @@ import {
   type ConsultationControllerOptions,
 } from '../state/consultation_controller.ts';
 import { FakeStt, FakeTts } from '../state/testing/speech_fakes.ts';
+import { servicesWith } from '../../test/services.ts';
 import { SetupScreen } from './setup_screen.tsx';
 
 let app: AppState;
@@ -41,8 +42,8 @@ afterEach(cleanup);
 
 function renderSetup() {
   return render(
-    <AppStateProvider state={app}>
-      <SetupScreen permissions={permissions} createController={createController} />
+    <AppStateProvider state={app} services={servicesWith({ permissions, consultation: createController })}>
+      <SetupScreen />
     </AppStateProvider>,
   );
 }

@@ -1,13 +1,9 @@
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { useAppStateOnce } from '../app_context.tsx';
+import { useAppServices, useAppStateOnce } from '../app_context.tsx';
 import type { Language } from '../models/language.ts';
-import { appMediaPermissions, type MediaPermissions } from '../platform/media_permissions.ts';
 import { primeSpeechSynthesis } from '../platform/speech_synthesis.ts';
 import { AppNavigator } from '../router.ts';
-import {
-  ConsultationController,
-  type ConsultationControllerOptions,
-} from '../state/consultation_controller.ts';
+import type { ConsultationControllerOptions } from '../state/consultation_controller.ts';
 import { kBrand, kBrandBright, kPatient, withOpacity } from '../theme.ts';
 import { LightAppPage } from '../widgets/light_app_page.tsx';
 import { pickLanguage } from '../widgets/language_picker.tsx';
@@ -18,16 +14,10 @@ import { kPartnerClinics } from '../data/partner_clinics.ts';
 /** The clinics a consultation can be held for (the home screen's partner clinics). */
 export const kHospitals: readonly string[] = kPartnerClinics;
 
-export interface SetupScreenProps {
-  /** The permission prompts; the browser's by default. */
-  permissions?: MediaPermissions;
-  /** Makes the consultation's controller; a real one by default. */
-  createController?: (opts: ConsultationControllerOptions) => ConsultationController;
-}
-
 /** Prepares a face-to-face consultation: languages, names, clinic; then opens the consultation. */
-export function SetupScreen({ permissions, createController }: SetupScreenProps) {
+export function SetupScreen() {
   const app = useAppStateOnce();
+  const services = useAppServices();
   const [docLang, setDocLang] = useState<Language>(() => app.doctor);
   const [patLang, setPatLang] = useState<Language>(() => app.patient);
   const [hospital, setHospital] = useState<string>(kHospitals[0] ?? '');
@@ -58,7 +48,7 @@ export function SetupScreen({ permissions, createController }: SetupScreenProps)
     startingRef.current = true;
     setStarting(true);
     try {
-      const asker = permissions ?? appMediaPermissions();
+      const asker = services.permissions;
       // A refusal does not stop the start: the consultation then runs without recognition or camera.
       await asker.requestMicrophone();
       await asker.requestCamera();
@@ -74,7 +64,7 @@ export function SetupScreen({ permissions, createController }: SetupScreenProps)
         ttsRate: app.cfg.ttsRate,
         ttsPitch: app.cfg.ttsPitch,
       };
-      const controller = createController ? createController(opts) : new ConsultationController(opts);
+      const controller = services.consultation(opts);
       await controller.init();
       if (!shown.current) {
         await controller.close();

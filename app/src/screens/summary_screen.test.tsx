@@ -14,6 +14,7 @@ import { scriptedConsultation } from '../state/consultation_fakes.ts';
 import { currentSnackBarText, hideSnackBar } from '../widgets/snack_bar.tsx';
 import { kNoGeminiMessage, recordTranscript, SummaryScreen } from './summary_screen.tsx';
 import { testInTimeZone } from '../../test/time_zone.ts';
+import { scriptedGateway, servicesWith } from '../../test/services.ts';
 
 const t0 = LocalDateTime.tryParse('2026-12-19T01:00:00.000Z')!;
 
@@ -60,10 +61,12 @@ afterEach(() => {
   hideSnackBar();
 });
 
+const services = () => servicesWith({ gateway: () => scriptedGateway({ summarize }) });
+
 function renderSummary(rec: Consultation) {
   return render(
-    <AppStateProvider state={app}>
-      <SummaryScreen consultation={rec} summarizer={() => ({ summarize })} />
+    <AppStateProvider state={app} services={services()}>
+      <SummaryScreen consultation={rec} />
     </AppStateProvider>,
   );
 }
@@ -151,8 +154,8 @@ describe('SummaryScreen', () => {
     const rec = controller.buildConsultation();
     await controller.close();
     render(
-      <AppStateProvider state={app}>
-        <SummaryScreen consultation={rec} controller={controller} summarizer={() => ({ summarize })} />
+      <AppStateProvider state={app} services={services()}>
+        <SummaryScreen consultation={rec} controller={controller} />
       </AppStateProvider>,
     );
     expect(screen.getByTestId('utterance-translation')).toHaveTextContent('…');

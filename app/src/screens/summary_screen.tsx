@@ -1,11 +1,9 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { useAppStateOnce } from '../app_context.tsx';
+import { useAppServices, useAppStateOnce } from '../app_context.tsx';
 import { languageByCode } from '../data/languages.ts';
 import { Consultation } from '../models/consultation.ts';
-import type { GatewayConfig } from '../models/gateway_config.ts';
 import { Speaker } from '../models/utterance.ts';
 import { AppNavigator } from '../router.ts';
-import { AiGateway } from '../services/ai_gateway.ts';
 import { ChangeNotifier } from '../state/change_notifier.ts';
 import { ConsultationController } from '../state/consultation_controller.ts';
 import { useNotifier } from '../use_notifier.ts';
@@ -21,8 +19,6 @@ export interface SummaryScreenProps {
   consultation?: unknown;
   /** The consultation's controller when opened at its end; none from the history. */
   controller?: unknown;
-  /** Makes the summariser for a configuration; the AI gateway by default. */
-  summarizer?: (cfg: GatewayConfig) => Pick<AiGateway, 'summarize'>;
 }
 
 export const kNoGeminiMessage = '설정에서 Gemini 게이트웨이 URL을 입력하면 AI 요약을 사용할 수 있습니다.';
@@ -42,7 +38,7 @@ function errorText(e: unknown): string {
 }
 
 /** One stored consultation: participants, languages, length, AI summary on request, transcript. */
-export function SummaryScreen({ consultation, controller, summarizer }: SummaryScreenProps) {
+export function SummaryScreen({ consultation, controller }: SummaryScreenProps) {
   const valid = consultation instanceof Consultation;
   useEffect(() => {
     if (!valid) AppNavigator.I.replace('/');
@@ -52,7 +48,6 @@ export function SummaryScreen({ consultation, controller, summarizer }: SummaryS
     <SummaryPage
       record={consultation}
       controller={controller instanceof ConsultationController ? controller : null}
-      summarizer={summarizer ?? ((cfg) => new AiGateway(cfg))}
     />
   );
 }
@@ -60,13 +55,12 @@ export function SummaryScreen({ consultation, controller, summarizer }: SummaryS
 function SummaryPage({
   record,
   controller,
-  summarizer,
 }: {
   record: Consultation;
   controller: ConsultationController | null;
-  summarizer: (cfg: GatewayConfig) => Pick<AiGateway, 'summarize'>;
 }) {
   const app = useAppStateOnce();
+  const services = useAppServices();
   // A translation still under way when the consultation ended fills its turn here too.
   useNotifier(controller ?? kNoController);
   const [generating, setGenerating] = useState(false);
@@ -85,7 +79,9 @@ function SummaryPage({
     setGenerating(true);
     try {
       const transcript = controller ? controller.transcriptText() : recordTranscript(record);
-      const answer = await summarizer(cfg).summarize(transcript, languageByCode(record.patientLang).nameEn);
+      const answer = await services
+        .gateway(cfg)
+        .summarize(transcript, languageByCode(record.patientLang).nameEn);
       record.summary = answer;
       if (shown.current) setSummary(answer);
       await app.storage.updateConsultation(record);

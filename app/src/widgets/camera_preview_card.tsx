@@ -1,6 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import {
-  appCamera,
   chooseCamera,
   type CameraController,
   type CameraPlatform,
@@ -33,15 +32,14 @@ export function previewCoverLayout(previewSize: CameraSize | null, box: CameraSi
 export interface CameraPreviewCardProps {
   /** Height in points; the card takes the full width it is given. */
   height: number;
-  /** The camera facility; the browser's by default. */
-  camera?: CameraPlatform;
+  /** The camera facility. */
+  camera: CameraPlatform;
 }
 
 /** A small live preview of the device's own camera (front camera first); video only, nothing sent. */
 export function CameraPreviewCard({ height, camera }: CameraPreviewCardProps) {
   const [controller, setController] = useState<CameraController | null>(null);
   const [noCamera, setNoCamera] = useState(false);
-  const platform = camera ?? appCamera();
 
   useEffect(() => {
     let removed = false;
@@ -49,13 +47,13 @@ export function CameraPreviewCard({ height, camera }: CameraPreviewCardProps) {
     let opening: CameraController | null = null;
     const start = async () => {
       try {
-        const chosen = chooseCamera(await platform.availableCameras());
+        const chosen = chooseCamera(await camera.availableCameras());
         if (removed) return;
         if (!chosen) {
           setNoCamera(true);
           return;
         }
-        opening = platform.createController(chosen);
+        opening = camera.createController(chosen);
         await opening.initialize();
         if (removed) {
           opening.dispose();
@@ -74,7 +72,7 @@ export function CameraPreviewCard({ height, camera }: CameraPreviewCardProps) {
       // Releases the camera also when it is still opening; a late initialisation then sees `removed`.
       (opened ?? opening)?.dispose();
     };
-  }, [platform]);
+  }, [camera]);
 
   const box: CSSProperties = {
     position: 'relative',

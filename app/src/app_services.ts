@@ -1,0 +1,63 @@
+import type { GatewayConfig } from './models/gateway_config.ts';
+import type { Language } from './models/language.ts';
+import { appCamera, type CameraPlatform } from './platform/camera.ts';
+import { appMediaPermissions, type MediaPermissions } from './platform/media_permissions.ts';
+import { AiGateway } from './services/ai_gateway.ts';
+import { BookingApi } from './services/booking_api.ts';
+import { RecordsApi } from './services/records_api.ts';
+import type { TranslationEngine } from './services/translation_engine.ts';
+import {
+  ConsultationController,
+  type ConsultationControllerOptions,
+} from './state/consultation_controller.ts';
+import { LiveVoiceController } from './state/live_voice_controller.ts';
+
+/** The text-generation actions screens run, for one configuration. */
+export type AiGatewayClient = Pick<AiGateway, 'summarize' | 'draftQuoteNote' | 'ping'>;
+
+/** Makes the controller of one native-voice conversation. */
+export type LiveVoiceControllerFactory = (
+  config: GatewayConfig,
+  doc: Language,
+  engine: TranslationEngine,
+  pat: Language,
+) => LiveVoiceController;
+
+/**
+ * The collaborators screens work with, provided beside `AppState`: the browser's in the app, fakes
+ * in tests. Screens never build a service or a controller themselves.
+ */
+export interface AppServices {
+  /** The AI client for a configuration, made per use (the configuration can change between uses). */
+  gateway(cfg: GatewayConfig): AiGatewayClient;
+  records: Pick<RecordsApi, 'pendingCount' | 'flushQueue'>;
+  booking: BookingApi;
+  permissions: MediaPermissions;
+  camera: CameraPlatform;
+  /** Makes the controller of one face-to-face consultation. */
+  consultation(opts: ConsultationControllerOptions): ConsultationController;
+  liveVoice: LiveVoiceControllerFactory;
+}
+
+/**
+ * The application's own services: the process-wide clients and the browser's facilities, looked up
+ * at each use so that a replaced default instance is the one used.
+ */
+export const browserAppServices: AppServices = Object.freeze({
+  gateway: (cfg: GatewayConfig) => new AiGateway(cfg),
+  get records() {
+    return RecordsApi.I;
+  },
+  get booking() {
+    return BookingApi.I;
+  },
+  get permissions() {
+    return appMediaPermissions();
+  },
+  get camera() {
+    return appCamera();
+  },
+  consultation: (opts: ConsultationControllerOptions) => new ConsultationController(opts),
+  liveVoice: (config: GatewayConfig, doc: Language, engine: TranslationEngine, pat: Language) =>
+    new LiveVoiceController(config, doc, engine, pat),
+});
