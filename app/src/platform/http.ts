@@ -3,8 +3,3 @@ export type HttpFetch = (input: string, init?: RequestInit) => Promise<Response>
 
 /** The browser's own `fetch`, bound so it can be passed around. */
 export const browserFetch: HttpFetch = (input, init) => globalThis.fetch(input, init);
-
-/** A signal that aborts after `ms` milliseconds. */
-export function timeoutSignal(ms: number): AbortSignal {
-  return AbortSignal.timeout(ms);
-}

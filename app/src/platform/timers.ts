@@ -22,19 +22,20 @@ export class TimeoutError extends Error {
 }
 
 /**
- * Runs `work` with an abort signal that fires after `ms`; rejects with `TimeoutError` at that
- * moment even if the work ignores the signal.
+ * Runs `work` with an abort signal that fires after `ms`; rejects at that moment, even if the work
+ * ignores the signal, with `TimeoutError` or the error `timeoutError` makes.
  */
 export function withTimeout<T>(
   timers: Timers,
   ms: number,
   work: (signal: AbortSignal) => Promise<T>,
+  timeoutError: () => Error = () => new TimeoutError(ms),
 ): Promise<T> {
   const controller = new AbortController();
   let handle: unknown;
   const timeout = new Promise<never>((_resolve, reject) => {
     handle = timers.setTimeout(() => {
-      const error = new TimeoutError(ms);
+      const error = timeoutError();
       controller.abort(error);
       reject(error);
     }, ms);

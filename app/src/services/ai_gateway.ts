@@ -1,5 +1,6 @@
 import { AuthMode, type GatewayConfig } from '../models/gateway_config.ts';
 import { browserFetch, type HttpFetch } from '../platform/http.ts';
+import { browserTimers, withTimeout } from '../platform/timers.ts';
 import {
   draftNote,
   pingModel,
@@ -80,31 +81,23 @@ function parseObject(text: string): JsonObject {
  * POSTs a JSON body and reads the whole answer within `ms`; past that the request is aborted and
  * the call fails with `RequestTimeoutError`.
  */
-async function postJson(
+function postJson(
   fetch: HttpFetch,
   url: string,
   headers: Record<string, string>,
   body: unknown,
   ms: number,
 ): Promise<{ status: number; text: string; retryAfter: string | null }> {
-  const controller = new AbortController();
-  const timeout = new RequestTimeoutError(ms);
-  const timer = setTimeout(() => controller.abort(timeout), ms);
-  try {
-    const response = await fetch(url, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify(body),
-      signal: controller.signal,
-    });
-    const text = await response.text();
-    return { status: response.status, text, retryAfter: response.headers.get('retry-after') };
-  } catch (err) {
-    if (controller.signal.aborted) throw timeout;
-    throw err;
-  } finally {
-    clearTimeout(timer);
-  }
+  return withTimeout(
+    browserTimers,
+    ms,
+    async (signal) => {
+      const response = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body), signal });
+      const text = await response.text();
+      return { status: response.status, text, retryAfter: response.headers.get('retry-after') };
+    },
+    () => new RequestTimeoutError(ms),
+  );
 }
 
 /** Builds a `generateContent` request body; the system instruction only when there is one. */

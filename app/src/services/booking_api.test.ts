@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Booking } from '../models/booking.ts';
 import { LocalDateTime } from '../models/date_time.ts';
+import { browserTimers, TimeoutError } from '../platform/timers.ts';
 import { BookingApi, BookingApiError, BookingAuthException } from './booking_api.ts';
 import { testInTimeZone } from '../../test/time_zone.ts';
 
@@ -19,14 +20,17 @@ type Answer = { status: number; body?: string } | Error;
 /** A client whose requests are recorded and answered from a script, one answer per request. */
 function scripted(...answers: Answer[]) {
   const calls: Call[] = [];
-  const timeouts = new WeakMap<AbortSignal, number>();
+  // The time limit of the request under way: the last one set.
+  let limitMs: number | undefined;
   const api = new BookingApi({
     base: () => 'https://host.example',
     appKey: () => 'AppKey0123456789abcdefABCDEF9876',
-    timeout: (ms) => {
-      const signal = new AbortController().signal;
-      timeouts.set(signal, ms);
-      return signal;
+    timers: {
+      ...browserTimers,
+      setTimeout: (fn, ms) => {
+        limitMs = ms;
+        return browserTimers.setTimeout(fn, ms);
+      },
     },
     fetch: async (url, init = {}) => {
       calls.push({
@@ -34,7 +38,7 @@ function scripted(...answers: Answer[]) {
         method: init.method ?? 'GET',
         headers: { ...(init.headers as Record<string, string>) },
         body: init.body as string | undefined,
-        timeoutMs: init.signal ? timeouts.get(init.signal) : undefined,
+        timeoutMs: init.signal ? limitMs : undefined,
       });
       const answer = answers.shift();
       if (!answer) throw new Error('no scripted answer');
@@ -112,6 +116,36 @@ describe('BookingApi requests', () => {
     });
     expect(calls[3]!.body).toBe('{"password":" secret "}');
     expect(calls[3]!.headers).toEqual({ 'Content-Type': 'application/json' });
+  });
+});
+
+describe('BookingApi time limits', () => {
+  it('a host that never answers fails the list after 25 s and refuses the login after 20 s', async () => {
+    vi.useFakeTimers();
+    try {
+      const api = new BookingApi({
+        base: () => 'https://host.example',
+        appKey: () => 'AppKey0123456789abcdefABCDEF9876',
+        fetch: () => new Promise<Response>(() => {}),
+      });
+      const list = api.list().catch((e: unknown) => e);
+      const login = api.login('pw');
+      await vi.advanceTimersByTimeAsync(19_999);
+      let loginDone = false;
+      void login.then(() => (loginDone = true));
+      await vi.advanceTimersByTimeAsync(1);
+      expect(loginDone).toBe(true);
+      await expect(login).resolves.toBe(false);
+      await vi.advanceTimersByTimeAsync(4_999);
+      let listDone = false;
+      void list.then(() => (listDone = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(listDone).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await list).toBeInstanceOf(TimeoutError);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

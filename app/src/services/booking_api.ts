@@ -1,7 +1,8 @@
 import { hostBase, transAppKey } from '../build_settings.ts';
 import { Booking } from '../models/booking.ts';
 import { isJsonObject } from '../models/json_fields.ts';
-import { browserFetch, timeoutSignal, type HttpFetch } from '../platform/http.ts';
+import { browserFetch, type HttpFetch } from '../platform/http.ts';
+import { browserTimers, withTimeout, type Timers } from '../platform/timers.ts';
 
 /** The booking endpoint answered 401: a clinic login is needed (again). */
 export class BookingAuthException extends Error {
@@ -25,8 +26,8 @@ export interface BookingApiOptions {
   base?: () => string;
   /** The `X-Trans-App` value. */
   appKey?: () => string;
-  /** Makes the abort signal that bounds one request. */
-  timeout?: (ms: number) => AbortSignal;
+  /** The timers that bound each request. */
+  timers?: Timers;
 }
 
 const kListTimeoutMs = 25_000;
@@ -57,13 +58,13 @@ export class BookingApi {
   private readonly _fetch: HttpFetch;
   private readonly _base: () => string;
   private readonly _appKey: () => string;
-  private readonly _timeout: (ms: number) => AbortSignal;
+  private readonly _timers: Timers;
 
   constructor(options: BookingApiOptions = {}) {
     this._fetch = options.fetch ?? browserFetch;
     this._base = options.base ?? hostBase;
     this._appKey = options.appKey ?? transAppKey;
-    this._timeout = options.timeout ?? timeoutSignal;
+    this._timers = options.timers ?? browserTimers;
   }
 
   private get _bookingUrl(): string {
@@ -85,14 +86,12 @@ export class BookingApi {
   /** Every booking the host holds (up to 200), in the host's order. */
   async list(): Promise<Booking[]> {
     const url = `${this._bookingUrl}?${new URLSearchParams({ action: 'list', limit: '200' })}`;
-    const res = await this._fetch(url, {
-      method: 'GET',
-      headers: this._headers(false),
-      signal: this._timeout(kListTimeoutMs),
+    const body = await withTimeout(this._timers, kListTimeoutMs, async (signal) => {
+      const res = await this._fetch(url, { method: 'GET', headers: this._headers(false), signal });
+      if (res.status === 401) throw new BookingAuthException();
+      if (res.status !== 200) throw new BookingApiError(`목록을 불러오지 못했습니다 (${res.status})`);
+      return readJsonObject(res);
     });
-    if (res.status === 401) throw new BookingAuthException();
-    if (res.status !== 200) throw new BookingApiError(`목록을 불러오지 못했습니다 (${res.status})`);
-    const body = await readJsonObject(res);
     const items = body.items;
     if (items === undefined || items === null) return [];
     if (!Array.isArray(items)) throw new BookingApiError('예약 목록의 형식이 올바르지 않습니다');
@@ -105,27 +104,31 @@ export class BookingApi {
 
   /** Asks the host to set a booking's status; true when it answered 200. */
   async setStatus(id: string, status: string): Promise<boolean> {
-    const res = await this._fetch(`${this._bookingUrl}?action=status`, {
-      method: 'POST',
-      headers: this._headers(),
-      body: JSON.stringify({ id, status }),
-      signal: this._timeout(kStatusTimeoutMs),
+    return withTimeout(this._timers, kStatusTimeoutMs, async (signal) => {
+      const res = await this._fetch(`${this._bookingUrl}?action=status`, {
+        method: 'POST',
+        headers: this._headers(),
+        body: JSON.stringify({ id, status }),
+        signal,
+      });
+      if (res.status === 401) throw new BookingAuthException();
+      return res.status === 200;
     });
-    if (res.status === 401) throw new BookingAuthException();
-    return res.status === 200;
   }
 
   /** Stores a booking; the host's id for it, or null when the host did not take it. */
   async save(booking: Booking): Promise<string | null> {
-    const res = await this._fetch(`${this._bookingUrl}?action=save`, {
-      method: 'POST',
-      headers: this._headers(),
-      body: JSON.stringify(booking.toServer()),
-      signal: this._timeout(kSaveTimeoutMs),
+    const body = await withTimeout(this._timers, kSaveTimeoutMs, async (signal) => {
+      const res = await this._fetch(`${this._bookingUrl}?action=save`, {
+        method: 'POST',
+        headers: this._headers(),
+        body: JSON.stringify(booking.toServer()),
+        signal,
+      });
+      if (res.status === 401) throw new BookingAuthException();
+      return res.status === 200 ? readJsonObject(res) : null;
     });
-    if (res.status === 401) throw new BookingAuthException();
-    if (res.status !== 200) return null;
-    const body = await readJsonObject(res);
+    if (body === null) return null;
     const id = body.id;
     if (id === undefined || id === null) return null;
     if (typeof id !== 'string') throw new BookingApiError('저장 응답의 형식이 올바르지 않습니다');
@@ -135,14 +138,15 @@ export class BookingApi {
   /** Logs in with the clinic password; true (and a new token) only for a 200 carrying a token. */
   async login(password: string): Promise<boolean> {
     try {
-      const res = await this._fetch(this._authUrl, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ password }),
-        signal: this._timeout(kLoginTimeoutMs),
+      const token = await withTimeout(this._timers, kLoginTimeoutMs, async (signal) => {
+        const res = await this._fetch(this._authUrl, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ password }),
+          signal,
+        });
+        return res.status === 200 ? (await readJsonObject(res)).token : undefined;
       });
-      if (res.status !== 200) return false;
-      const token = (await readJsonObject(res)).token;
       if (typeof token !== 'string' || token === '') return false;
       this.token = token;
       return true;

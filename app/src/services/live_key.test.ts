@@ -29,6 +29,18 @@ describe('LiveKey', () => {
     expect(new Headers(calls[0]!.init?.headers).get('X-Trans-App')).toBe('app-123');
   });
 
+  it('gives up on a host that does not answer within 15 s, and asks again at the next get', async () => {
+    const { liveKey, calls } = keyHost([() => new Promise<Response>(() => {}), json(200, { key: 'k2' })]);
+    let settled = false;
+    const first = liveKey.get().finally(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(first).resolves.toBeNull();
+    expect(calls[0]!.init?.signal?.aborted).toBe(true);
+    await expect(liveKey.get()).resolves.toBe('k2');
+  });
+
   it('shares one request between concurrent callers', async () => {
     let answer!: (r: Response) => void;
     const { liveKey, calls } = keyHost([() => new Promise<Response>((r) => (answer = r))]);

@@ -1,5 +1,6 @@
 import { hostBase, transAppKey } from '../build_settings.ts';
 import { browserFetch, type HttpFetch } from '../platform/http.ts';
+import { browserTimers, withTimeout } from '../platform/timers.ts';
 
 /** How long the host may take to hand out a key. */
 const FETCH_TIMEOUT_MS = 15_000;
@@ -52,24 +53,15 @@ export class LiveKey {
   }
 
   private async _fetchKey(): Promise<string | null> {
-    const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        abort.abort();
-        reject(new Error('live key request timed out'));
-      }, FETCH_TIMEOUT_MS);
-    });
     try {
-      const request = (async () => {
+      const { status, text } = await withTimeout(browserTimers, FETCH_TIMEOUT_MS, async (signal) => {
         const response = await this._fetch(`${this._hostBase()}/trans-api/ai.php?action=live_key`, {
           method: 'GET',
           headers: { 'X-Trans-App': this._appKey() },
-          signal: abort.signal,
+          signal,
         });
         return { status: response.status, text: await response.text() };
-      })();
-      const { status, text } = await Promise.race([request, timeout]);
+      });
       if (status !== 200) return null;
       const body: unknown = JSON.parse(text);
       if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
@@ -79,8 +71,6 @@ export class LiveKey {
       return key;
     } catch {
       return null;
-    } finally {
-      clearTimeout(timer);
     }
   }
 }
