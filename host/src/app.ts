@@ -87,7 +87,14 @@ export async function buildApp(settings: HostSettings): Promise<FastifyInstance>
   // External plugins first: rate limiting (only where a route asks for it), WebSockets and the
   // client's files; then the store; then the endpoints, which rely on both.
   await app.register(rateLimit, { global: false });
-  await app.register(websocket, { options: { maxPayload: WS_MAX_PAYLOAD, perMessageDeflate: false } });
+  await app.register(websocket, {
+    options: { maxPayload: WS_MAX_PAYLOAD, perMessageDeflate: false },
+    // Open sockets are told the host is stopping, so a device knows to reconnect elsewhere.
+    preClose(done) {
+      for (const client of this.websocketServer.clients) client.close(1001, 'host stopping');
+      this.websocketServer.close(() => done());
+    },
+  });
   const hasClient = settings.clientDir !== '' && existsSync(join(settings.clientDir, 'index.html'));
   if (hasClient) {
     await serveClient(app, settings.clientDir);

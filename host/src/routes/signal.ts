@@ -4,6 +4,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { badRequest, HttpError, tooManyRequests } from '../errors.ts';
 import { RateLimiter } from '../rate_limit.ts';
 import type { KeyedOutcome, PollResult, Side, SignalClock, Store } from '../store/types.ts';
+import { signalSocketRoute } from './signal_socket.ts';
 import { actionOf, jsonDepthWithin, objectBody, shapeChecker } from './validate.ts';
 
 /** Room-code letters: upper case and digits without the look-alikes I, L, O, 0 and 1. */
@@ -12,12 +13,12 @@ export const ROOM_CODE_LENGTH = 6;
 const ROOM_PATTERN = /^[A-Z0-9]{4,12}$/;
 
 /** Messages handed out by one poll; the rest follow at the next. */
-const POLL_LIMIT = 200;
+export const POLL_LIMIT = 200;
 /** Largest message object, as JSON text. */
 const MAX_MESSAGE_CHARS = 64 * 1024;
 /** Call messages are shallow; far deeper nesting is refused before it is handled. */
 const MAX_MESSAGE_DEPTH = 32;
-const BODY_LIMIT = 256 * 1024;
+export const BODY_LIMIT = 256 * 1024;
 /** Wake-up marks older than this cannot matter to any poll still held. */
 const MARK_TTL_MS = 60_000;
 
@@ -27,16 +28,16 @@ const MAX_HOLD_MS = 6000;
 const positiveOr = (value: number, fallback: number, max = Infinity) =>
   Number.isFinite(value) && value > 0 ? Math.min(value, max) : fallback;
 
-const NOT_FOUND = '방을 찾을 수 없습니다';
+export const NOT_FOUND = '방을 찾을 수 없습니다';
 const CLOSED = '이미 종료된 통화입니다';
 const OCCUPIED = '이미 다른 기기가 참여 중인 방입니다';
-const WRONG_KEY = 'wrong or missing room key';
+export const WRONG_KEY = 'wrong or missing room key';
 /** Shown on the set-up screen, like the join refusals. */
 const NO_FREE_CODE = '방을 만들지 못했습니다. 잠시 후 다시 시도해 주세요';
 const TOO_MANY_REFUSED = '잘못된 요청이 너무 많습니다. 잠시 후 다시 시도해 주세요';
 const TOO_MANY_POLLS = 'too many polls from this address, poll less often';
 
-const hashKey = (key: string) => createHash('sha256').update(key, 'utf8').digest('hex');
+export const hashKey = (key: string) => createHash('sha256').update(key, 'utf8').digest('hex');
 const newKey = () => randomBytes(24).toString('base64url');
 
 export function newRoomCode(): string {
@@ -63,6 +64,7 @@ const checkKeyed = shapeChecker(
   }),
 );
 const checkPostData = shapeChecker(Type.Object({ data: Type.Object({}) }));
+
 const checkPoll = shapeChecker(
   Type.Object({
     room: Type.String({ maxLength: 32 }),
@@ -80,6 +82,7 @@ export class SignalWakeups {
   private counter = 0;
   private readonly marks = new Map<string, { mark: number; at: number }>();
   private readonly waiters = new Map<string, Set<() => void>>();
+  private readonly subscribers = new Map<string, Set<() => void>>();
   private closing = false;
 
   get closed(): boolean {
@@ -92,6 +95,8 @@ export class SignalWakeups {
 
   signal(topic: string): void {
     this.marks.set(topic, { mark: ++this.counter, at: Date.now() });
+    const subscribed = this.subscribers.get(topic);
+    if (subscribed) for (const notify of subscribed) notify();
     const waiting = this.waiters.get(topic);
     if (!waiting) return;
     this.waiters.delete(topic);
@@ -116,6 +121,18 @@ export class SignalWakeups {
       }, ms);
       set.add(wake);
     });
+  }
+
+  /** Calls `notify` each time `topic` is signalled, until the returned function is called. */
+  subscribe(topic: string, notify: () => void): () => void {
+    let set = this.subscribers.get(topic);
+    if (!set) this.subscribers.set(topic, (set = new Set()));
+    set.add(notify);
+    return () => {
+      const current = this.subscribers.get(topic);
+      current?.delete(notify);
+      if (current?.size === 0) this.subscribers.delete(topic);
+    };
   }
 
   prune(now: number): void {
@@ -202,7 +219,7 @@ export function messageText(data: unknown): string {
 }
 
 /** The poll answer, written directly: each entry's data is already JSON text. */
-function pollJson(result: PollResult): string {
+export function pollJson(result: PollResult): string {
   const entries = result.msgs.map((m) => `{"seq":${m.seq},"from":"${m.from}","data":${m.data}}`);
   return `{"since":${result.since},"msgs":[${entries.join(',')}]}`;
 }
@@ -235,6 +252,7 @@ export async function signalRoutes(app: FastifyInstance): Promise<void> {
   const peerTimeoutMs = positiveOr(settings.signalPeerTimeoutMs, 20_000);
   const clock = (): SignalClock => ({ now: Date.now(), peerTimeoutMs, holdMs });
   const checks = new SignalChecks(settings.signalRefusalsPerMinute, settings.signalPollsPerMinute);
+  signalSocketRoute(app, wakeups, clock, checks);
 
   app.post('/trans-api/signal.php', { bodyLimit: BODY_LIMIT }, async (req) => {
     const body = objectBody(req.body);

@@ -1,0 +1,182 @@
+import type { FastifyInstance } from 'fastify';
+import type { RawData } from 'ws';
+import { HttpError } from '../errors.ts';
+import type { KeyedOutcome, PollResult, Side, SignalClock } from '../store/types.ts';
+import { closeSocket } from '../upstream/live_relay.ts';
+import {
+  BODY_LIMIT,
+  hashKey,
+  messageText,
+  POLL_LIMIT,
+  pollJson,
+  type SignalChecks,
+  type SignalWakeups,
+} from './signal.ts';
+
+/** Where a side opens its pushed channel: `?room=…&from=a|b&key=…&since=…`, as a poll would. */
+export const SIGNAL_SOCKET_PATH = '/trans-api/signal_push';
+
+/**
+ * A refusal closes the socket with 4000 plus the status a poll would have had (4400 malformed,
+ * 4403 wrong key, 4404 unknown room, 4429 too many requests) and the same text as its reason.
+ */
+export const closeCodeOf = (status: number) => 4000 + status;
+const CLOSE_TOO_BIG = 1009;
+const CLOSE_ERROR = 1011;
+
+/** A socket whose messages the device does not take up is closed; it falls back to polls. */
+const MAX_BUFFERED_BYTES = 1024 * 1024;
+const PING_EVERY_MS = 25_000;
+
+function queryText(query: unknown, name: string): string | undefined {
+  const value = (query as Record<string, unknown> | null)?.[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The side and cursor the query names, or null when it is malformed. */
+function channelOf(query: unknown): { room: string; side: Side; key: string; since: number } | null {
+  const room = queryText(query, 'room');
+  const side = queryText(query, 'from');
+  const since = queryText(query, 'since') ?? '0';
+  const key = queryText(query, 'key') ?? '';
+  if (room === undefined || room.length > 32 || (side !== 'a' && side !== 'b')) return null;
+  if (!/^[0-9]{1,15}$/.test(since) || key.length > 128) return null;
+  return { room, side, key, since: Number(since) };
+}
+
+/**
+ * The pushed signalling channel. After the same room-and-key check as a poll, the side gets its
+ * messages as they are stored, each frame shaped as a poll answer (`{"since":…,"msgs":[…]}`), the
+ * first at once, so a device can move between this channel and polls with one cursor. A device may
+ * post over it too: `{"action":"post","id":…,"data":{…}}`, answered `{"ack":id,"seq":…}` or
+ * `{"ack":id,"error":…}`. It keeps the side counted as present while it is open, as polls do.
+ */
+export function signalSocketRoute(
+  app: FastifyInstance,
+  wakeups: SignalWakeups,
+  clock: () => SignalClock,
+  checks: SignalChecks,
+): void {
+  const { store } = app;
+  // A refresh now and then keeps the side's presence fresh and notices a silent peer, as polls do.
+  const refreshMs = () => Math.max(250, Math.min(5000, clock().peerTimeoutMs / 4));
+
+  app.get(SIGNAL_SOCKET_PATH, { websocket: true }, (socket, req) => {
+    const address = req.ip;
+    const refused = (err: unknown) => {
+      if (err instanceof HttpError) return closeSocket(socket, closeCodeOf(err.status), err.message);
+      console.error(`signal socket failed: ${err instanceof Error ? err.message : String(err)}`);
+      closeSocket(socket, CLOSE_ERROR, 'internal error');
+    };
+    const channel = channelOf(req.query);
+    if (!channel) return closeSocket(socket, closeCodeOf(400), 'invalid room, side or cursor');
+    let room: string;
+    try {
+      // Opening the channel counts as a poll, and a wrong room as a refusal, as over HTTP.
+      checks.admitPoll(address);
+      room = checks.roomCode(address, channel.room);
+    } catch (err) {
+      return refused(err);
+    }
+    const { side } = channel;
+    const keyHash = hashKey(channel.key);
+    let since = channel.since;
+    let first = true;
+    let running = false;
+    let again = false;
+    let ended = false;
+
+    const push = (result: PollResult) => {
+      if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+        socket.terminate();
+        return;
+      }
+      socket.send(pollJson(result));
+    };
+
+    // One read of the side's messages at a time; a signal during a read asks for one more.
+    const drain = async (): Promise<void> => {
+      if (running) {
+        again = true;
+        return;
+      }
+      running = true;
+      try {
+        do {
+          again = false;
+          const outcome = await store.pollSignals(room, side, keyHash, since, POLL_LIMIT, clock());
+          if (ended) return;
+          const result = checks.keyed(address, outcome);
+          if (first || result.msgs.length > 0) push(result);
+          first = false;
+          since = result.since;
+          if (result.msgs.length === POLL_LIMIT) again = true;
+        } while (again && !ended);
+      } catch (err) {
+        refused(err);
+      } finally {
+        running = false;
+      }
+    };
+
+    const post = async (id: unknown, body: Record<string, unknown>) => {
+      const ack = (answer: Record<string, unknown>) => {
+        if (!ended) socket.send(JSON.stringify({ ack: id, ...answer }));
+      };
+      let outcome: KeyedOutcome<number>;
+      try {
+        outcome = await store.postSignal(room, side, keyHash, messageText(body.data), clock());
+      } catch (err) {
+        if (err instanceof HttpError) ack({ error: err.message });
+        else {
+          console.error(`signal socket post failed: ${err instanceof Error ? err.message : String(err)}`);
+          ack({ error: 'internal error' });
+        }
+        return;
+      }
+      try {
+        ack({ seq: checks.keyed(address, outcome) });
+      } catch (err) {
+        refused(err);
+      }
+    };
+
+    socket.on('message', (raw: RawData) => {
+      const bytes = Buffer.isBuffer(raw) ? raw : Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw);
+      if (bytes.length > BODY_LIMIT) return closeSocket(socket, CLOSE_TOO_BIG, 'message too large');
+      let frame: unknown = null;
+      try {
+        frame = JSON.parse(bytes.toString('utf8'));
+      } catch {
+        // answered below
+      }
+      if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) {
+        socket.send(JSON.stringify({ error: 'a frame must be a JSON object' }));
+        return;
+      }
+      const body = frame as Record<string, unknown>;
+      if (body.action !== 'post') {
+        socket.send(JSON.stringify({ ack: body.id ?? null, error: 'unknown action' }));
+        return;
+      }
+      void post(body.id ?? null, body);
+    });
+
+    let alive = true;
+    const pinger = setInterval(() => {
+      if (!alive) return socket.terminate();
+      alive = false;
+      socket.ping();
+    }, PING_EVERY_MS);
+    socket.on('pong', () => (alive = true));
+    const refresher = setInterval(() => void drain(), refreshMs());
+    const unsubscribe = wakeups.subscribe(`${room}:${side}`, () => void drain());
+    socket.on('close', () => {
+      ended = true;
+      clearInterval(pinger);
+      clearInterval(refresher);
+      unsubscribe();
+    });
+    void drain();
+  });
+}

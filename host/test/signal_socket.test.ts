@@ -1,0 +1,207 @@
+import { describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { SIGNAL_SOCKET_PATH } from '../src/routes/signal_socket.ts';
+import { freshDatabaseUrl, startHost, STORE_KINDS, useHostHarness, type Host } from './harness.ts';
+import { Device, sleep, types } from './signal_device.ts';
+
+useHostHarness();
+
+const quick = { signalHoldMs: 0 };
+
+interface Frame {
+  since?: number;
+  msgs?: { seq: number; data: Record<string, unknown> }[];
+  ack?: unknown;
+  seq?: number;
+  error?: string;
+}
+
+/** A device's pushed channel: the frames it received, in order, and how it closed. */
+class Push {
+  readonly frames: Frame[] = [];
+  private readonly waiting: (() => void)[] = [];
+  readonly closed: Promise<{ code: number; reason: string }>;
+  readonly socket: WebSocket;
+
+  constructor(host: Host, device: Device, query: Record<string, string> = {}) {
+    const q = new URLSearchParams({
+      room: device.room,
+      from: device.from,
+      key: device.key ?? '',
+      since: String(device.since),
+      ...query,
+    });
+    this.socket = new WebSocket(`${host.base.replace(/^http/, 'ws')}${SIGNAL_SOCKET_PATH}?${q.toString()}`);
+    this.socket.on('message', (raw) => {
+      this.frames.push(JSON.parse(String(raw)) as Frame);
+      for (const wake of this.waiting.splice(0)) wake();
+    });
+    this.closed = new Promise((ok) =>
+      this.socket.on('close', (code, reason) => {
+        ok({ code, reason: reason.toString() });
+        for (const wake of this.waiting.splice(0)) wake();
+      }),
+    );
+  }
+
+  /** Waits (bounded) until `count` frames have come. */
+  async frameCount(count: number, ms = 3000): Promise<Frame[]> {
+    const until = Date.now() + ms;
+    while (this.frames.length < count && Date.now() < until) {
+      await Promise.race([new Promise<void>((ok) => this.waiting.push(ok)), sleep(until - Date.now())]);
+    }
+    return this.frames;
+  }
+
+  /** The message objects pushed so far, and the cursor after them. */
+  messages(): { since: number; data: Record<string, unknown>[] } {
+    const pushed = this.frames.filter((f) => f.msgs !== undefined);
+    return { since: pushed.at(-1)?.since ?? 0, data: pushed.flatMap((f) => f.msgs!.map((m) => m.data)) };
+  }
+
+  send(frame: unknown): void {
+    this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  close(): Promise<unknown> {
+    this.socket.close();
+    return this.closed;
+  }
+}
+
+async function call(host: Host) {
+  const a = new Device(host);
+  const b = new Device(host);
+  const code = await a.create();
+  expect((await b.join(code)).status).toBe(200);
+  return { a, b };
+}
+
+describe.each(STORE_KINDS)('pushed signalling on %s', (kind) => {
+  it('answers at once with what is waiting, then pushes each message as it is posted, in order', async () => {
+    const host = await startHost(kind, quick);
+    const { a, b } = await call(host);
+    const push = new Push(host, a);
+    const [first] = await push.frameCount(1);
+    expect(first?.msgs?.map((m) => m.data)).toEqual([{ type: 'peer-joined' }]);
+
+    const started = Date.now();
+    await b.send({ type: 'offer', sdp: 'v=0' });
+    await push.frameCount(2);
+    expect(Date.now() - started).toBeLessThan(500);
+    for (let n = 0; n < 5; n++) await b.send({ type: 'candidate', n });
+    await sleep(0);
+    const deadline = Date.now() + 3000;
+    while (push.messages().data.length < 7 && Date.now() < deadline)
+      await push.frameCount(push.frames.length + 1);
+    expect(push.messages().data).toEqual([
+      { type: 'peer-joined' },
+      { type: 'offer', sdp: 'v=0' },
+      ...[0, 1, 2, 3, 4].map((n) => ({ type: 'candidate', n })),
+    ]);
+    await push.close();
+  });
+
+  it('moves between push and poll on one cursor without losing or repeating a message', async () => {
+    const host = await startHost(kind, quick);
+    const { a, b } = await call(host);
+    expect(types(await a.poll())).toEqual(['peer-joined']);
+    await b.send({ type: 'lang', code: 'en' });
+
+    // The socket starts from the poll's cursor: only what the polls have not yet handed out.
+    const push = new Push(host, a);
+    await push.frameCount(1);
+    await b.send({ type: 'offer', sdp: 'o1' });
+    await push.frameCount(2);
+    expect(push.messages().data).toEqual([
+      { type: 'lang', code: 'en' },
+      { type: 'offer', sdp: 'o1' },
+    ]);
+    await push.close();
+
+    // Posted while nobody listens: the next poll from the socket's cursor has it, and only it.
+    await b.send({ type: 'candidate', n: 1 });
+    a.since = push.messages().since;
+    expect(await a.drain()).toEqual([{ type: 'candidate', n: 1 }]);
+  });
+
+  it.each([
+    ['a wrong key', { key: 'wrong-key' }, 4403],
+    ['no key', { key: '' }, 4403],
+    ['an unknown room', { room: 'ZZZZZZ' }, 4404],
+    ['a room code that cannot exist', { room: 'no!' }, 4404],
+    ['a side that does not exist', { from: 'c' }, 4400],
+    ['a cursor that is not a number', { since: '-1' }, 4400],
+  ])('closes a socket opened with %s, pushing nothing', async (_label, query, code) => {
+    const host = await startHost(kind, quick);
+    const { b } = await call(host);
+    const push = new Push(host, b, query);
+    expect((await push.closed).code).toBe(code);
+    expect(push.frames).toEqual([]);
+  });
+
+  it('takes posts over the socket, answering each with its position, and refuses a bad one', async () => {
+    const host = await startHost(kind, quick);
+    const { a, b } = await call(host);
+    const push = new Push(host, b);
+    await push.frameCount(1);
+    push.send({ action: 'post', id: 1, data: { type: 'answer', sdp: 'v=0' } });
+    push.send({ action: 'post', id: 2, data: [1, 2] });
+    push.send({ action: 'post', id: 3, data: { big: 'x'.repeat(70_000) } });
+    push.send({ action: 'leave', id: 4 });
+    push.send('not json');
+    await push.frameCount(6);
+    const acks = push.frames.slice(1);
+    expect(acks.find((f) => f.ack === 1)).toEqual({ ack: 1, seq: expect.any(Number) as number });
+    expect(acks.find((f) => f.ack === 2)?.error).toMatch(/object/);
+    expect(acks.find((f) => f.ack === 3)?.error).toBe('message too large');
+    expect(acks.find((f) => f.ack === 4)?.error).toBe('unknown action');
+    expect(acks.some((f) => f.ack === undefined && f.error !== undefined)).toBe(true);
+    expect(await a.drain()).toEqual([{ type: 'peer-joined' }, { type: 'answer', sdp: 'v=0' }]);
+    await push.close();
+  });
+
+  it('keeps a side that only listens on its socket counted as present', async () => {
+    const host = await startHost(kind, { ...quick, signalPeerTimeoutMs: 1200 });
+    const { a, b } = await call(host);
+    const push = new Push(host, b);
+    await push.frameCount(1);
+    expect(types(await a.poll())).toEqual(['peer-joined']);
+    await sleep(2000);
+    expect(await a.poll()).toEqual([]);
+    await push.close();
+  });
+
+  it('pushes "peer-left" when the other side leaves, and closes the socket when the host stops', async () => {
+    const host = await startHost(kind, quick);
+    const { a, b } = await call(host);
+    const push = new Push(host, b);
+    await push.frameCount(1);
+    await a.leave();
+    await push.frameCount(2);
+    expect(push.messages().data).toEqual([{ type: 'peer-left' }]);
+    await host.close();
+    expect((await push.closed).code).toBe(1001);
+  });
+});
+
+describe('pushed signalling with two host processes sharing one PostgreSQL', () => {
+  it('pushes to a socket on one host what is posted on the other', async () => {
+    const databaseUrl = await freshDatabaseUrl('postgres');
+    const one = await startHost('postgres', { databaseUrl, ...quick });
+    const two = await startHost('postgres', { databaseUrl, ...quick });
+    const a = new Device(one);
+    const b = new Device(two);
+    const code = await a.create();
+    expect((await b.join(code)).status).toBe(200);
+    const push = new Push(two, b);
+    await push.frameCount(1);
+    const started = Date.now();
+    await a.send({ type: 'offer', sdp: 'v=0' });
+    await push.frameCount(2);
+    expect(push.messages().data).toEqual([{ type: 'offer', sdp: 'v=0' }]);
+    // Woken by the other process's notification, not by the socket's own periodic refresh.
+    expect(Date.now() - started).toBeLessThan(1000);
+    await push.close();
+  });
+});
