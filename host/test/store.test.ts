@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { SqlDriver } from '../src/store/driver.ts';
 import { openStore, retentionOf } from '../src/store/index.ts';
 import { PgStore } from '../src/store/postgres.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
@@ -102,6 +103,30 @@ describe.each(STORE_KINDS)('store upkeep on %s', (kind) => {
     expect(await store.joinRoom('SEAT66', 'sB', 'kb', at(t0))).toEqual({ ok: true });
     const outcome = await store.joinRoom('SEAT66', sid, 'kb2', at(t0 + after));
     expect(outcome).toEqual(refused ? { ok: false, reason: 'occupied' } : { ok: true });
+  });
+
+  it('keeps concurrent posts of both sides gap-free and in order, however each is written', async () => {
+    const store = await open(kind);
+    const t0 = Date.now();
+    await store.createRoom('POST55', 'ka', t0);
+    await store.joinRoom('POST55', 'sb', 'kb', clock(t0));
+    const transactions = vi.spyOn((store as unknown as { driver: SqlDriver }).driver, 'tx');
+    const posts = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        store.postSignal('POST55', i % 2 ? 'a' : 'b', i % 2 ? 'ka' : 'kb', `{"n":${i}}`, clock(t0)),
+      ),
+    );
+    const seqs = posts.map((p) => (p.ok ? p.value : -1)).sort((x, y) => x - y);
+    // Position 1 is the "peer-joined" for side "a".
+    expect(seqs).toEqual(Array.from({ length: 40 }, (_, i) => i + 2));
+    // Where one statement can do it, a post between two present sides opens no transaction.
+    if (kind === 'postgres') expect(transactions).not.toHaveBeenCalled();
+    const forA = await store.pollSignals('POST55', 'a', 'ka', 0, 100, clock(t0));
+    const got = forA.ok ? forA.value.msgs.map((m) => m.seq) : [];
+    const fromB = posts.filter((_, i) => i % 2 === 0).map((p) => (p.ok ? p.value : -1));
+    expect(got).toEqual([1, ...fromB.sort((x, y) => x - y)]);
+    const wrong = await store.postSignal('POST55', 'a', 'kb', '{}', clock(t0));
+    expect(wrong).toEqual({ ok: false, reason: 'forbidden' });
   });
 });
 

@@ -58,8 +58,9 @@ export function signalSocketRoute(
   checks: SignalChecks,
 ): void {
   const { store } = app;
-  // A refresh now and then keeps the side's presence fresh and notices a silent peer, as polls do.
-  const refreshMs = () => Math.max(250, Math.min(5000, clock().peerTimeoutMs / 4));
+  // A refresh now and then keeps the side's presence fresh and notices a silent peer, as polls do:
+  // twice per step of the store's last-seen time, so the side never looks silent while it is open.
+  const refreshMs = () => Math.max(250, Math.min(5000, clock().peerTimeoutMs / 4) / 2);
 
   app.get(SIGNAL_SOCKET_PATH, { websocket: true }, (socket, req) => {
     const address = req.ip;

@@ -22,6 +22,13 @@ export interface SqlDriver extends SqlConn {
   /** Appended to a SELECT that locks the rows it reads until the transaction ends. */
   readonly forUpdate: string;
   /**
+   * Set when one statement can both change rows and insert (a data-modifying WITH), so that a
+   * common write needs one round trip to the server instead of a transaction of several.
+   */
+  readonly writableCte: boolean;
+  /** Single statements that, like a transaction that is not `durable`, need not wait for the disk. */
+  readonly volatile: SqlConn;
+  /**
    * Runs `fn` in one transaction: committed when it completes, rolled back when it fails. A
    * transaction that is not `durable` may be lost in a crash of the database server, never torn.
    */

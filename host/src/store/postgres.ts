@@ -56,6 +56,17 @@ function classified(err: unknown): never {
 }
 
 const converted = new Map<string, string>();
+/** Names of prepared statements, one per distinct SQL text. */
+const prepared = new Map<string, string>();
+
+function statementName(sql: string): string {
+  let name = prepared.get(sql);
+  if (name === undefined) {
+    name = `sv${prepared.size + 1}`;
+    prepared.set(sql, name);
+  }
+  return name;
+}
 
 /** Rewrites `?` placeholders as `$1`, `$2`, …; the host's SQL has no `?` inside literals. */
 export function numberedPlaceholders(sql: string): string {
@@ -68,14 +79,24 @@ export function numberedPlaceholders(sql: string): string {
   return out;
 }
 
+/**
+ * A statement with parameters is prepared once on each connection and then only bound and run,
+ * so the server does not parse and plan it again for every request.
+ */
+function queryOf(sql: string, params: readonly unknown[]): pg.QueryConfig {
+  const text = numberedPlaceholders(sql);
+  const values = params as unknown[];
+  return params.length > 0 ? { name: statementName(sql), text, values } : { text, values };
+}
+
 function connOf(client: pg.Pool | pg.PoolClient): SqlConn {
   return {
     async all<T>(sql: string, params: readonly unknown[] = []) {
-      const res = await client.query(numberedPlaceholders(sql), params as unknown[]);
+      const res = await client.query(queryOf(sql, params));
       return res.rows as T[];
     },
     async run(sql: string, params: readonly unknown[] = []) {
-      const res = await client.query(numberedPlaceholders(sql), params as unknown[]);
+      const res = await client.query(queryOf(sql, params));
       return res.rowCount ?? 0;
     },
   };
@@ -88,7 +109,11 @@ function connOf(client: pg.Pool | pg.PoolClient): SqlConn {
 export class PgDriver implements SqlDriver {
   readonly kind = 'postgres';
   readonly forUpdate = ' FOR UPDATE';
+  readonly writableCte = true;
+  readonly volatile: SqlConn;
   private readonly pool: pg.Pool;
+  /** Connections that commit without waiting for the disk, for signalling. */
+  private readonly volatilePool: pg.Pool;
   private readonly pooled: SqlConn;
   private listener: pg.Client | null = null;
   private readonly listeners = new Set<(topics: string[]) => void>();
@@ -110,6 +135,15 @@ export class PgDriver implements SqlDriver {
     // An idle connection that the server drops must not take the host down; the pool replaces it.
     this.pool.on('error', () => {});
     this.pooled = connOf(this.pool);
+    this.volatilePool = new pg.Pool({
+      connectionString: url,
+      max: 10,
+      types,
+      statement_timeout: 10_000,
+      options: '-c synchronous_commit=off',
+    });
+    this.volatilePool.on('error', () => {});
+    this.volatile = connOf(this.volatilePool);
   }
 
   all<T>(sql: string, params?: readonly unknown[]): Promise<T[]> {
@@ -125,7 +159,8 @@ export class PgDriver implements SqlDriver {
   }
 
   private async clientTx<T>(fn: (client: pg.PoolClient) => Promise<T>, durable = true): Promise<T> {
-    const client = await this.pool.connect();
+    // Signalling does not wait for the disk: a message lost in a server crash is sent again.
+    const client = await (durable ? this.pool : this.volatilePool).connect();
     let broken: Error | undefined;
     // A connection that the server drops while it is checked out reports it here, besides failing
     // the query under way; without a listener the event would end the process.
@@ -134,8 +169,7 @@ export class PgDriver implements SqlDriver {
     };
     client.on('error', lost);
     try {
-      // Signalling does not wait for the disk: a message lost in a server crash is sent again.
-      await client.query(durable ? 'BEGIN' : 'BEGIN; SET LOCAL synchronous_commit TO OFF');
+      await client.query('BEGIN');
       const value = await fn(client);
       await client.query('COMMIT');
       return value;
@@ -243,7 +277,7 @@ export class PgDriver implements SqlDriver {
     const listener = this.listener;
     this.listener = null;
     if (listener) await listener.end().catch(() => {});
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.volatilePool.end()]);
   }
 }
 

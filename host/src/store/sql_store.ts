@@ -79,6 +79,26 @@ function pollSql(floor: string): string {
     WHERE r.code = ? ORDER BY m.seq LIMIT ?`;
 }
 
+/**
+ * A post in one statement, for the common case: the sender holds its side and is present, the
+ * other side can still read. It moves the room's position (the row lock keeps positions in
+ * commit order), refreshes the sender's last-seen time as `arrive` would, and stores the message.
+ * No row back means the case is not the common one; the full transaction decides.
+ */
+const FAST_POST_SQL: Record<Side, string> = { a: fastPostSql('a'), b: fastPostSql('b') };
+
+function fastPostSql(me: Side): string {
+  const other = otherSide(me);
+  return `WITH r AS (
+      UPDATE rooms SET seq = seq + 1, ${me}_seen = CASE WHEN ? - ${me}_seen >= ? THEN ? ELSE ${me}_seen END,
+        touched_at = ?
+      WHERE code = ? AND ${me}_key = ? AND ${me}_state = 'present' AND ${other}_state IN ('present', 'away')
+      RETURNING code, seq
+    )
+    INSERT INTO signal_msgs (room, seq, to_side, from_side, data, created_at)
+    SELECT code, seq, ?, ?, ?, ? FROM r RETURNING seq`;
+}
+
 const roomOf = (r: RoomRow): Room => ({
   code: r.code,
   seq: Number(r.seq),
@@ -262,11 +282,15 @@ export class SqlStore implements Store {
       { durable: false },
     );
     if (value === null) return null;
-    if (woken.size > 0) {
-      this.driver.announce([...woken].map((side) => `${code}:${side}`));
-      for (const side of woken) this.emitSignal(code, side);
-    }
+    this.woke(code, [...woken]);
     return value.result;
+  }
+
+  /** Wakes the readers of sides that received messages, here and in the other processes. */
+  private woke(code: string, sides: readonly Side[]): void {
+    if (sides.length === 0) return;
+    this.driver.announce(sides.map((side) => `${code}:${side}`));
+    for (const side of sides) this.emitSignal(code, side);
   }
 
   /** A side that makes a request is present; one that had been counted as gone is back. */
@@ -321,6 +345,26 @@ export class SqlStore implements Store {
     data: string,
     clock: SignalClock,
   ): Promise<KeyedOutcome<number>> {
+    if (this.driver.writableCte) {
+      const { now } = clock;
+      const rows = await this.driver.volatile.all<{ seq: number }>(FAST_POST_SQL[side], [
+        now,
+        seenResolution(clock),
+        now,
+        now,
+        code,
+        keyHash,
+        otherSide(side),
+        side,
+        data,
+        now,
+      ]);
+      const seq = rows[0]?.seq;
+      if (seq !== undefined) {
+        this.woke(code, [otherSide(side)]);
+        return { ok: true, value: Number(seq) };
+      }
+    }
     const outcome = await this.withRoom<KeyedOutcome<number>>(code, clock.now, async (room, _conn, post) => {
       if (room[side].key !== keyHash) return { ok: false, reason: 'forbidden' };
       await this.arrive(room, side, clock, post);

@@ -28,6 +28,9 @@ function ownerOnly(file: string): void {
 export class SqliteDriver implements SqlDriver {
   readonly kind = 'sqlite';
   readonly forUpdate = '';
+  // A local file answers at once; a transaction of several statements costs no round trips.
+  readonly writableCte = false;
+  readonly volatile: SqlConn = this;
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   private queue: Promise<unknown> = Promise.resolve();
