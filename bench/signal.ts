@@ -1,22 +1,25 @@
 /**
  * Signalling benchmark: many simulated calls against one host process on the loopback interface.
  *
- *   npx tsx bench/signal.ts [--calls=50,200,500] [--seconds=8] [--postgres]
+ *   npx tsx bench/signal.ts [--calls=200,1000,2000] [--seconds=8] [--postgres]
  *
- * Each call has two sides that poll every 700 ms with one request in flight (as the client does)
- * and post a message every second or two. Printed per call count: delivery latency (post sent →
- * message in the other side's hands) at p50 and p99, failed requests, requests per second. Then the
- * host's throughput on one poll and one post beside a bare node:http server answering a fixed JSON
- * in the same run, as a ratio. Every loop is bounded in time; the servers are child processes of
+ * Each call has two sides that post a message every second or two, or a burst (an offer and two
+ * candidates 20 ms apart, as a call starts). They receive either by held polls every 700 ms with
+ * one request in flight (as signal.php's clients do) or over the pushed socket, which also carries
+ * their posts. Printed per call count, load and mode: delivery latency (post sent → message in the
+ * other side's hands) at p50 and p99, messages lost, failed requests, the host's CPU. Then the
+ * host's throughput on one poll, one post and one post over the socket beside a bare node:http
+ * server answering a fixed JSON in the same run, as a ratio. Every loop is bounded in time; the servers are child processes of
  * this script and are stopped at the end.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { WebSocket } from 'ws';
 import { hashPassword } from '../host/src/password.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -31,7 +34,7 @@ function arg(name: string, fallback: string): string {
   const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
   return hit ? hit.slice(name.length + 3) : fallback;
 }
-const CALL_COUNTS = arg('calls', '50,200,500,1000,2000')
+const CALL_COUNTS = arg('calls', '200,1000,2000')
   .split(',')
   .map(Number)
   .filter((n) => n > 0);
@@ -127,23 +130,28 @@ process.on('SIGTERM', () => process.exit(0));
 
 // ---- the simulated calls ----
 
+type Mode = 'poll' | 'push';
+
 interface Side {
   room: string;
   from: 'a' | 'b';
   key: string;
   since: number;
-  polling: boolean;
-  timer: NodeJS.Timeout | null;
-  startTimer: NodeJS.Timeout | null;
-  postTimer: NodeJS.Timeout | null;
+  /** Ends the posting; messages still arrive. */
+  stopPosting: () => void;
+  /** Ends the side's polls or closes its socket. */
+  stop: () => void;
 }
 
 interface PhaseStats {
   latencies: number[];
-  /** Round trips of posts, which the host answers without holding. */
+  /** Round trips of posts: the answer over HTTP, or the acknowledgement over the socket. */
   postRtts: number[];
   failures: number;
   requests: number;
+  sent: number;
+  /** False once the phase is over: closing sockets then is not a failure. */
+  live: boolean;
 }
 
 async function openCall(port: number): Promise<[Side, Side]> {
@@ -167,20 +175,41 @@ async function openCall(port: number): Promise<[Side, Side]> {
     from,
     key: k,
     since: 0,
-    polling: false,
-    timer: null,
-    startTimer: null,
-    postTimer: null,
+    stopPosting: () => {},
+    stop: () => {},
   });
   return [side('a', key), side('b', keyB)];
 }
 
-function runSide(port: number, me: Side, stats: PhaseStats, sentAt: Map<string, number>): void {
+interface Entry {
+  data: { type: string; id?: string };
+}
+
+function received(msgs: Entry[], stats: PhaseStats, sentAt: Map<string, number>): void {
+  const now = performance.now();
+  for (const m of msgs) {
+    const id = m.data.id;
+    const t = id === undefined ? undefined : sentAt.get(id);
+    if (t !== undefined && id !== undefined) {
+      stats.latencies.push(now - t);
+      sentAt.delete(id);
+    }
+  }
+}
+
+/** How a side sends and receives: held polls and HTTP posts, or one socket for both. */
+interface Channel {
+  post(body: Record<string, unknown>): Promise<boolean>;
+  close(): void;
+}
+
+function pollChannel(port: number, me: Side, stats: PhaseStats, sentAt: Map<string, number>): Channel {
+  let polling = false;
   const pollPath = () =>
     `/trans-api/signal.php?action=poll&room=${me.room}&from=${me.from}&since=${me.since}&key=${encodeURIComponent(me.key)}`;
   const tick = () => {
-    if (me.polling) return;
-    me.polling = true;
+    if (polling) return;
+    polling = true;
     stats.requests++;
     request(port, 'GET', pollPath())
       .then((res) => {
@@ -188,62 +217,115 @@ function runSide(port: number, me: Side, stats: PhaseStats, sentAt: Map<string, 
           stats.failures++;
           return;
         }
-        const answer = JSON.parse(res.body) as {
-          since: number;
-          msgs: { data: { type: string; id?: string } }[];
-        };
+        const answer = JSON.parse(res.body) as { since: number; msgs: Entry[] };
         me.since = answer.since;
-        const now = performance.now();
-        for (const m of answer.msgs) {
-          const id = m.data.id;
-          const t = id === undefined ? undefined : sentAt.get(id);
-          if (t !== undefined && id !== undefined) {
-            stats.latencies.push(now - t);
-            sentAt.delete(id);
-          }
-        }
+        received(answer.msgs, stats, sentAt);
       })
       .catch(() => stats.failures++)
-      .finally(() => (me.polling = false));
+      .finally(() => (polling = false));
   };
   // Real devices start their calls at different moments, so their ticks do not fall together.
-  me.startTimer = setTimeout(() => {
-    me.startTimer = null;
-    me.timer = setInterval(tick, POLL_MS);
-  }, Math.random() * POLL_MS);
-  let n = 0;
-  const postOne = () => {
-    const id = `${me.room}${me.from}${++n}`;
-    const body = JSON.stringify({
-      action: 'post',
-      room: me.room,
-      from: me.from,
-      key: me.key,
-      data: {
-        type: 'subtitle',
-        id,
-        source: '시술 비용은 350,000원입니다',
-        translated: 'The procedure costs 350,000 won',
-      },
-    });
-    sentAt.set(id, performance.now());
-    stats.requests++;
-    const postStarted = performance.now();
-    request(port, 'POST', '/trans-api/signal.php?action=post', body)
-      .then((res) => {
-        stats.postRtts.push(performance.now() - postStarted);
-        if (res.status !== 200) stats.failures++;
-      })
-      .catch(() => stats.failures++);
-    me.postTimer = setTimeout(postOne, 1000 + Math.random() * 1000);
+  let timer: NodeJS.Timeout | null = null;
+  const start = setTimeout(() => (timer = setInterval(tick, POLL_MS)), Math.random() * POLL_MS);
+  return {
+    async post(body) {
+      stats.requests++;
+      const res = await request(port, 'POST', '/trans-api/signal.php?action=post', JSON.stringify(body));
+      return res.status === 200;
+    },
+    close() {
+      clearTimeout(start);
+      if (timer) clearInterval(timer);
+    },
   };
-  me.postTimer = setTimeout(postOne, Math.random() * 1000);
 }
 
-function stopSide(me: Side): void {
-  if (me.timer) clearInterval(me.timer);
-  if (me.startTimer) clearTimeout(me.startTimer);
-  if (me.postTimer) clearTimeout(me.postTimer);
+function pushChannel(port: number, me: Side, stats: PhaseStats, sentAt: Map<string, number>): Channel {
+  const q = `room=${me.room}&from=${me.from}&key=${encodeURIComponent(me.key)}&since=${me.since}`;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/trans-api/signal_push?${q}`, { perMessageDeflate: false });
+  const acks = new Map<number, (ok: boolean) => void>();
+  let nextId = 0;
+  const opened = new Promise<void>((ok) => ws.once('open', ok));
+  ws.on('message', (raw) => {
+    const frame = JSON.parse(String(raw)) as { since?: number; msgs?: Entry[]; ack?: number; error?: string };
+    if (frame.msgs) {
+      me.since = frame.since ?? me.since;
+      received(frame.msgs, stats, sentAt);
+    } else if (typeof frame.ack === 'number') {
+      acks.get(frame.ack)?.(frame.error === undefined);
+      acks.delete(frame.ack);
+    }
+  });
+  const lost = () => {
+    if (stats.live) stats.failures++;
+    for (const done of acks.values()) done(false);
+    acks.clear();
+  };
+  ws.on('error', lost);
+  ws.on('close', lost);
+  return {
+    async post(body) {
+      await opened;
+      const id = ++nextId;
+      return new Promise<boolean>((ok) => {
+        acks.set(id, ok);
+        ws.send(JSON.stringify({ ...body, id }));
+      });
+    },
+    close() {
+      ws.close();
+    },
+  };
+}
+
+/** Each step posts a subtitle, or (a burst) an offer and two candidates 20 ms apart, as a call starts. */
+function runSide(
+  port: number,
+  me: Side,
+  mode: Mode,
+  burst: boolean,
+  stats: PhaseStats,
+  sentAt: Map<string, number>,
+): void {
+  const channel = (mode === 'push' ? pushChannel : pollChannel)(port, me, stats, sentAt);
+  let n = 0;
+  let postTimer: NodeJS.Timeout | null = null;
+  let stopped = false;
+  const postOne = (type: string) => {
+    if (stopped) return;
+    const id = `${me.room}${me.from}${++n}`;
+    const data =
+      type === 'subtitle'
+        ? { type, id, source: '시술 비용은 350,000원입니다', translated: 'The procedure costs 350,000 won' }
+        : { type, id, sdp: 'v=0 o=- 4611731400430051336 2 IN IP4 127.0.0.1 s=- t=0 0 a=group:BUNDLE 0 1' };
+    sentAt.set(id, performance.now());
+    stats.sent++;
+    const started = performance.now();
+    channel
+      .post({ action: 'post', room: me.room, from: me.from, key: me.key, data })
+      .then((ok) => {
+        stats.postRtts.push(performance.now() - started);
+        if (!ok) stats.failures++;
+      })
+      .catch(() => stats.failures++);
+  };
+  const step = () => {
+    if (burst) {
+      postOne('offer');
+      setTimeout(() => postOne('candidate'), 20);
+      setTimeout(() => postOne('candidate'), 40);
+    } else postOne('subtitle');
+    postTimer = setTimeout(step, 1000 + Math.random() * 1000);
+  };
+  postTimer = setTimeout(step, Math.random() * 1000);
+  me.stopPosting = () => {
+    stopped = true;
+    if (postTimer) clearTimeout(postTimer);
+  };
+  me.stop = () => {
+    me.stopPosting();
+    channel.close();
+  };
 }
 
 const pct = (sorted: number[], p: number) =>
@@ -256,55 +338,84 @@ interface PhaseResult {
   postRtts: number[];
   failures: number;
   requests: number;
+  sent: number;
+  lost: number;
   elapsed: number;
   lagP99: number;
 }
 
+interface PhaseOrder {
+  port: number;
+  calls: number;
+  seconds: number;
+  mode: Mode;
+  burst: boolean;
+}
+
+/** Late messages still count when they come within this after the posting stops. */
+const SETTLE_MS = 3000;
+
 /** Runs `calls` simulated calls in this process; used inside each load-generator worker. */
-async function callPhaseHere(port: number, calls: number, seconds: number): Promise<PhaseResult> {
+async function callPhaseHere({ port, calls, seconds, mode, burst }: PhaseOrder): Promise<PhaseResult> {
   const sides: Side[] = [];
   for (let i = 0; i < calls; i += 25) {
     const batch = await Promise.all(Array.from({ length: Math.min(25, calls - i) }, () => openCall(port)));
     for (const pair of batch) sides.push(...pair);
   }
-  const stats: PhaseStats = { latencies: [], postRtts: [], failures: 0, requests: 0 };
+  const stats: PhaseStats = { latencies: [], postRtts: [], failures: 0, requests: 0, sent: 0, live: true };
   const sentAt = new Map<string, number>();
-  for (const s of sides) runSide(port, s, stats, sentAt);
-  // Two seconds for every side to have polled, then measure messages posted from now on.
+  for (const s of sides) runSide(port, s, mode, burst, stats, sentAt);
+  // Two seconds for every side to have polled or connected, then measure messages posted from now on.
   await new Promise((r) => setTimeout(r, 2000));
   sentAt.clear();
+  Object.assign(stats, { failures: 0, requests: 0, sent: 0 });
   stats.latencies.length = 0;
   stats.postRtts.length = 0;
-  stats.failures = 0;
-  stats.requests = 0;
   // A worker's own event-loop lag shows when the simulated devices, not the host, are the bottleneck.
   const lag = monitorEventLoopDelay({ resolution: 10 });
   lag.enable();
   const started = performance.now();
   await new Promise((r) => setTimeout(r, seconds * 1000));
   const elapsed = (performance.now() - started) / 1000;
+  for (const s of sides) s.stopPosting();
+  await new Promise((r) => setTimeout(r, SETTLE_MS));
   lag.disable();
+  stats.live = false;
   const result = {
     latencies: [...stats.latencies],
     postRtts: [...stats.postRtts],
     failures: stats.failures,
     requests: stats.requests,
+    sent: stats.sent,
+    lost: sentAt.size,
     elapsed,
     lagP99: lag.percentile(99) / 1e6,
   };
-  for (const s of sides) stopSide(s);
-  // Let held polls and posts in flight finish.
+  for (const s of sides) s.stop();
+  // Let held polls in flight finish.
   await new Promise((r) => setTimeout(r, 4500));
   return result;
 }
 
+/** Host process CPU time (user + system) in seconds, from /proc. */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
 /** Spreads the calls over worker processes, each simulating both sides of its calls. */
-async function callPhase(port: number, calls: number) {
+async function callPhase(port: number, hostPid: number, calls: number, mode: Mode, burst: boolean) {
   const workers = Math.min(WORKERS, calls);
   const shares = Array.from(
     { length: workers },
     (_, i) => Math.floor(calls / workers) + (i < calls % workers ? 1 : 0),
   );
+  const cpuBefore = cpuSeconds(hostPid);
+  const wallBefore = performance.now();
   const results = await Promise.all(
     shares.map(
       (share) =>
@@ -321,15 +432,20 @@ async function callPhase(port: number, calls: number) {
           child.once('exit', (code) =>
             code === 0 ? undefined : fail(new Error(`load worker exited with ${code}`)),
           );
-          child.send({ port, calls: share, seconds: PHASE_SECONDS });
+          const order: PhaseOrder = { port, calls: share, seconds: PHASE_SECONDS, mode, burst };
+          child.send(order);
         }),
     ),
   );
+  const cpu = (cpuSeconds(hostPid) - cpuBefore) / ((performance.now() - wallBefore) / 1000);
   const latencies = results.flatMap((r) => r.latencies).sort((x, y) => x - y);
   const rtts = results.flatMap((r) => r.postRtts).sort((x, y) => x - y);
   return {
     calls,
-    delivered: latencies.length,
+    mode,
+    burst,
+    sent: results.reduce((n, r) => n + r.sent, 0),
+    lost: results.reduce((n, r) => n + r.lost, 0),
     p50: pct(latencies, 50),
     p99: pct(latencies, 99),
     rttP50: pct(rtts, 50),
@@ -337,6 +453,7 @@ async function callPhase(port: number, calls: number) {
     failures: results.reduce((n, r) => n + r.failures, 0),
     rps: results.reduce((n, r) => n + r.requests / r.elapsed, 0),
     lagP99: Math.max(...results.map((r) => r.lagP99)),
+    cpu,
   };
 }
 
@@ -407,34 +524,48 @@ async function main(): Promise<void> {
       `SeravoLive signalling benchmark — one host process, ${USE_POSTGRES ? 'PostgreSQL' : 'SQLite'} store`,
     );
     console.log(
-      `each call: two sides polling every ${POLL_MS} ms, each posting every 1–2 s; ${PHASE_SECONDS} s per step`,
+      `each call: two sides, each posting every 1–2 s (a burst: an offer and two candidates 20 ms apart); ${PHASE_SECONDS} s per step`,
     );
-    console.log('');
     console.log(
-      "A message posted while its reader is between polls waits for the reader's next 700 ms tick;",
+      `poll: held polls every ${POLL_MS} ms with one in flight and posts over HTTP, as signal.php's clients do;`,
     );
-    console.log('an empty poll is held open, so a message posted during it arrives at once.');
+    console.log('push: one socket per side for the pushed messages and the posts.');
+    console.log(
+      'lost: posted in the step and not delivered within 3 s after it. host CPU: share of one core.',
+    );
     console.log('');
-    console.log('                 delivery (ms)     post round trip (ms)');
-    console.log('calls  delivered     p50     p99       p50       p99  failed  requests/s  gen. lag ms');
-    let held = 0;
+    console.log('                              delivery (ms)    post round trip (ms)');
+    console.log(
+      'calls  mode  load       sent  lost    p50     p99      p50      p99  failed  host CPU  gen. lag ms',
+    );
+    const held: Record<string, number> = {};
     for (const calls of CALL_COUNTS) {
-      const r = await callPhase(hostPort, calls);
-      const cells = [
-        [r.calls, 5],
-        [r.delivered, 9],
-        [r.p50.toFixed(1), 6],
-        [r.p99.toFixed(1), 6],
-        [r.rttP50.toFixed(1), 8],
-        [r.rttP99.toFixed(1), 8],
-        [r.failures, 6],
-        [r.rps.toFixed(0), 10],
-        [r.lagP99.toFixed(1), 11],
-      ] as const;
-      console.log(cells.map(([v, w]) => String(v).padStart(w)).join('  '));
-      if (r.failures === 0 && r.p99 < HELD_P99_MS && r.delivered > 0) held = Math.max(held, calls);
+      for (const burst of [false, true]) {
+        for (const mode of ['poll', 'push'] as const) {
+          const r = await callPhase(hostPort, host.pid ?? 0, calls, mode, burst);
+          const cells = [
+            [r.calls, 5],
+            [r.mode, 4],
+            [burst ? 'burst' : 'steady', 6],
+            [r.sent, 7],
+            [r.lost, 4],
+            [r.p50.toFixed(1), 6],
+            [r.p99.toFixed(1), 6],
+            [r.rttP50.toFixed(1), 7],
+            [r.rttP99.toFixed(1), 7],
+            [r.failures, 6],
+            [`${(r.cpu * 100).toFixed(0)} %`, 8],
+            [r.lagP99.toFixed(1), 11],
+          ] as const;
+          console.log(cells.map(([v, w]) => String(v).padStart(w)).join('  '));
+          const label = `${mode} ${burst ? 'burst' : 'steady'}`;
+          if (r.failures === 0 && r.lost === 0 && r.p99 < HELD_P99_MS && r.sent > 0)
+            held[label] = Math.max(held[label] ?? 0, calls);
+        }
+      }
     }
-    console.log(`calls held (no failed request, p99 delivery under ${HELD_P99_MS} ms): ${held}`);
+    console.log(`calls held (nothing failed or lost, p99 delivery under ${HELD_P99_MS} ms):`);
+    for (const [label, calls] of Object.entries(held)) console.log(`  ${label.padEnd(13)} ${calls}`);
     console.log('');
 
     // One call per request in flight, as many calls would load the host. Side "b" of each always
@@ -456,6 +587,21 @@ async function main(): Promise<void> {
       });
     }
     const room = (worker: number) => rooms[worker % rooms.length] ?? { poll: '', post: '' };
+    const sockets = await Promise.all(
+      Array.from({ length: THROUGHPUT_CONCURRENCY }, async () => {
+        const [a] = await openCall(hostPort);
+        const stats: PhaseStats = {
+          latencies: [],
+          postRtts: [],
+          failures: 0,
+          requests: 0,
+          sent: 0,
+          live: false,
+        };
+        const body = { action: 'post', room: a.room, from: a.from, key: a.key, data: { type: 'lang' } };
+        return { channel: pushChannel(hostPort, a, stats, new Map()), body };
+      }),
+    );
     console.log(
       `throughput, ${THROUGHPUT_CONCURRENCY} requests in flight (one call each), ${THROUGHPUT_SECONDS} s each`,
     );
@@ -464,12 +610,20 @@ async function main(): Promise<void> {
     const postRps = await throughput((w) =>
       request(hostPort, 'POST', '/trans-api/signal.php?action=post', room(w).post),
     );
+    const socketRps = await throughput(async (w) => {
+      const s = sockets[w % sockets.length];
+      return { status: s && (await s.channel.post(s.body)) ? 200 : 0, body: '' };
+    });
+    for (const s of sockets) s.channel.close();
     console.log(`  bare node:http, fixed JSON : ${bareRps.toFixed(0).padStart(7)} req/s`);
     console.log(
       `  host poll (one message)    : ${pollRps.toFixed(0).padStart(7)} req/s  ratio ${(pollRps / bareRps).toFixed(3)}`,
     );
     console.log(
       `  host post                  : ${postRps.toFixed(0).padStart(7)} req/s  ratio ${(postRps / bareRps).toFixed(3)}`,
+    );
+    console.log(
+      `  host post over the socket  : ${socketRps.toFixed(0).padStart(7)} req/s  ratio ${(socketRps / bareRps).toFixed(3)}`,
     );
   } finally {
     agent.destroy();
@@ -481,8 +635,7 @@ async function main(): Promise<void> {
 
 if (process.argv.includes('--worker')) {
   process.once('message', (m) => {
-    const { port, calls, seconds } = m as { port: number; calls: number; seconds: number };
-    void callPhaseHere(port, calls, seconds).then((result) => {
+    void callPhaseHere(m as PhaseOrder).then((result) => {
       agent.destroy();
       process.send?.(result);
     });
