@@ -1,4 +1,3 @@
-import { format } from 'date-fns';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import { Booking, newBookingId } from '../models/booking.ts';
@@ -13,6 +12,7 @@ import { DialogLayout, showDialog } from '../widgets/dialog.tsx';
 import { showSnackBar } from '../widgets/snack_bar.tsx';
 import { SvIcon } from '../widgets/sv_icon.tsx';
 import { useAlive } from '../widgets/use_alive.ts';
+import { formatPattern } from '../widgets/time_formats.ts';
 
 const kListFormat = 'yyyy.MM.dd (E) HH:mm';
 const kFormFormat = 'yyyy.MM.dd HH:mm';
@@ -215,7 +215,7 @@ function BookingCard({ booking, onTap }: { booking: Booking; onTap: () => void }
     >
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <span style={{ fontWeight: 700, fontSize: 16 }}>{booking.patientName || '(이름 없음)'}</span>
-        <span>{format(booking.when.toDate(), kListFormat)}</span>
+        <span>{formatPattern(booking.when.toDate(), kListFormat)}</span>
         {booking.procedure !== '' && <span>{booking.procedure}</span>}
         <span style={{ color: 'var(--sv-ink-muted)', fontSize: 13, whiteSpace: 'pre-wrap' }}>
           {`${booking.hospital}  ·  ${booking.doctor}`}
@@ -381,7 +381,7 @@ function DatePickerDialog({ initial, close }: { initial: Date; close: CloseOverl
       title="날짜 선택"
       label="날짜"
       type="date"
-      initial={format(initial, 'yyyy-MM-dd')}
+      initial={formatPattern(initial, 'yyyy-MM-dd')}
       min={min}
       max={max}
       read={read}
@@ -401,7 +401,7 @@ function TimePickerDialog({ initial, close }: { initial: Date; close: CloseOverl
       title="시간 선택"
       label="시간"
       type="time"
-      initial={format(initial, 'HH:mm')}
+      initial={formatPattern(initial, 'HH:mm')}
       read={read}
       close={close}
     />
@@ -477,7 +477,7 @@ function BookingForm({ close }: { close: CloseOverlay<Booking> }) {
         >
           <SvIcon name="calendar" size={20} color={kBrandDeepInk} />
           <span data-testid="booking-when" style={{ color: 'var(--sv-ink)' }}>
-            {format(when.toDate(), kFormFormat)}
+            {formatPattern(when.toDate(), kFormFormat)}
           </span>
         </button>
       </div>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../models/date_time.ts';
-import { formatClock, formatDateTime, formatTimeOfDay } from './time_formats.ts';
+import { formatClock, formatDateTime, formatPattern, formatTimeOfDay } from './time_formats.ts';
 import { testInTimeZone } from '../../test/time_zone.ts';
 
 describe('formatClock', () => {
@@ -32,5 +32,15 @@ describe('date and time formats in Seoul', () => {
     const t = LocalDateTime.tryParse(iso)!;
     expect(formatDateTime(t)).toBe(dateTime);
     expect(formatTimeOfDay(t)).toBe(timeOfDay);
+  });
+
+  it.each([
+    ['2026-12-19T09:05:00.000Z', 'yyyy.MM.dd (E) HH:mm', '2026.12.19 (Sat) 18:05'],
+    ['2026-12-31T15:00:00.000Z', 'yyyy-MM-dd', '2027-01-01'],
+    ['2026-12-31T14:59:00.000Z', 'yyyy-MM-dd (E)', '2026-12-31 (Thu)'],
+    ['2026-06-01T03:00:00.000Z', 'HH:mm', '12:00'],
+    ['2026-06-01T15:30:00.000Z', 'HH:mm', '00:30'],
+  ])('%s after "%s" reads %s', (iso, pattern, text) => {
+    expect(formatPattern(LocalDateTime.tryParse(iso)!.toDate(), pattern)).toBe(text);
   });
 });

@@ -1,4 +1,3 @@
-import { format } from 'date-fns';
 import type { LocalDateTime } from '../models/date_time.ts';
 
 function two(n: number): string {
@@ -14,12 +13,43 @@ export function formatClock(durationMs: number): string {
   return `${two(Math.floor(totalSeconds / 60) % 60)}:${two(totalSeconds % 60)}`;
 }
 
+const TOKEN = /yyyy|MM|dd|HH|mm|E/g;
+type Field = 'year' | 'month' | 'day' | 'hour' | 'minute' | 'weekday';
+const FIELD_OF: Record<string, Field> = {
+  yyyy: 'year',
+  MM: 'month',
+  dd: 'day',
+  HH: 'hour',
+  mm: 'minute',
+  E: 'weekday',
+};
+
+/**
+ * `date` in local time after a pattern of "yyyy", "MM", "dd", "HH" (24-hour), "mm" and "E" (the
+ * short English weekday), with Western digits, in the en_US locale; other characters stand as
+ * they are. The formatter is made per call, so it follows the device's current time zone.
+ */
+export function formatPattern(date: Date, pattern: string): string {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    weekday: 'short',
+    hourCycle: 'h23',
+    numberingSystem: 'latn',
+  }).formatToParts(date);
+  const value = (field: Field) => parts.find((p) => p.type === field)?.value ?? '';
+  return pattern.replace(TOKEN, (token) => value(FIELD_OF[token] ?? 'year'));
+}
+
 /** The time of day of a turn, "HH:mm" on a 24-hour clock, in local time. */
 export function formatTimeOfDay(time: LocalDateTime): string {
-  return format(time.toDate(), 'HH:mm');
+  return formatPattern(time.toDate(), 'HH:mm');
 }
 
 /** A date and time in local time, "yyyy.MM.dd HH:mm" on a 24-hour clock with Western digits. */
 export function formatDateTime(time: LocalDateTime): string {
-  return format(time.toDate(), 'yyyy.MM.dd HH:mm');
+  return formatPattern(time.toDate(), 'yyyy.MM.dd HH:mm');
 }
