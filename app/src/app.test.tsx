@@ -91,7 +91,7 @@ describe('navigation', () => {
     expect(visibleRoute().dataset['route']).toBe('/history');
     expect(homeNode.isConnected).toBe(true);
     expect(homeNode.hidden).toBe(true);
-    await userEvent.click(within(visibleRoute()).getByRole('button', { name: '뒤로' }));
+    await userEvent.click(await within(visibleRoute()).findByRole('button', { name: '뒤로' }));
     await vi.waitFor(() => expect(visibleRoute()).toBe(homeNode));
     expect(document.querySelectorAll('.sv-route')).toHaveLength(1);
   });
@@ -120,7 +120,7 @@ describe('navigation', () => {
   it('the back arrow of a page opened directly (nothing below it) leads to the home screen', async () => {
     mount(makeState(), '/history');
     expect(visibleRoute().dataset['route']).toBe('/history');
-    await userEvent.click(within(visibleRoute()).getByRole('button', { name: '뒤로' }));
+    await userEvent.click(await within(visibleRoute()).findByRole('button', { name: '뒤로' }));
     await vi.waitFor(() => expect(visibleRoute().dataset['route']).toBe('/'));
     expect(AppNavigator.I.current.index).toBe(0);
   });

@@ -1,20 +1,43 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
-import type { ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useLayoutEffect, useRef } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { AppNavigator } from './router.ts';
 import type { RouteEntry } from './router.ts';
 import { useNotifier } from './use_notifier.ts';
 import { HomeScreen } from './screens/home_screen.tsx';
-import { BookingScreen } from './screens/booking_screen.tsx';
-import { ConsultationScreen } from './screens/consultation_screen.tsx';
-import { HistoryScreen } from './screens/history_screen.tsx';
-import { RemoteCallScreen, RemoteSetupScreen } from './screens/placeholder_screen.tsx';
-import { SetupScreen } from './screens/setup_screen.tsx';
-import { SummaryScreen } from './screens/summary_screen.tsx';
-import { LiveVoiceScreen } from './screens/live_voice_screen.tsx';
-import { QuoteScreen } from './screens/quote_screen.tsx';
-import { SettingsScreen } from './screens/settings_screen.tsx';
 import { CrashBoundary } from './widgets/crash_boundary.tsx';
 import { OverlayHost, closeAllOverlays } from './widgets/overlay_host.tsx';
+
+/**
+ * A screen whose code is fetched the first time it is shown, so the home screen's first load
+ * carries only what home needs. A fetch that fails (a moment offline) is tried once more.
+ */
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  return lazy(() => {
+    const once = () => load().then((screen) => ({ default: screen }));
+    return once().catch(() => new Promise((ok) => setTimeout(ok, 1000)).then(once));
+  });
+}
+
+const SetupScreen = lazyScreen(() => import('./screens/setup_screen.tsx').then((m) => m.SetupScreen));
+const LiveVoiceScreen = lazyScreen(() =>
+  import('./screens/live_voice_screen.tsx').then((m) => m.LiveVoiceScreen),
+);
+const RemoteSetupScreen = lazyScreen(() =>
+  import('./screens/placeholder_screen.tsx').then((m) => m.RemoteSetupScreen),
+);
+const RemoteCallScreen = lazyScreen(() =>
+  import('./screens/placeholder_screen.tsx').then((m) => m.RemoteCallScreen),
+);
+const HistoryScreen = lazyScreen(() => import('./screens/history_screen.tsx').then((m) => m.HistoryScreen));
+const BookingScreen = lazyScreen(() => import('./screens/booking_screen.tsx').then((m) => m.BookingScreen));
+const QuoteScreen = lazyScreen(() => import('./screens/quote_screen.tsx').then((m) => m.QuoteScreen));
+const SettingsScreen = lazyScreen(() =>
+  import('./screens/settings_screen.tsx').then((m) => m.SettingsScreen),
+);
+const ConsultationScreen = lazyScreen(() =>
+  import('./screens/consultation_screen.tsx').then((m) => m.ConsultationScreen),
+);
+const SummaryScreen = lazyScreen(() => import('./screens/summary_screen.tsx').then((m) => m.SummaryScreen));
 
 /** Builds the page of a route from the arguments it was opened with. */
 export type RouteBuilder = (args: unknown) => ReactNode;
@@ -102,7 +125,7 @@ export function SeravoLiveApp({ onRenderError, routes = kRoutes }: SeravoLiveApp
               onError={onError}
               fallback={(retry) => <CrashPage retry={retry} />}
             >
-              {page}
+              <Suspense fallback={<div className="sv-page" />}>{page}</Suspense>
             </CrashBoundary>
           </div>
         );
