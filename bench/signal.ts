@@ -1,7 +1,8 @@
 /**
  * Signalling benchmark: many simulated calls against one host process on the loopback interface.
  *
- *   npx tsx bench/signal.ts [--calls=200,1000,2000] [--seconds=8] [--postgres]
+ *   npx tsx bench/signal.ts [--calls=200,1000,2000] [--seconds=8] [--postgres] [--modes=poll,push]
+ *     [--loads=steady,burst] [--host-args=--cpu-prof]
  *
  * Each call has two sides that post a message every second or two, or a burst (an offer and two
  * candidates 20 ms apart, as a call starts). They receive either by held polls every 700 ms with
@@ -40,6 +41,8 @@ const CALL_COUNTS = arg('calls', '200,1000,2000')
   .filter((n) => n > 0);
 const PHASE_SECONDS = Number(arg('seconds', '8'));
 const USE_POSTGRES = process.argv.includes('--postgres');
+const MODES = arg('modes', 'poll,push').split(',') as Mode[];
+const LOADS = arg('loads', 'steady,burst').split(',');
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
 
@@ -152,6 +155,8 @@ interface PhaseStats {
   sent: number;
   /** False once the phase is over: closing sockets then is not a failure. */
   live: boolean;
+  /** Posts sent before this moment (the warm-up) are not measured. */
+  from: number;
 }
 
 async function openCall(port: number): Promise<[Side, Side]> {
@@ -304,6 +309,7 @@ function runSide(
     channel
       .post({ action: 'post', room: me.room, from: me.from, key: me.key, data })
       .then((ok) => {
+        if (started < stats.from) return;
         stats.postRtts.push(performance.now() - started);
         if (!ok) stats.failures++;
       })
@@ -362,13 +368,21 @@ async function callPhaseHere({ port, calls, seconds, mode, burst }: PhaseOrder):
     const batch = await Promise.all(Array.from({ length: Math.min(25, calls - i) }, () => openCall(port)));
     for (const pair of batch) sides.push(...pair);
   }
-  const stats: PhaseStats = { latencies: [], postRtts: [], failures: 0, requests: 0, sent: 0, live: true };
+  const stats: PhaseStats = {
+    latencies: [],
+    postRtts: [],
+    failures: 0,
+    requests: 0,
+    sent: 0,
+    live: true,
+    from: Infinity,
+  };
   const sentAt = new Map<string, number>();
   for (const s of sides) runSide(port, s, mode, burst, stats, sentAt);
   // Two seconds for every side to have polled or connected, then measure messages posted from now on.
   await new Promise((r) => setTimeout(r, 2000));
   sentAt.clear();
-  Object.assign(stats, { failures: 0, requests: 0, sent: 0 });
+  Object.assign(stats, { failures: 0, requests: 0, sent: 0, from: performance.now() });
   stats.latencies.length = 0;
   stats.postRtts.length = 0;
   // A worker's own event-loop lag shows when the simulated devices, not the host, are the bottleneck.
@@ -507,7 +521,10 @@ async function main(): Promise<void> {
       LIVE_TOKEN_SECRET: 'bench-secret',
       GEMINI_BASE_URL: 'http://127.0.0.1:9',
     };
-    const host = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'host/src/server.ts')], {
+    const hostArgs = arg('host-args', '')
+      .split(' ')
+      .filter((a) => a !== '');
+    const host = spawn(process.execPath, [...hostArgs, '--import', 'tsx', join(ROOT, 'host/src/server.ts')], {
       cwd: ROOT,
       env,
       stdio: ['ignore', 'ignore', 'inherit'],
@@ -540,8 +557,8 @@ async function main(): Promise<void> {
     );
     const held: Record<string, number> = {};
     for (const calls of CALL_COUNTS) {
-      for (const burst of [false, true]) {
-        for (const mode of ['poll', 'push'] as const) {
+      for (const burst of LOADS.map((l) => l === 'burst')) {
+        for (const mode of MODES) {
           const r = await callPhase(hostPort, host.pid ?? 0, calls, mode, burst);
           const cells = [
             [r.calls, 5],
@@ -597,6 +614,7 @@ async function main(): Promise<void> {
           requests: 0,
           sent: 0,
           live: false,
+          from: 0,
         };
         const body = { action: 'post', room: a.room, from: a.from, key: a.key, data: { type: 'lang' } };
         return { channel: pushChannel(hostPort, a, stats, new Map()), body };

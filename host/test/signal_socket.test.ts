@@ -172,6 +172,20 @@ describe.each(STORE_KINDS)('pushed signalling on %s', (kind) => {
     await push.close();
   });
 
+  it('gives the socket of a side that left none of the messages meant for the device that took the side next', async () => {
+    const host = await startHost(kind, quick);
+    const { a, b } = await call(host);
+    const push = new Push(host, b);
+    await push.frameCount(1);
+    await b.leave();
+    const newcomer = new Device(host);
+    expect((await newcomer.join(a.room)).status).toBe(200);
+    await a.send({ type: 'offer', sdp: 'for the newcomer' });
+    expect((await push.closed).code).toBe(4403);
+    expect(push.messages().data).toEqual([]);
+    expect(await newcomer.drain()).toEqual([{ type: 'offer', sdp: 'for the newcomer' }]);
+  });
+
   it('pushes "peer-left" when the other side leaves, and closes the socket when the host stops', async () => {
     const host = await startHost(kind, quick);
     const { a, b } = await call(host);

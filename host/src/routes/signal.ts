@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { badRequest, HttpError, tooManyRequests } from '../errors.ts';
 import { RateLimiter } from '../rate_limit.ts';
-import type { KeyedOutcome, PollResult, Side, SignalClock, Store } from '../store/types.ts';
+import type { KeyedOutcome, PollResult, Side, SignalClock, Store, StoredSignals } from '../store/types.ts';
 import { signalSocketRoute } from './signal_socket.ts';
 import { actionOf, jsonDepthWithin, objectBody, shapeChecker } from './validate.ts';
 
@@ -82,7 +82,7 @@ export class SignalWakeups {
   private counter = 0;
   private readonly marks = new Map<string, { mark: number; at: number }>();
   private readonly waiters = new Map<string, Set<() => void>>();
-  private readonly subscribers = new Map<string, Set<() => void>>();
+  private readonly subscribers = new Map<string, Set<(stored?: StoredSignals) => void>>();
   private closing = false;
 
   get closed(): boolean {
@@ -93,10 +93,10 @@ export class SignalWakeups {
     return this.counter;
   }
 
-  signal(topic: string): void {
+  signal(topic: string, stored?: StoredSignals): void {
     this.marks.set(topic, { mark: ++this.counter, at: Date.now() });
     const subscribed = this.subscribers.get(topic);
-    if (subscribed) for (const notify of subscribed) notify();
+    if (subscribed) for (const notify of subscribed) notify(stored);
     const waiting = this.waiters.get(topic);
     if (!waiting) return;
     this.waiters.delete(topic);
@@ -123,8 +123,11 @@ export class SignalWakeups {
     });
   }
 
-  /** Calls `notify` each time `topic` is signalled, until the returned function is called. */
-  subscribe(topic: string, notify: () => void): () => void {
+  /**
+   * Calls `notify` each time `topic` is signalled, with the stored messages when the store hands
+   * them over, until the returned function is called.
+   */
+  subscribe(topic: string, notify: (stored?: StoredSignals) => void): () => void {
     let set = this.subscribers.get(topic);
     if (!set) this.subscribers.set(topic, (set = new Set()));
     set.add(notify);
@@ -237,7 +240,7 @@ async function createRoom(store: Store): Promise<{ room: string; key: string }> 
 export async function signalRoutes(app: FastifyInstance): Promise<void> {
   const { store, settings } = app;
   const wakeups = new SignalWakeups();
-  const stopListening = store.onSignal((code, side) => wakeups.signal(`${code}:${side}`));
+  const stopListening = store.onSignal((code, side, stored) => wakeups.signal(`${code}:${side}`, stored));
   const pruner = setInterval(() => wakeups.prune(Date.now()), MARK_TTL_MS);
   pruner.unref();
   // Held polls answer at once when the host shuts down.

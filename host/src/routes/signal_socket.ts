@@ -171,7 +171,18 @@ export function signalSocketRoute(
     }, PING_EVERY_MS);
     socket.on('pong', () => (alive = true));
     const refresher = setInterval(() => void drain(), refreshMs());
-    const unsubscribe = wakeups.subscribe(`${room}:${side}`, () => void drain());
+    const unsubscribe = wakeups.subscribe(`${room}:${side}`, (stored) => {
+      // Messages handed over in order follow everything pushed so far, unless a read is under way
+      // (it may or may not have seen them) or the side has changed hands.
+      const next = stored?.msgs.filter((m) => m.seq > since) ?? [];
+      if (stored && !running && !first && stored.keyHash === keyHash && next.length === stored.msgs.length) {
+        if (next.length === 0) return;
+        since = next.at(-1)!.seq;
+        push({ since, msgs: next });
+        return;
+      }
+      void drain();
+    });
     socket.on('close', () => {
       ended = true;
       clearInterval(pinger);

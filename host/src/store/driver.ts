@@ -16,6 +16,13 @@ export interface SqlConn {
   run(sql: string, params?: readonly unknown[]): Promise<number>;
 }
 
+export interface TxOptions {
+  /** False: may be lost in a crash of the database server, never torn. True by default. */
+  durable?: boolean;
+  /** Runs once the transaction has committed. */
+  afterCommit?: () => void;
+}
+
 /** What the SQLite and PostgreSQL stores differ in. SQL uses `?` placeholders for both. */
 export interface SqlDriver extends SqlConn {
   readonly kind: 'sqlite' | 'postgres';
@@ -28,11 +35,13 @@ export interface SqlDriver extends SqlConn {
   readonly writableCte: boolean;
   /** Single statements that, like a transaction that is not `durable`, need not wait for the disk. */
   readonly volatile: SqlConn;
+  /** Runs `fn` in one transaction: committed when it completes, rolled back when it fails. */
+  tx<T>(fn: (conn: SqlConn) => Promise<T>, options?: TxOptions): Promise<T>;
   /**
-   * Runs `fn` in one transaction: committed when it completes, rolled back when it fails. A
-   * transaction that is not `durable` may be lost in a crash of the database server, never torn.
+   * True when each transaction's `afterCommit` runs before any later transaction commits, so
+   * that what they announce arrives in commit order: one process on one connection.
    */
-  tx<T>(fn: (conn: SqlConn) => Promise<T>, options?: { durable: boolean }): Promise<T>;
+  readonly commitsInOrder: boolean;
   /** Runs a migration script (several statements, no parameters) with the schema locked. */
   migrate(apply: (exec: (script: string) => Promise<void>, conn: SqlConn) => Promise<void>): Promise<void>;
   /**

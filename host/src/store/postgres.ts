@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { StoreUnavailableError, type SqlConn, type SqlDriver } from './driver.ts';
+import { StoreUnavailableError, type SqlConn, type SqlDriver, type TxOptions } from './driver.ts';
 import { SqlStore } from './sql_store.ts';
 
 const CHANNEL = 'sv_signal';
@@ -154,8 +154,14 @@ export class PgDriver implements SqlDriver {
     return this.pooled.run(sql, params).catch(classified);
   }
 
-  tx<T>(fn: (conn: SqlConn) => Promise<T>, options: { durable: boolean } = { durable: true }): Promise<T> {
-    return this.clientTx((client) => fn(connOf(client)), options.durable).catch(classified);
+  readonly commitsInOrder = false;
+
+  async tx<T>(fn: (conn: SqlConn) => Promise<T>, options: TxOptions = {}): Promise<T> {
+    const value = await this.clientTx((client) => fn(connOf(client)), options.durable ?? true).catch(
+      classified,
+    );
+    options.afterCommit?.();
+    return value;
   }
 
   private async clientTx<T>(fn: (client: pg.PoolClient) => Promise<T>, durable = true): Promise<T> {

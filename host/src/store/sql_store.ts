@@ -17,7 +17,9 @@ import {
   type SideState,
   type SignalClock,
   type SignalEntry,
+  type SignalListener,
   type Store,
+  type StoredSignals,
   type StoredLogEvent,
   type StoredRecord,
 } from './types.ts';
@@ -202,7 +204,7 @@ async function insertRows(
 /** The store's behaviour, written once over the SQL that SQLite and PostgreSQL both speak. */
 export class SqlStore implements Store {
   readonly kind: SqlDriver['kind'];
-  private readonly signalListeners = new Set<(code: string, side: Side) => void>();
+  private readonly signalListeners = new Set<SignalListener>();
 
   constructor(protected readonly driver: SqlDriver) {
     this.kind = driver.kind;
@@ -214,11 +216,11 @@ export class SqlStore implements Store {
     });
   }
 
-  private emitSignal(code: string, side: Side): void {
-    for (const listener of this.signalListeners) listener(code, side);
+  private emitSignal(code: string, side: Side, stored?: StoredSignals): void {
+    for (const listener of this.signalListeners) listener(code, side, stored);
   }
 
-  onSignal(listener: (code: string, side: Side) => void): () => void {
+  onSignal(listener: SignalListener): () => void {
     this.signalListeners.add(listener);
     return () => this.signalListeners.delete(listener);
   }
@@ -238,7 +240,8 @@ export class SqlStore implements Store {
       post: (to: Side, from: Side | 'host', data: string) => Promise<void>,
     ) => Promise<T>,
   ): Promise<T | null> {
-    const woken = new Set<Side>();
+    const stored = new Map<Side, SignalEntry[]>();
+    let written: Room | null = null;
     const value = await this.driver.tx(
       async (conn) => {
         const rows = await conn.all<RoomRow>(
@@ -255,7 +258,9 @@ export class SqlStore implements Store {
             'INSERT INTO signal_msgs (room, seq, to_side, from_side, data, created_at) VALUES (?, ?, ?, ?, ?, ?)',
             [code, room.seq, to, from, data, now],
           );
-          woken.add(to);
+          const list = stored.get(to) ?? [];
+          list.push({ seq: room.seq, from, data });
+          stored.set(to, list);
         };
         const result = await fn(room, conn, post);
         if (JSON.stringify(room) !== before) {
@@ -277,20 +282,34 @@ export class SqlStore implements Store {
             ],
           );
         }
+        written = room;
         return { result };
       },
-      { durable: false },
+      {
+        durable: false,
+        afterCommit: () => {
+          const room = written;
+          if (!room || stored.size === 0) return;
+          this.woke(code, [...stored.keys()], (side) => ({
+            keyHash: room[side].key,
+            msgs: stored.get(side) ?? [],
+          }));
+        },
+      },
     );
     if (value === null) return null;
-    this.woke(code, [...woken]);
     return value.result;
   }
 
-  /** Wakes the readers of sides that received messages, here and in the other processes. */
-  private woke(code: string, sides: readonly Side[]): void {
+  /**
+   * Wakes the readers of sides that received messages, here and in the other processes. The
+   * messages themselves go with the notice where the driver keeps notices in commit order.
+   */
+  private woke(code: string, sides: readonly Side[], stored?: (side: Side) => StoredSignals): void {
     if (sides.length === 0) return;
     this.driver.announce(sides.map((side) => `${code}:${side}`));
-    for (const side of sides) this.emitSignal(code, side);
+    const inOrder = this.driver.commitsInOrder && stored !== undefined;
+    for (const side of sides) this.emitSignal(code, side, inOrder ? stored(side) : undefined);
   }
 
   /** A side that makes a request is present; one that had been counted as gone is back. */

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
-import { StoreUnavailableError, type SqlConn, type SqlDriver } from './driver.ts';
+import { StoreUnavailableError, type SqlConn, type SqlDriver, type TxOptions } from './driver.ts';
 import { SqlStore } from './sql_store.ts';
 
 /** A file locked by another program past the busy time-out, a full disk or a failing one. */
@@ -72,7 +72,9 @@ export class SqliteDriver implements SqlDriver {
     return this.serial(() => this.direct.run(sql, params));
   }
 
-  tx<T>(fn: (conn: SqlConn) => Promise<T>): Promise<T> {
+  readonly commitsInOrder = true;
+
+  tx<T>(fn: (conn: SqlConn) => Promise<T>, options: TxOptions = {}): Promise<T> {
     return this.serial(async () => {
       // Deferred: the queue already keeps this process's transactions apart, and one that only
       // reads then commits without touching the log file.
@@ -80,6 +82,8 @@ export class SqliteDriver implements SqlDriver {
       try {
         const value = await fn(this.direct);
         this.prepare('COMMIT').run();
+        // Still inside this transaction's turn of the queue: nothing else has committed since.
+        options.afterCommit?.();
         return value;
       } catch (err) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');

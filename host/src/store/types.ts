@@ -30,6 +30,19 @@ export interface SignalEntry {
   data: string;
 }
 
+/**
+ * The messages just stored for a side, in order, with the key the side held at the time. Handed
+ * out only where no message for the side can have been stored before them without its own
+ * notice having come first (one process on one database file).
+ */
+export interface StoredSignals {
+  keyHash: string | null;
+  msgs: SignalEntry[];
+}
+
+/** Told of new messages for a room's side; `stored` carries them when they can be trusted in order. */
+export type SignalListener = (code: string, side: Side, stored?: StoredSignals) => void;
+
 export interface PollResult {
   since: number;
   msgs: SignalEntry[];
@@ -150,7 +163,7 @@ export interface Store {
    * Calls `listener` whenever a message for a room's side has been stored, by this process or (with
    * a shared database) another. Returns the way to stop listening.
    */
-  onSignal(listener: (code: string, side: Side) => void): () => void;
+  onSignal(listener: SignalListener): () => void;
 
   /** Stores a record; `id` given updates (or makes) that record, else a new id is made. */
   saveRecord(id: string | null, record: ConversationRecord, now: number): Promise<string>;
