@@ -5,7 +5,7 @@
  *     [--loads=steady,burst] [--host-args=--cpu-prof]
  *
  * Each call has two sides that post a message every second or two, or a burst (an offer and two
- * candidates 20 ms apart, as a call starts). They receive either by held polls every 700 ms with
+ * candidates 20 ms apart, as a call starts) every three to six seconds. They receive either by held polls every 700 ms with
  * one request in flight (as signal.php's clients do) or over the pushed socket, which also carries
  * their posts. Printed per call count, load and mode: delivery latency (post sent → message in the
  * other side's hands) at p50 and p99, messages lost, failed requests, the host's CPU. Then the
@@ -140,6 +140,8 @@ interface Side {
   from: 'a' | 'b';
   key: string;
   since: number;
+  /** Resolves once the side's channel is open. */
+  ready: Promise<void>;
   /** Ends the posting; messages still arrive. */
   stopPosting: () => void;
   /** Ends the side's polls or closes its socket. */
@@ -180,6 +182,7 @@ async function openCall(port: number): Promise<[Side, Side]> {
     from,
     key: k,
     since: 0,
+    ready: Promise.resolve(),
     stopPosting: () => {},
     stop: () => {},
   });
@@ -204,6 +207,8 @@ function received(msgs: Entry[], stats: PhaseStats, sentAt: Map<string, number>)
 
 /** How a side sends and receives: held polls and HTTP posts, or one socket for both. */
 interface Channel {
+  /** Resolves once the side can post and receive. */
+  ready: Promise<void>;
   post(body: Record<string, unknown>): Promise<boolean>;
   close(): void;
 }
@@ -233,6 +238,7 @@ function pollChannel(port: number, me: Side, stats: PhaseStats, sentAt: Map<stri
   let timer: NodeJS.Timeout | null = null;
   const start = setTimeout(() => (timer = setInterval(tick, POLL_MS)), Math.random() * POLL_MS);
   return {
+    ready: Promise.resolve(),
     async post(body) {
       stats.requests++;
       const res = await request(port, 'POST', '/trans-api/signal.php?action=post', JSON.stringify(body));
@@ -247,43 +253,64 @@ function pollChannel(port: number, me: Side, stats: PhaseStats, sentAt: Map<stri
 
 function pushChannel(port: number, me: Side, stats: PhaseStats, sentAt: Map<string, number>): Channel {
   const q = `room=${me.room}&from=${me.from}&key=${encodeURIComponent(me.key)}&since=${me.since}`;
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/trans-api/signal_push?${q}`, { perMessageDeflate: false });
   const acks = new Map<number, (ok: boolean) => void>();
   let nextId = 0;
-  const opened = new Promise<void>((ok) => ws.once('open', ok));
-  ws.on('message', (raw) => {
-    const frame = JSON.parse(String(raw)) as { since?: number; msgs?: Entry[]; ack?: number; error?: string };
-    if (frame.msgs) {
-      me.since = frame.since ?? me.since;
-      received(frame.msgs, stats, sentAt);
-    } else if (typeof frame.ack === 'number') {
-      acks.get(frame.ack)?.(frame.error === undefined);
-      acks.delete(frame.ack);
-    }
-  });
-  const lost = () => {
-    if (stats.live) stats.failures++;
-    for (const done of acks.values()) done(false);
-    acks.clear();
+  let ws: WebSocket | null = null;
+  let closed = false;
+  // Devices open their channels at different moments, not all in one instant.
+  const opened = new Promise<WebSocket>((ok) =>
+    setTimeout(() => {
+      if (closed) return;
+      ws = new WebSocket(`ws://127.0.0.1:${port}/trans-api/signal_push?${q}`, { perMessageDeflate: false });
+      wire(ws);
+      ws.once('open', () => ok(ws!));
+    }, Math.random() * 1000),
+  );
+  const wire = (ws: WebSocket) => {
+    ws.on('message', (raw) => {
+      const frame = JSON.parse(String(raw)) as {
+        since?: number;
+        msgs?: Entry[];
+        ack?: number;
+        error?: string;
+      };
+      if (frame.msgs) {
+        me.since = frame.since ?? me.since;
+        received(frame.msgs, stats, sentAt);
+      } else if (typeof frame.ack === 'number') {
+        acks.get(frame.ack)?.(frame.error === undefined);
+        acks.delete(frame.ack);
+      }
+    });
+    const lost = () => {
+      if (stats.live) stats.failures++;
+      for (const done of acks.values()) done(false);
+      acks.clear();
+    };
+    ws.on('error', lost);
+    ws.on('close', lost);
   };
-  ws.on('error', lost);
-  ws.on('close', lost);
   return {
+    ready: opened.then(() => undefined),
     async post(body) {
-      await opened;
+      const socket = await opened;
       const id = ++nextId;
       return new Promise<boolean>((ok) => {
         acks.set(id, ok);
-        ws.send(JSON.stringify({ ...body, id }));
+        socket.send(JSON.stringify({ ...body, id }));
       });
     },
     close() {
-      ws.close();
+      closed = true;
+      ws?.close();
     },
   };
 }
 
-/** Each step posts a subtitle, or (a burst) an offer and two candidates 20 ms apart, as a call starts. */
+/**
+ * Each step posts a subtitle every 1–2 s, or (a burst) an offer and two candidates 20 ms apart, as
+ * a call starts, every 3–6 s: the same number of messages a second.
+ */
 function runSide(
   port: number,
   me: Side,
@@ -321,9 +348,13 @@ function runSide(
       setTimeout(() => postOne('candidate'), 20);
       setTimeout(() => postOne('candidate'), 40);
     } else postOne('subtitle');
-    postTimer = setTimeout(step, 1000 + Math.random() * 1000);
+    // A burst carries three messages: they come half as often, so both loads post at one rate.
+    postTimer = setTimeout(step, burst ? 3000 + Math.random() * 3000 : 1000 + Math.random() * 1000);
   };
-  postTimer = setTimeout(step, Math.random() * 1000);
+  void channel.ready.then(() => {
+    if (!stopped) postTimer = setTimeout(step, Math.random() * 1000);
+  });
+  me.ready = channel.ready;
   me.stopPosting = () => {
     stopped = true;
     if (postTimer) clearTimeout(postTimer);
@@ -379,7 +410,8 @@ async function callPhaseHere({ port, calls, seconds, mode, burst }: PhaseOrder):
   };
   const sentAt = new Map<string, number>();
   for (const s of sides) runSide(port, s, mode, burst, stats, sentAt);
-  // Two seconds for every side to have polled or connected, then measure messages posted from now on.
+  // Every side connected (within bounds) and two seconds more, then measure messages posted from now on.
+  await Promise.race([Promise.all(sides.map((s) => s.ready)), new Promise((r) => setTimeout(r, 15_000))]);
   await new Promise((r) => setTimeout(r, 2000));
   sentAt.clear();
   Object.assign(stats, { failures: 0, requests: 0, sent: 0, from: performance.now() });
@@ -541,7 +573,7 @@ async function main(): Promise<void> {
       `SeravoLive signalling benchmark — one host process, ${USE_POSTGRES ? 'PostgreSQL' : 'SQLite'} store`,
     );
     console.log(
-      `each call: two sides, each posting every 1–2 s (a burst: an offer and two candidates 20 ms apart); ${PHASE_SECONDS} s per step`,
+      `each call: two sides, each posting every 1–2 s (burst: an offer and two candidates 20 ms apart every 3–6 s); ${PHASE_SECONDS} s per step`,
     );
     console.log(
       `poll: held polls every ${POLL_MS} ms with one in flight and posts over HTTP, as signal.php's clients do;`,
