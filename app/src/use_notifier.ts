@@ -8,3 +8,13 @@ export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
   useSyncExternalStore(subscribe, getVersion, getVersion);
   return notifier;
 }
+
+/**
+ * Re-renders the calling view only when `select` gives a different value (compared with
+ * `Object.is`), so a view that shows one part of a notifier ignores changes to the rest.
+ */
+export function useNotifierValue<T extends ChangeNotifier, V>(notifier: T, select: (notifier: T) => V): V {
+  const subscribe = useCallback((onChange: () => void) => notifier.addListener(onChange), [notifier]);
+  const read = () => select(notifier);
+  return useSyncExternalStore(subscribe, read, read);
+}

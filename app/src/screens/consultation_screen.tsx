@@ -1,11 +1,11 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useAppServices, useAppStateOnce } from '../app_context.tsx';
 import { LocalDateTime } from '../models/date_time.ts';
 import type { Language } from '../models/language.ts';
 import { Speaker } from '../models/utterance.ts';
 import { AppNavigator } from '../router.ts';
 import { ConsultationController } from '../state/consultation_controller.ts';
-import { useNotifier } from '../use_notifier.ts';
+import { useNotifierValue } from '../use_notifier.ts';
 import { kBrand, kBrandDeep, kBrandBright, kPatient, withOpacity } from '../theme.ts';
 import { LightAppPage } from '../widgets/light_app_page.tsx';
 import { CameraPreviewCard } from '../widgets/camera_preview_card.tsx';
@@ -13,7 +13,7 @@ import { showSnackBar } from '../widgets/snack_bar.tsx';
 import { SvIcon } from '../widgets/sv_icon.tsx';
 import { TalkButtonPair } from '../widgets/talk_button_pair.tsx';
 import { UtteranceBubble } from '../widgets/utterance_bubble.tsx';
-import { animateScrollToEnd } from '../widgets/scroll_to_end.ts';
+import { useFollowEnd } from '../widgets/use_follow_end.ts';
 import { formatClock } from '../widgets/time_formats.ts';
 
 export interface ConsultationScreenProps {
@@ -39,35 +39,29 @@ export function ConsultationScreen({ controller }: ConsultationScreenProps) {
   return valid ? <ConsultationPage controller={controller} /> : null;
 }
 
-function ConsultationPage({ controller }: { controller: ConsultationController }) {
-  const c = useNotifier(controller);
+/**
+ * The page subscribes each part to what it shows: a partial result redraws only the live bubble, a
+ * translation only its turn, the clock only itself.
+ */
+function ConsultationPage({ controller: c }: { controller: ConsultationController }) {
   const app = useAppStateOnce();
   const { camera } = useAppServices();
-  const [elapsed, setElapsed] = useState(() => LocalDateTime.now().differenceMs(c.startedAt));
   const [ending, setEnding] = useState(false);
   const [storeError, setStoreError] = useState<string | null>(null);
   const endingRef = useRef(false);
   const shown = useRef(true);
-  const listRef = useRef<HTMLDivElement>(null);
+  const empty = useNotifierValue(
+    c,
+    (c) => c.utterances.length === 0 && c.listening === null && !c.translating,
+  );
+  const docLang = useNotifierValue(c, (c) => c.docLang);
+  const patLang = useNotifierValue(c, (c) => c.patLang);
 
   useEffect(() => {
     shown.current = true;
     void c.init();
-    const tick = () => {
-      if (shown.current) setElapsed(LocalDateTime.now().differenceMs(c.startedAt));
-    };
-    tick();
-    const clock = setInterval(tick, 1000);
-    let stopScroll = () => {};
-    const removeScroll = c.addListener(() => {
-      stopScroll();
-      stopScroll = animateScrollToEnd(() => (shown.current ? listRef.current : null));
-    });
     return () => {
       shown.current = false;
-      clearInterval(clock);
-      stopScroll();
-      removeScroll();
       void c.close();
     };
   }, [c]);
@@ -101,57 +95,19 @@ function ConsultationPage({ controller }: { controller: ConsultationController }
     void c.stopListening();
   };
 
-  const empty = c.utterances.length === 0 && c.listening === null && !c.translating;
-  const shownError = storeError ?? c.error;
-
   return (
     <LightAppPage
       title={
         <span style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
           <SvIcon name="clock" size={18} color="rgba(0, 0, 0, 0.54)" />
-          <span
-            data-testid="consultation-clock"
-            style={{ flex: 'none', fontSize: 16, fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}
-          >
-            {formatClock(elapsed)}
-          </span>
-          {c.lastEngine !== '' && (
-            <span
-              data-testid="engine-badge"
-              title={engineBadgeText(c.lastEngine)}
-              style={{
-                minWidth: 0,
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                padding: '2px 6px',
-                borderRadius: 999,
-                background: withOpacity(kBrandBright, 0.14),
-                color: kBrandDeep,
-                fontSize: 11,
-                fontWeight: 700,
-              }}
-            >
-              {engineBadgeText(c.lastEngine)}
-            </span>
-          )}
+          <ConsultationClock controller={c} />
+          <EngineBadge controller={c} />
         </span>
       }
       backDisabled={ending}
       actions={
         <>
-          <button
-            type="button"
-            className="sv-icon-btn"
-            style={{ width: 40 }}
-            title={c.ttsOn ? '음성 끄기' : '음성 켜기'}
-            aria-label={c.ttsOn ? '음성 끄기' : '음성 켜기'}
-            onClick={() => c.toggleTts()}
-          >
-            <SvIcon
-              name={c.ttsOn ? 'speaker' : 'speaker-off'}
-              color={c.ttsOn ? kBrand : 'rgba(0, 0, 0, 0.45)'}
-            />
-          </button>
+          <TtsToggle controller={c} />
           <button
             type="button"
             className="sv-btn sv-btn-text"
@@ -167,19 +123,12 @@ function ConsultationPage({ controller }: { controller: ConsultationController }
       scroll={false}
       bodyStyle={{ background: '#F4F7F8' }}
       bottom={
-        <div style={{ padding: '10px 16px 14px', background: '#FFFFFF' }}>
-          {shownError && (
-            <div role="alert" style={{ marginBottom: 8, fontSize: 12, color: kErrorRed }}>
-              {shownError}
-            </div>
-          )}
-          <TalkButtonPair
-            hint="눌러서 말하기"
-            active={c.listening}
-            onPressStart={startTalk}
-            onPressEnd={stopTalk}
-          />
-        </div>
+        <ConsultationBottom
+          controller={c}
+          storeError={storeError}
+          onPressStart={startTalk}
+          onPressEnd={stopTalk}
+        />
       }
     >
       <div
@@ -205,9 +154,9 @@ function ConsultationPage({ controller }: { controller: ConsultationController }
             gap: '6px 8px',
           }}
         >
-          <LangLabel language={c.docLang} color={kBrand} />
+          <LangLabel language={docLang} color={kBrand} />
           <SvIcon name="swap" size={18} color="rgba(0, 0, 0, 0.38)" />
-          <LangLabel language={c.patLang} color={kPatient} />
+          <LangLabel language={patLang} color={kPatient} />
         </div>
         <div style={{ width: 130, flex: 'none' }}>
           <CameraPreviewCard height={140} camera={camera} />
@@ -231,36 +180,154 @@ function ConsultationPage({ controller }: { controller: ConsultationController }
           {'아래 버튼을 누르고 말하면\n실시간으로 통역됩니다.'}
         </div>
       ) : (
-        <div
-          ref={listRef}
-          data-testid="transcript"
-          style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 14px 16px' }}
-        >
-          {c.utterances.map((u, i) => (
-            <UtteranceBubble key={i} utterance={u} />
-          ))}
-          {c.listening !== null && <LiveBubble speaker={c.listening} partial={c.partial} />}
-          {c.translating && (
-            <div
-              data-testid="translating-row"
-              style={{
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                gap: 8,
-                padding: '8px 0',
-                fontSize: 13,
-                color: 'rgba(0, 0, 0, 0.54)',
-              }}
-            >
-              <span className="sv-spinner sv-spinner-small" />
-              번역 중…
-            </div>
-          )}
-        </div>
+        <Transcript controller={c} />
       )}
     </LightAppPage>
   );
+}
+
+function ConsultationClock({ controller: c }: { controller: ConsultationController }) {
+  const [elapsed, setElapsed] = useState(() => LocalDateTime.now().differenceMs(c.startedAt));
+  useEffect(() => {
+    const tick = () => setElapsed(LocalDateTime.now().differenceMs(c.startedAt));
+    tick();
+    const clock = setInterval(tick, 1000);
+    return () => clearInterval(clock);
+  }, [c]);
+  return (
+    <span
+      data-testid="consultation-clock"
+      style={{ flex: 'none', fontSize: 16, fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}
+    >
+      {formatClock(elapsed)}
+    </span>
+  );
+}
+
+function EngineBadge({ controller }: { controller: ConsultationController }) {
+  const engine = useNotifierValue(controller, (c) => c.lastEngine);
+  if (engine === '') return null;
+  return (
+    <span
+      data-testid="engine-badge"
+      title={engineBadgeText(engine)}
+      style={{
+        minWidth: 0,
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        padding: '2px 6px',
+        borderRadius: 999,
+        background: withOpacity(kBrandBright, 0.14),
+        color: kBrandDeep,
+        fontSize: 11,
+        fontWeight: 700,
+      }}
+    >
+      {engineBadgeText(engine)}
+    </span>
+  );
+}
+
+function TtsToggle({ controller }: { controller: ConsultationController }) {
+  const on = useNotifierValue(controller, (c) => c.ttsOn);
+  return (
+    <button
+      type="button"
+      className="sv-icon-btn"
+      style={{ width: 40 }}
+      title={on ? '음성 끄기' : '음성 켜기'}
+      aria-label={on ? '음성 끄기' : '음성 켜기'}
+      onClick={() => controller.toggleTts()}
+    >
+      <SvIcon name={on ? 'speaker' : 'speaker-off'} color={on ? kBrand : 'rgba(0, 0, 0, 0.45)'} />
+    </button>
+  );
+}
+
+function ConsultationBottom({
+  controller,
+  storeError,
+  onPressStart,
+  onPressEnd,
+}: {
+  controller: ConsultationController;
+  storeError: string | null;
+  onPressStart: (speaker: Speaker) => void;
+  onPressEnd: (speaker: Speaker) => void;
+}) {
+  const error = useNotifierValue(controller, (c) => c.error);
+  const listening = useNotifierValue(controller, (c) => c.listening);
+  const shownError = storeError ?? error;
+  return (
+    <div style={{ padding: '10px 16px 14px', background: '#FFFFFF' }}>
+      {shownError && (
+        <div role="alert" style={{ marginBottom: 8, fontSize: 12, color: kErrorRed }}>
+          {shownError}
+        </div>
+      )}
+      <TalkButtonPair
+        hint="눌러서 말하기"
+        active={listening}
+        onPressStart={onPressStart}
+        onPressEnd={onPressEnd}
+      />
+    </div>
+  );
+}
+
+/** The turns, the live bubble and the "번역 중…" row, kept at the end as they grow. */
+function Transcript({ controller }: { controller: ConsultationController }) {
+  const count = useNotifierValue(controller, (c) => c.utterances.length);
+  const listening = useNotifierValue(controller, (c) => c.listening);
+  const translating = useNotifierValue(controller, (c) => c.translating);
+  const listRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
+  useFollowEnd(listRef, contentRef);
+  return (
+    <div ref={listRef} data-testid="transcript" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <div ref={contentRef} style={{ padding: '8px 14px 16px' }}>
+        {Array.from({ length: count }, (_, i) => (
+          <TurnRow key={i} controller={controller} index={i} />
+        ))}
+        {listening !== null && <LiveTurn controller={controller} speaker={listening} />}
+        {translating && (
+          <div
+            data-testid="translating-row"
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 8,
+              padding: '8px 0',
+              fontSize: 13,
+              color: 'rgba(0, 0, 0, 0.54)',
+            }}
+          >
+            <span className="sv-spinner sv-spinner-small" />
+            번역 중…
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** One turn; it redraws when its translation arrives, not when another part of the page changes. */
+const TurnRow = memo(function TurnRow({
+  controller,
+  index,
+}: {
+  controller: ConsultationController;
+  index: number;
+}) {
+  const utterance = controller.utterances[index];
+  useNotifierValue(controller, (c) => c.utterances[index]?.translatedText);
+  return utterance ? <UtteranceBubble utterance={utterance} /> : null;
+});
+
+function LiveTurn({ controller, speaker }: { controller: ConsultationController; speaker: Speaker }) {
+  const partial = useNotifierValue(controller, (c) => c.partial);
+  return <LiveBubble speaker={speaker} partial={partial} />;
 }
 
 function LangLabel({ language, color }: { language: Language; color: string }) {

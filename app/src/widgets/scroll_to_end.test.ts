@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { animateScrollToEnd, easeOut, type FrameClock, type Scrollable } from './scroll_to_end.ts';
+import { easeOut, EndFollower, type FrameClock } from './scroll_to_end.ts';
 
 /** Frames run when the test says, at the times it gives. */
 class StepFrames implements FrameClock {
@@ -23,49 +23,6 @@ class StepFrames implements FrameClock {
   }
 }
 
-describe('animateScrollToEnd', () => {
-  it('waits for the next frame, then eases out to the end over 250 ms', () => {
-    const list: Scrollable = { scrollTop: 100, scrollHeight: 1100, clientHeight: 200 };
-    const frames = new StepFrames();
-    animateScrollToEnd(() => list, 250, frames);
-    expect(list.scrollTop).toBe(100);
-
-    frames.frame(1000);
-    expect(list.scrollTop).toBe(100);
-    frames.frame(1125);
-    // Half the time, more than half the way: 1 - 0.5³ of 800.
-    expect(list.scrollTop).toBeCloseTo(100 + 800 * 0.875, 5);
-    frames.frame(1250);
-    expect(list.scrollTop).toBe(900);
-    expect(frames.waiting.size).toBe(0);
-  });
-
-  it('reaches content that grew during the animation', () => {
-    const list: Scrollable = { scrollTop: 0, scrollHeight: 500, clientHeight: 200 };
-    const frames = new StepFrames();
-    animateScrollToEnd(() => list, 250, frames);
-    frames.frame(0);
-    frames.frame(100);
-    (list as { scrollHeight: number }).scrollHeight = 800;
-    frames.frame(300);
-    expect(list.scrollTop).toBe(600);
-  });
-
-  it.each([
-    ['stopped', (stop: () => void, _gone: () => void) => stop()],
-    ['the list is gone', (_stop: () => void, gone: () => void) => gone()],
-  ])('does nothing more once %s', (_name, cutOff) => {
-    const kept: Scrollable = { scrollTop: 0, scrollHeight: 500, clientHeight: 200 };
-    let list: Scrollable | null = kept;
-    const frames = new StepFrames();
-    const stop = animateScrollToEnd(() => list, 250, frames);
-    frames.frame(0);
-    cutOff(stop, () => (list = null));
-    frames.frame(125);
-    expect(kept.scrollTop).toBe(0);
-  });
-});
-
 describe('easeOut', () => {
   it.each([
     [-1, 0],
@@ -75,5 +32,78 @@ describe('easeOut', () => {
     [2, 1],
   ])('at %d is %d', (t, value) => {
     expect(easeOut(t)).toBeCloseTo(value, 10);
+  });
+});
+
+describe('EndFollower', () => {
+  function follower() {
+    const frames = new StepFrames();
+    const list = { top: 0, reads: 0, writes: [] as number[] };
+    const f = new EndFollower(
+      (top) => {
+        list.top = top;
+        list.writes.push(top);
+      },
+      () => {
+        list.reads++;
+        return list.top;
+      },
+      250,
+      frames,
+    );
+    return { f, frames, list };
+  }
+
+  it('animates to the end when the content grows, reading the position only once', () => {
+    const { f, frames, list } = follower();
+    f.resized(1000, 200);
+    frames.frame(0);
+    frames.frame(125);
+    expect(list.top).toBeCloseTo(800 * 0.875, 5);
+    frames.frame(250);
+    expect(list.top).toBe(800);
+    expect(list.reads).toBe(1);
+    expect(frames.waiting.size).toBe(0);
+  });
+
+  it('moves the goal of a running animation instead of starting it again when the content grows meanwhile', () => {
+    const { f, frames, list } = follower();
+    f.resized(1000, 200);
+    frames.frame(0);
+    frames.frame(100);
+    for (let h = 1010; h <= 1100; h += 10) f.resized(h, 200);
+    expect(frames.waiting.size).toBe(1);
+    frames.frame(250);
+    expect(list.top).toBe(900);
+    expect(list.reads).toBe(1);
+    expect(frames.waiting.size).toBe(0);
+  });
+
+  it.each([
+    ['the same size again', 1000, 200],
+    ['shrinking content', 900, 200],
+    ['a taller viewport', 1000, 400],
+  ])('does not scroll for %s', (_label, content, viewport) => {
+    const { f, frames, list } = follower();
+    f.resized(1000, 200);
+    frames.frame(0);
+    frames.frame(250);
+    const writes = list.writes.length;
+    f.resized(content, viewport);
+    frames.frame(300);
+    expect(list.writes.length).toBe(writes);
+  });
+
+  it('content that fits needs no scrolling; stop ends a running animation', () => {
+    const { f, frames, list } = follower();
+    f.resized(100, 200);
+    frames.frame(0);
+    expect(list.top).toBe(0);
+    f.resized(600, 200);
+    frames.frame(10);
+    f.stop();
+    frames.frame(300);
+    expect(frames.waiting.size).toBe(0);
+    expect(list.top).toBeLessThan(400);
   });
 });

@@ -1,6 +1,3 @@
-/** What the animation needs of a scrolling element. */
-export type Scrollable = Pick<HTMLElement, 'scrollTop' | 'scrollHeight' | 'clientHeight'>;
-
 export interface FrameClock {
   request(callback: (now: number) => void): number;
   cancel(handle: number): void;
@@ -18,28 +15,50 @@ export function easeOut(t: number): number {
 }
 
 /**
- * After the next frame, animates `el` to the end of its content over `durationMs` with an ease-out
- * curve; the end is read again on every frame, so content that grows meanwhile is reached too. The
- * returned function stops the animation where it is.
+ * Keeps a list at its end as its content grows, from sizes the browser reports (a resize observer),
+ * so it never reads the layout itself. Growth starts an ease-out animation to the new end; growth
+ * during an animation moves its goal without starting it again; shrinking does nothing.
  */
-export function animateScrollToEnd(
-  el: () => Scrollable | null,
-  durationMs = 250,
-  frames: FrameClock = browserFrames,
-): () => void {
-  let handle = frames.request((first) => {
-    const list = el();
-    if (!list) return;
-    const from = list.scrollTop;
-    const step = (now: number) => {
-      const target = el();
-      if (!target) return;
-      const t = durationMs > 0 ? (now - first) / durationMs : 1;
-      const end = Math.max(0, target.scrollHeight - target.clientHeight);
-      target.scrollTop = from + (end - from) * easeOut(t);
-      if (t < 1) handle = frames.request(step);
-    };
-    step(first);
-  });
-  return () => frames.cancel(handle);
+export class EndFollower {
+  private _end = -1;
+  private _goal = 0;
+  private _from = 0;
+  private _start = 0;
+  private _handle: number | null = null;
+
+  constructor(
+    /** Writes the list's scroll position. */
+    private readonly _scrollTo: (top: number) => void,
+    /** Reads it, once at the start of an animation. */
+    private readonly _scrollTop: () => number,
+    private readonly _durationMs = 250,
+    private readonly _frames: FrameClock = browserFrames,
+  ) {}
+
+  /** The content's height and the visible height of the list, as last reported. */
+  resized(contentHeight: number, viewportHeight: number): void {
+    const end = Math.max(0, contentHeight - viewportHeight);
+    const grew = end > this._end;
+    this._end = end;
+    if (!grew) return;
+    this._goal = end;
+    if (this._handle !== null) return;
+    this._handle = this._frames.request((first) => {
+      this._from = this._scrollTop();
+      this._start = first;
+      this._step(first);
+    });
+  }
+
+  private _step(now: number): void {
+    const t = this._durationMs > 0 ? (now - this._start) / this._durationMs : 1;
+    this._scrollTo(this._from + (this._goal - this._from) * easeOut(t));
+    this._handle = t < 1 ? this._frames.request((next) => this._step(next)) : null;
+  }
+
+  /** Stops where it is. */
+  stop(): void {
+    if (this._handle !== null) this._frames.cancel(this._handle);
+    this._handle = null;
+  }
 }
