@@ -1,9 +1,10 @@
-// `npm start`: builds the client and runs the host. `npm run demo` also runs the Gemini stand-in
+// `npm start`: builds the client and the host bundle, and runs the host with plain Node. `npm run demo` also runs the Gemini stand-in
 // and points the host's upstream and live relay at it, so every mode works offline.
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { loadDotEnv, settingsFromEnv } from '../host/src/settings.ts';
 import { buildClient, clientEnvFromHost } from './build.ts';
+import { buildHost, HOST_BUNDLE } from './build_host.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const demo = process.argv.includes('--demo');
@@ -19,7 +20,7 @@ try {
   process.exit(1);
 }
 
-await buildClient(resolve(root, 'app/dist'), clientEnv);
+await Promise.all([buildClient(resolve(root, 'app/dist'), clientEnv), buildHost()]);
 
 const env = { ...process.env };
 const children: ReturnType<typeof spawn>[] = [];
@@ -37,7 +38,7 @@ if (demo) {
   env.LIVE_API_KEY = key;
 }
 children.push(
-  spawn(process.execPath, ['--import', 'tsx', resolve(root, 'host/src/server.ts')], {
+  spawn(process.execPath, ['--enable-source-maps', HOST_BUNDLE], {
     stdio: 'inherit',
     env,
   }),

@@ -7,15 +7,33 @@ import { HomeScreen } from './screens/home_screen.tsx';
 import { CrashBoundary } from './widgets/crash_boundary.tsx';
 import { OverlayHost, closeAllOverlays } from './widgets/overlay_host.tsx';
 
+const screenLoaders: (() => Promise<unknown>)[] = [];
+
 /**
- * A screen whose code is fetched the first time it is shown, so the home screen's first load
- * carries only what home needs. A fetch that fails (a moment offline) is tried once more.
+ * A screen whose code is fetched apart from home's, so the home screen's first load carries only
+ * what home needs. A fetch that fails (a moment offline) is tried once more.
  */
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  return lazy(() => {
-    const once = () => load().then((screen) => ({ default: screen }));
-    return once().catch(() => new Promise((ok) => setTimeout(ok, 1000)).then(once));
-  });
+  let loading: Promise<{ default: ComponentType<P> }> | null = null;
+  const once = () => load().then((screen) => ({ default: screen }));
+  const fetchScreen = () =>
+    (loading ??= once().catch(() =>
+      new Promise((ok) => setTimeout(ok, 1000)).then(once).catch((err: unknown) => {
+        // The next attempt, when the screen is opened, fetches it again.
+        loading = null;
+        throw err;
+      }),
+    ));
+  screenLoaders.push(fetchScreen);
+  return lazy(fetchScreen);
+}
+
+/**
+ * Fetches every screen's code in the background, once home has loaded: a screen opened later
+ * (perhaps while the host is unreachable) is then already on the device.
+ */
+export function preloadScreens(): Promise<void> {
+  return Promise.allSettled(screenLoaders.map((fetchScreen) => fetchScreen())).then(() => undefined);
 }
 
 const SetupScreen = lazyScreen(() => import('./screens/setup_screen.tsx').then((m) => m.SetupScreen));

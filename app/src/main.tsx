@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { SeravoLiveApp } from './app.tsx';
+import { preloadScreens, SeravoLiveApp } from './app.tsx';
 import { AppStateProvider } from './app_context.tsx';
 import { browserAppServices } from './app_services.ts';
 import { installZoneHandlers, reportToolkitError } from './crash_reporting.ts';
@@ -42,6 +42,9 @@ function main(): void {
       </AppStateProvider>
     </CrashBoundary>,
   );
+  // 8. Once home has loaded, the other screens' code is fetched in the background.
+  if (document.readyState === 'complete') void preloadScreens();
+  else window.addEventListener('load', () => void preloadScreens(), { once: true });
 }
 
 function RestartPage() {

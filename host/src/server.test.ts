@@ -2,13 +2,17 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildHost } from '../../scripts/build_host.ts';
 
 const SERVER = resolve(import.meta.dirname, 'server.ts');
+/** A bundle of this test's own, beside the one `npm start` builds, so it finds the installed packages. */
+const BUNDLE = resolve(import.meta.dirname, `../dist/server-test-${process.pid}.mjs`);
+const FROM_SOURCES = ['--import', 'tsx', SERVER];
 
 /** Starts the host as the operator does, with the generated secrets given so nothing is written. */
-function spawnHost(env: Record<string, string>): ChildProcessWithoutNullStreams {
-  return spawn(process.execPath, ['--import', 'tsx', SERVER], {
+function spawnHost(env: Record<string, string>, args = FROM_SOURCES): ChildProcessWithoutNullStreams {
+  return spawn(process.execPath, args, {
     env: {
       PATH: process.env.PATH ?? '',
       TRANS_APP_KEY: 'k',
@@ -62,41 +66,54 @@ describe('host start with a setting it cannot use', () => {
   );
 });
 
-describe('host stop', () => {
-  it('answers a held signalling poll and exits 0 soon after SIGINT', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'sv-server-test-'));
-    const child = spawnHost({ PORT: '0', DATA_DIR: dataDir, SIGNAL_HOLD_MS: '6000' });
-    try {
-      const exited = new Promise<number | null>((done) => child.once('close', done));
-      const port = await new Promise<number>((done, fail) => {
-        let out = '';
-        child.stdout.on('data', (c: Buffer) => {
-          out += c.toString('utf8');
-          const m = /listening on http:\/\/localhost:(\d+)/.exec(out);
-          if (m) done(Number(m[1]));
+describe('host start and stop', () => {
+  beforeAll(() => buildHost(BUNDLE), 60_000);
+  afterAll(() => {
+    rmSync(BUNDLE, { force: true });
+    rmSync(`${BUNDLE}.map`, { force: true });
+  });
+
+  it.each([
+    ['from its TypeScript sources', FROM_SOURCES],
+    ['from the bundle, with plain Node', [BUNDLE]],
+  ])(
+    '%s: sets up its store, answers a held signalling poll and exits 0 soon after SIGINT',
+    async (_how, args) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'sv-server-test-'));
+      const child = spawnHost({ PORT: '0', DATA_DIR: dataDir, SIGNAL_HOLD_MS: '6000' }, args);
+      try {
+        const exited = new Promise<number | null>((done) => child.once('close', done));
+        const port = await new Promise<number>((done, fail) => {
+          let out = '';
+          child.stdout.on('data', (c: Buffer) => {
+            out += c.toString('utf8');
+            const m = /listening on http:\/\/localhost:(\d+)/.exec(out);
+            if (m) done(Number(m[1]));
+          });
+          child.once('close', () => fail(new Error(`host ended before listening: ${out}`)));
         });
-        child.once('close', () => fail(new Error(`host ended before listening: ${out}`)));
-      });
-      expect(port).toBeGreaterThan(0);
-      const base = `http://127.0.0.1:${port}/trans-api/signal.php`;
-      const created = await fetch(`${base}?action=create`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: '{}',
-      });
-      const { room, key } = (await created.json()) as { room: string; key: string };
-      const poll = fetch(`${base}?action=poll&room=${room}&from=a&since=0&key=${key}`);
-      // The poll is being held when the signal comes.
-      await new Promise((r) => setTimeout(r, 300));
-      const signalled = Date.now();
-      child.kill('SIGINT');
-      const answer = await poll;
-      expect(answer.status).toBe(200);
-      expect(await exited).toBe(0);
-      expect(Date.now() - signalled).toBeLessThan(4000);
-    } finally {
-      child.kill('SIGKILL');
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  }, 30_000);
+        expect(port).toBeGreaterThan(0);
+        const base = `http://127.0.0.1:${port}/trans-api/signal.php`;
+        const created = await fetch(`${base}?action=create`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{}',
+        });
+        const { room, key } = (await created.json()) as { room: string; key: string };
+        const poll = fetch(`${base}?action=poll&room=${room}&from=a&since=0&key=${key}`);
+        // The poll is being held when the signal comes.
+        await new Promise((r) => setTimeout(r, 300));
+        const signalled = Date.now();
+        child.kill('SIGINT');
+        const answer = await poll;
+        expect(answer.status).toBe(200);
+        expect(await exited).toBe(0);
+        expect(Date.now() - signalled).toBeLessThan(4000);
+      } finally {
+        child.kill('SIGKILL');
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    30_000,
+  );
 });

@@ -1,0 +1,133 @@
+/**
+ * Host start benchmark: time from spawning the process to its first answer, and its resident
+ * memory after idling, for the pre-built bundle that `npm start` runs, for the TypeScript sources
+ * compiled at start, and for a bare node:http server in the same run (the baseline).
+ *
+ *   npx tsx bench/host_start.ts [--runs=5]
+ *
+ * Each server is started `runs` times on a free loopback port with a fresh SQLite file; the
+ * medians are printed with their ratios to the baseline. Every wait is bounded.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { buildHost, HOST_BUNDLE } from '../scripts/build_host.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? '5');
+const IDLE_MS = 3000;
+
+const BARE_SERVER = `
+require('node:http').createServer((req, res) => res.end('{}')).listen(Number(process.env.PORT), '127.0.0.1');
+process.on('SIGTERM', () => process.exit(0));
+`;
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = createServer();
+    srv.once('error', fail);
+    srv.listen(0, '127.0.0.1', () => {
+      const a = srv.address();
+      srv.close(() => ok(typeof a === 'object' && a ? a.port : 0));
+    });
+  });
+}
+
+function answers(port: number): Promise<boolean> {
+  return new Promise((ok) => {
+    const req = http.get({ host: '127.0.0.1', port, path: '/trans-api/ready', timeout: 1000 }, (res) => {
+      res.resume();
+      res.on('end', () => ok(true));
+    });
+    req.on('error', () => ok(false));
+    req.on('timeout', () => req.destroy());
+  });
+}
+
+function rssMb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((ok) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      ok();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+async function once(args: string[]): Promise<{ firstAnswerMs: number; idleMb: number }> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'sv-start-bench-'));
+  const started = performance.now();
+  const child = spawn(process.execPath, args, {
+    cwd: ROOT,
+    env: {
+      PATH: process.env.PATH ?? '',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_REQUESTS: '0',
+      TRANS_APP_KEY: 'BenchTransAppKey0123456789abcdef',
+      CLINIC_PASSWORD_HASH: 'h',
+      LIVE_TOKEN_SECRET: 's',
+    },
+    stdio: 'ignore',
+  });
+  try {
+    const until = started + 30_000;
+    while (!(await answers(port))) {
+      if (performance.now() > until || child.exitCode !== null)
+        throw new Error(`${args.join(' ')} did not answer`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const firstAnswerMs = performance.now() - started;
+    await new Promise((r) => setTimeout(r, IDLE_MS));
+    return { firstAnswerMs, idleMb: rssMb(child.pid ?? 0) };
+  } finally {
+    await stop(child);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+
+await buildHost();
+const subjects: [string, string[]][] = [
+  ['bare node:http', ['-e', BARE_SERVER]],
+  ['host bundle (npm start)', ['--enable-source-maps', HOST_BUNDLE]],
+  ['host sources through tsx', ['--import', 'tsx', join(ROOT, 'host/src/server.ts')]],
+];
+const results = new Map<string, { first: number[]; mb: number[] }>(
+  subjects.map(([n]) => [n, { first: [], mb: [] }]),
+);
+// Interleaved, so a busy moment of the machine falls on every subject alike.
+for (let run = 0; run < RUNS; run++) {
+  for (const [name, args] of subjects) {
+    const r = await once(args);
+    results.get(name)!.first.push(r.firstAnswerMs);
+    results.get(name)!.mb.push(r.idleMb);
+  }
+}
+const base = results.get('bare node:http')!;
+console.log(
+  `host start, median of ${RUNS} runs each; idle memory ${IDLE_MS / 1000} s after the first answer`,
+);
+console.log('                            first answer (ms)  ratio   idle RSS (MB)  ratio');
+for (const [name] of subjects) {
+  const r = results.get(name)!;
+  const first = median(r.first);
+  const mb = median(r.mb);
+  console.log(
+    `${name.padEnd(28)}${first.toFixed(0).padStart(12)}  ${(first / median(base.first)).toFixed(2).padStart(9)}  ${mb.toFixed(0).padStart(12)}  ${(mb / median(base.mb)).toFixed(2).padStart(6)}`,
+  );
+}
