@@ -6,6 +6,22 @@ import { InterpreterPrompt } from './interpreter_prompt.ts';
 /** Generates text for a prompt at a temperature, with an optional system instruction. */
 export type GenerateText = (prompt: string, temperature: number, system?: string) => Promise<string>;
 
+/**
+ * The model stopped at its output limit (finish reason MAX_TOKENS): the text it gave is cut off
+ * and is never used as an answer.
+ */
+export class CutAnswerError extends Error {
+  override readonly name = 'CutAnswerError';
+  constructor() {
+    super('응답이 길이 제한(MAX_TOKENS)에 걸려 중간에 끊겼습니다');
+  }
+}
+
+/** Whether a generateContent candidate's finish reason says the text was cut off. */
+export function isCutOff(finishReason: unknown): boolean {
+  return finishReason === 'MAX_TOKENS';
+}
+
 export const SUMMARY_SYSTEM = '너는 의료 상담 기록을 정리하는 의료 서기다. 한국어로 간결하게 정리한다.';
 const SUMMARY_PROMPT = [
   '다음 의사\u2013환자 상담 대화를 항목별로 요약해라.',
@@ -25,7 +41,8 @@ export const PING_PROMPT = 'Reply with the single word: OK';
 
 /**
  * Translates one utterance with the interpreter's instruction and glossary hints; an answer that
- * loses a number is asked for once more at temperature 0, and kept only if it loses none.
+ * loses a number is asked for once more at temperature 0, and kept only if it loses none. An
+ * answer cut off at the output limit is asked for once more; cut again, the translation fails.
  */
 export async function translateWithRetry(
   generate: GenerateText,
@@ -39,13 +56,25 @@ export async function translateWithRetry(
     speak: false,
   });
   const prompt = `Translate the following ${fromName} utterance into ${toName}:\n\n${text}`;
-  const first = await generate(prompt, 0.1, system);
+  let first: string;
+  try {
+    first = await generate(prompt, 0.1, system);
+  } catch (error) {
+    if (!(error instanceof CutAnswerError)) throw error;
+    first = await generate(prompt, 0.0, system);
+  }
   const lost = InterpreterPrompt.missingNumbers(text, first);
   if (lost.length === 0) return first;
   const retryPrompt =
     `${prompt}\n\nYour previous attempt was: "${first}"\n` +
     `It LOST these numbers: ${lost.join(', ')}. Translate again and include every number exactly, as Arabic digits.`;
-  const second = await generate(retryPrompt, 0.0, system);
+  let second: string;
+  try {
+    second = await generate(retryPrompt, 0.0, system);
+  } catch (error) {
+    if (error instanceof CutAnswerError) return first;
+    throw error;
+  }
   return InterpreterPrompt.missingNumbers(text, second).length === 0 ? second : first;
 }
 

@@ -137,6 +137,14 @@ describe('the number retry', () => {
     expect(standin.requests).toHaveLength(2);
   });
 
+  it('a translation cut off at the output limit is asked for once more, and the whole one is returned', async () => {
+    const h = await withHost();
+    standin.faults.add({ kind: 'maxTokens' });
+    const res = await aiPost(h, 'translate', translateBody('시술 비용은 300만 원입니다.'));
+    expect(res.json).toEqual({ text: 'The procedure costs 3,000,000 won.' });
+    expect(standin.requests.map((r) => r.status)).toEqual([200, 200]);
+  });
+
   it('a source without numbers of 1000 or more is never retried', async () => {
     const h = await withHost();
     standin.faults.add({ kind: 'numberInWords' });
@@ -149,7 +157,9 @@ describe('upstream failures', () => {
   it.each([
     [{ kind: 'status', status: 503 } as const, 503],
     [{ kind: 'status', status: 429 } as const, 503],
-    [{ kind: 'status', status: 500 } as const, 502],
+    // The service's internal errors pass: the client backs off and tries again, as for 503.
+    [{ kind: 'status', status: 500 } as const, 503],
+    [{ kind: 'maxTokens', times: 2 } as const, 502],
     [{ kind: 'emptyCandidates' } as const, 502],
     [{ kind: 'noParts' } as const, 502],
   ])('%o answers %i with an error text', async (fault, status) => {

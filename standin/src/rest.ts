@@ -104,7 +104,7 @@ export function generateAnswer(
     return {
       status: 200,
       body: {
-        candidates: [{ content: { role: 'model' }, finishReason: 'MAX_TOKENS', index: 0 }],
+        candidates: [{ content: { role: 'model' }, finishReason: 'SAFETY', index: 0 }],
         usageMetadata: usage(''),
         ...meta,
       },

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthMode, GatewayConfig } from '../models/gateway_config.ts';
 import type { HttpFetch } from '../platform/http.ts';
+import { CutAnswerError } from '@seravolive/core/ai_prompts';
 import { AiGateway, AiGatewayException, RequestTimeoutError, retryAfterMs } from './ai_gateway.ts';
 
 interface Call {
@@ -271,6 +272,46 @@ describe('number retry of a direct translation', () => {
     const { fetch } = scriptedFetch([answer(lost), { status: 500, body: 'oops' }]);
     await expect(new AiGateway(direct(), fetch).translate(source, 'Korean', 'en', 'English')).rejects.toThrow(
       'HTTP 500: oops',
+    );
+  });
+});
+
+describe('answers cut off at the output limit', () => {
+  const cut = (text: string) => ({
+    status: 200,
+    body: JSON.stringify({ candidates: [{ content: { parts: [{ text }] }, finishReason: 'MAX_TOKENS' }] }),
+  });
+  const source = '시술 비용은 300만 원입니다';
+  const whole = 'The procedure costs 3,000,000 won.';
+
+  it('a cut translation is asked for once more at temperature 0, and the whole one is returned', async () => {
+    const { fetch, calls } = scriptedFetch([cut('The procedure costs 3,0'), answer(whole)]);
+    await expect(new AiGateway(direct(), fetch).translate(source, 'Korean', 'en', 'English')).resolves.toBe(
+      whole,
+    );
+    expect(calls.map((c) => c.body.generationConfig)).toEqual([{ temperature: 0.1 }, { temperature: 0 }]);
+    expect(calls[1]!.body.contents).toEqual(calls[0]!.body.contents);
+  });
+
+  it('cut twice, the translation fails instead of passing a cut text on', async () => {
+    const { fetch } = scriptedFetch([cut('The procedure'), cut('The procedure costs')]);
+    await expect(new AiGateway(direct(), fetch).translate(source, 'Korean', 'en', 'English')).rejects.toThrow(
+      CutAnswerError,
+    );
+  });
+
+  it('a cut answer to the number retry leaves the first answer', async () => {
+    const { fetch, calls } = scriptedFetch([answer('It costs 3 million won.'), cut('It costs 3,0')]);
+    await expect(new AiGateway(direct(), fetch).translate(source, 'Korean', 'en', 'English')).resolves.toBe(
+      'It costs 3 million won.',
+    );
+    expect(calls).toHaveLength(2);
+  });
+
+  it('a cut summary fails too', async () => {
+    const { fetch } = scriptedFetch([cut('- 기대사항: ')]);
+    await expect(new AiGateway(direct(), fetch).summarize('의사: 안녕하세요', 'English')).rejects.toThrow(
+      CutAnswerError,
     );
   });
 });

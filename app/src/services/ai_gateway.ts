@@ -2,7 +2,9 @@ import { AuthMode, type GatewayConfig } from '../models/gateway_config.ts';
 import { browserFetch, type HttpFetch } from '../platform/http.ts';
 import { browserTimers, withTimeout } from '../platform/timers.ts';
 import {
+  CutAnswerError,
   draftNote,
+  isCutOff,
   pingModel,
   summarizeTranscript,
   translateWithRetry,
@@ -187,6 +189,7 @@ export class AiGateway {
       throw new AiGatewayException(`빈 응답: ${text}`);
     }
     const first: unknown = candidates[0];
+    if (isObject(first) && isCutOff(first.finishReason)) throw new CutAnswerError();
     const content = isObject(first) ? first.content : undefined;
     const parts = isObject(content) ? content.parts : undefined;
     const joined = Array.isArray(parts)

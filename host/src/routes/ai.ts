@@ -1,6 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { readFile } from 'node:fs/promises';
+import { CutAnswerError } from '@seravolive/core/ai_prompts';
 import { GLOSSARY_FILE_URL } from '@seravolive/core/glossary_file';
 import { InterpreterPrompt } from '@seravolive/core/interpreter_prompt';
 import { badRequest, HttpError } from '../errors.ts';
@@ -126,6 +127,8 @@ export async function aiRoutes(app: FastifyInstance): Promise<void> {
         return { text: await post(action, body) };
       } catch (e) {
         if (e instanceof GeminiError) throw new HttpError(statusOf(e), e.message);
+        // Cut off at the output limit twice over: no answer the client may use.
+        if (e instanceof CutAnswerError) throw new HttpError(502, e.message);
         throw e;
       } finally {
         inFlight -= 1;

@@ -1,3 +1,4 @@
+import { CutAnswerError, isCutOff } from '@seravolive/core/ai_prompts';
 import type { HttpSend } from './http_pool.ts';
 
 /** Why an upstream call gave no answer; the route turns it into a status for the client. */
@@ -86,6 +87,14 @@ export class GeminiClient implements TextModel {
         status,
       );
     }
+    // The service's own troubleshooting guide counts its internal errors as passing: try again.
+    if (status === 500) {
+      throw new GeminiError(
+        'overloaded',
+        'Gemini 서버 내부 오류 (HTTP 500) · 잠시 후 다시 시도하세요',
+        status,
+      );
+    }
     if (status !== 200) {
       throw new GeminiError('refused', `Gemini 오류 HTTP ${status}: ${upstreamMessage(text)}`, status);
     }
@@ -99,7 +108,9 @@ export class GeminiClient implements TextModel {
     if (!Array.isArray(candidates) || candidates.length === 0) {
       throw new GeminiError('empty', `빈 응답: ${clip(text)}`, status);
     }
-    const parts = (candidates[0] as { content?: { parts?: unknown } } | null)?.content?.parts;
+    const first = candidates[0] as { content?: { parts?: unknown }; finishReason?: unknown } | null;
+    if (isCutOff(first?.finishReason)) throw new CutAnswerError();
+    const parts = first?.content?.parts;
     const answer = (Array.isArray(parts) ? parts : [])
       .map((p) => (typeof (p as { text?: unknown })?.text === 'string' ? (p as { text: string }).text : ''))
       .join('')
