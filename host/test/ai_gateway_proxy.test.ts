@@ -96,12 +96,16 @@ describe('the client gateway through ai.php', () => {
     expect(standin.requests).toHaveLength(2);
   });
 
-  it('an overloaded upstream makes the client back off and try again', async () => {
+  it('an overloaded or failing upstream makes the client back off and try again', async () => {
     const { gateway, sent, waits } = await client();
-    standin.faults.add({ kind: 'status', status: 503 }, { kind: 'status', status: 429 });
+    standin.faults.add(
+      { kind: 'status', status: 503 },
+      { kind: 'status', status: 500 },
+      { kind: 'status', status: 429 },
+    );
     expect(await gateway.ping()).toBe('OK');
-    expect(sent).toHaveLength(3);
-    expect(waits).toEqual([800, 1700]);
+    expect(sent).toHaveLength(4);
+    expect(waits).toEqual([800, 1700, 2600]);
   });
 
   it('after four overloaded answers the client fails with the host error text', async () => {
@@ -118,7 +122,7 @@ describe('the client gateway through ai.php', () => {
     ['no upstream key', { geminiApiKey: '' }, null, /GEMINI_API_KEY/],
     ['an empty candidate list', {}, { kind: 'emptyCandidates' } as const, /^빈 응답: /],
     ['a candidate without parts', {}, { kind: 'noParts' } as const, /^번역 텍스트 없음$/],
-    ['an upstream error', {}, { kind: 'status', status: 500 } as const, /^Gemini 오류 HTTP 500: /],
+    ['an answer cut off twice', {}, { kind: 'maxTokens', times: 2 } as const, /MAX_TOKENS/],
   ])('%s fails at once, without a retry, with the host error text', async (_n, settings, fault, message) => {
     const { gateway, sent, waits } = await client(settings);
     if (fault) standin.faults.add(fault);
