@@ -120,6 +120,24 @@ describe('LiveVoiceController live turns', () => {
     expect(env.log.events).toContain('w solo-live NUMBER MISMATCH lost=[3000000] → REST');
   });
 
+  it('an answer in many small chunks faster than real time is silenced at once when it loses a number', async () => {
+    const env = await started();
+    // Ten 200-ms chunks within a moment: two seconds of speech, of which the output may hold 300 ms.
+    env.live.scripts = [{ audio: 9600 * 10, chunks: 10, text: ['The procedure costs 3 million won.'] }];
+    await say(env, Speaker.doctor, FEE_KO);
+    const flushes = env.output.flushes;
+    env.output.play(2400);
+    expect(env.output.maxHeld).toBeLessThanOrEqual(7200);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(env.log.events).toContain('w solo-live NUMBER MISMATCH lost=[3000000] → REST');
+    // What the output held was flushed, and the rest of the answer never reaches it.
+    expect([env.output.flushes - flushes, env.output.held, env.player.pendingSamples]).toEqual([1, 0, 0]);
+    const fed = env.output.fed.length;
+    for (let i = 0; i < 50; i++) env.output.play(480);
+    expect(env.output.fed.slice(fed).filter((b) => b.some((v) => v !== 0))).toEqual([]);
+    expect(env.tts.spoken.map((s) => s.text)).toEqual([FEE_EN]);
+  });
+
   it.each([
     ['a lost number', { audio: 4800, text: ['The procedure costs 3 million won.'] }, 600],
     ['a drop mid-turn', { audio: 4800, text: ['The procedure costs 3'], closeMidTurn: true }, 0],

@@ -46,6 +46,7 @@ export interface SaveArgs {
 /** How the scripted live service answers one turn. */
 export interface TurnScript {
   audio?: number; // bytes of audio
+  chunks?: number; // messages the audio comes in (default 1)
   text?: string[]; // transcription pieces, before turnComplete
   late?: string[]; // pieces after turnComplete
   complete?: boolean; // default true
@@ -89,8 +90,9 @@ export class LiveService {
     this.turnTexts.push({ url: socket.url, text });
     const script = this.scripts.shift() ?? { audio: 4800, text: ['ok'] };
     queueMicrotask(() => {
-      if (script.audio) {
-        const data = btoa(String.fromCharCode(...new Uint8Array(script.audio).fill(7)));
+      const chunks = script.chunks ?? 1;
+      for (let i = 0; script.audio && i < chunks; i++) {
+        const data = btoa(String.fromCharCode(...new Uint8Array(script.audio / chunks).fill(7)));
         socket.serverSend({
           serverContent: {
             modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data } }] },
