@@ -9,6 +9,7 @@ import { startStandin, type Standin } from '../../standin/src/server.ts';
 import { hashPassword } from '../src/password.ts';
 import { testSettings } from '../src/settings.ts';
 import { UPSTREAM_KEY } from './ai_live_harness.ts';
+import { liveRecordBody } from './record_body.ts';
 import {
   freshDatabaseUrl,
   startHost,
@@ -63,27 +64,7 @@ afterAll(async () => {
 });
 
 const T = '2025-03-04T06:30:00.000Z';
-const turn = {
-  tid: 't1',
-  speaker: 'doctor',
-  src: '300만 원',
-  tr: '3,000,000 won',
-  srcLang: 'ko',
-  trLang: 'en',
-  t: T,
-};
-const record = (id?: string) => ({
-  ...(id ? { id } : {}),
-  type: 'live',
-  room: '',
-  doctor: '',
-  patient: '',
-  langA: 'ko',
-  langB: 'en',
-  startedAt: T,
-  endedAt: T,
-  turns: [turn],
-});
+const record = (id?: string) => liveRecordBody(id, 1, T);
 
 type Json = Record<string, unknown>;
 

@@ -52,7 +52,8 @@ export async function freshDatabaseUrl(kind: StoreKind): Promise<string> {
   return (await postgres).newDatabase(`t${process.pid}_${++databases}`);
 }
 
-async function answerOf(res: Response): Promise<Answer> {
+/** A response's status, headers and body (as JSON when it is JSON). */
+export async function answerOf(res: Response): Promise<Answer> {
   const text = await res.text();
   let json: unknown = text;
   try {

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { freePort } from './embedded_pg.ts';
-import type { Answer } from './harness.ts';
+import { answerOf } from './harness.ts';
 import type { Requester } from './signal_device.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -21,17 +21,6 @@ export interface HostProcess extends Requester {
   rss(): number;
   /** Stops the process and removes its data folder. */
   stop(): Promise<void>;
-}
-
-async function answerOf(res: Response): Promise<Answer> {
-  const text = await res.text();
-  let json: unknown = text;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    // not JSON: keep the text
-  }
-  return { status: res.status, headers: res.headers, json };
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

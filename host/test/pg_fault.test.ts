@@ -2,6 +2,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type RunningPostgres } from './embedded_pg.ts';
 import { PROCESS_TRANS_APP, startHostProcess, type HostProcess } from './host_process.ts';
+import { liveRecordBody } from './record_body.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -20,33 +21,6 @@ afterAll(async () => {
 const WRITERS = 6;
 const MAX_WRITES_PER_WRITER = 400;
 
-function record(id: string) {
-  const t = new Date().toISOString();
-  return {
-    id,
-    type: 'live',
-    room: '',
-    doctor: '',
-    patient: '',
-    langA: 'ko',
-    langB: 'en',
-    startedAt: t,
-    endedAt: t,
-    turns: [
-      {
-        tid: `${id}-1`,
-        speaker: 'doctor',
-        src: '300만 원입니다',
-        tr: 'It is 3,000,000 won',
-        srcLang: 'ko',
-        trLang: 'en',
-        t,
-      },
-      { tid: `${id}-2`, speaker: 'patient', src: 'OK', tr: '네', srcLang: 'en', trLang: 'ko', t },
-    ],
-  };
-}
-
 describe('the host on PostgreSQL when the database is killed under a burst of writes', () => {
   it('stays up, answers 503 meanwhile, serves again after the restart and loses no acknowledged write', async () => {
     host = await startHostProcess({ DATABASE_URL: server.url });
@@ -60,9 +34,13 @@ describe('the host on PostgreSQL when the database is killed under a burst of wr
     const writer = async (w: number) => {
       for (let i = 0; i < MAX_WRITES_PER_WRITER && !stop; i++) {
         const id = `rf${w}x${i}`;
-        const res = await h.post('/trans-api/records.php?action=save', record(id), {
-          'X-Trans-App': PROCESS_TRANS_APP,
-        });
+        const res = await h.post(
+          '/trans-api/records.php?action=save',
+          liveRecordBody(id, 2, new Date().toISOString()),
+          {
+            'X-Trans-App': PROCESS_TRANS_APP,
+          },
+        );
         statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
         if (res.status === 200) {
           expect(res.json).toEqual({ id });
