@@ -102,6 +102,14 @@ function connOf(client: pg.Pool | pg.PoolClient): SqlConn {
   };
 }
 
+/** A connection whose connection failures read as `StoreUnavailableError`. */
+function classifiedConn(conn: SqlConn): SqlConn {
+  return {
+    all: <T>(sql: string, params?: readonly unknown[]) => conn.all<T>(sql, params).catch(classified),
+    run: (sql: string, params?: readonly unknown[]) => conn.run(sql, params).catch(classified),
+  };
+}
+
 /**
  * A PostgreSQL database shared by any number of host processes. New signalling messages are
  * announced with NOTIFY and heard by every process through one LISTEN connection each.
@@ -134,24 +142,25 @@ export class PgDriver implements SqlDriver {
     });
     // An idle connection that the server drops must not take the host down; the pool replaces it.
     this.pool.on('error', () => {});
-    this.pooled = connOf(this.pool);
+    this.pooled = classifiedConn(connOf(this.pool));
     this.volatilePool = new pg.Pool({
       connectionString: url,
       max: 10,
       types,
       statement_timeout: 10_000,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       options: '-c synchronous_commit=off',
     });
     this.volatilePool.on('error', () => {});
-    this.volatile = connOf(this.volatilePool);
+    this.volatile = classifiedConn(connOf(this.volatilePool));
   }
 
   all<T>(sql: string, params?: readonly unknown[]): Promise<T[]> {
-    return this.pooled.all<T>(sql, params).catch(classified);
+    return this.pooled.all<T>(sql, params);
   }
 
   run(sql: string, params?: readonly unknown[]): Promise<number> {
-    return this.pooled.run(sql, params).catch(classified);
+    return this.pooled.run(sql, params);
   }
 
   readonly commitsInOrder = false;
@@ -166,14 +175,22 @@ export class PgDriver implements SqlDriver {
 
   private async clientTx<T>(fn: (client: pg.PoolClient) => Promise<T>, durable = true): Promise<T> {
     // Signalling does not wait for the disk: a message lost in a server crash is sent again.
-    const client = await (durable ? this.pool : this.volatilePool).connect();
+    const pool = durable ? this.pool : this.volatilePool;
     let broken: Error | undefined;
     // A connection that the server drops while it is checked out reports it here, besides failing
     // the query under way; without a listener the event would end the process.
     const lost = (err: Error) => {
       broken = err;
     };
-    client.on('error', lost);
+    // Listening from inside the pool's callback: the server's goodbye can arrive in the same read
+    // as the end of the connection set-up, before an awaiting caller would run.
+    const client = await new Promise<pg.PoolClient>((resolve, reject) => {
+      pool.connect((err, c) => {
+        if (err || !c) return reject(err ?? new Error('no connection'));
+        c.on('error', lost);
+        resolve(c);
+      });
+    });
     try {
       await client.query('BEGIN');
       const value = await fn(client);
