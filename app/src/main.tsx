@@ -9,6 +9,8 @@ import { RecordsApi } from './services/records_api.ts';
 import { RemoteLog } from './services/remote_logger.ts';
 import { AppState } from './state/app_state.ts';
 import { CrashBoundary } from './widgets/crash_boundary.tsx';
+import { showSnackBar } from './widgets/snack_bar.tsx';
+import { requestPersistentStorage } from './platform/device_preferences.ts';
 import './styles.css';
 
 const crashLog = () => RemoteLog.I;
@@ -21,8 +23,11 @@ function main(): void {
   installFirstGesture(document);
   // 3. The remote log, without waiting.
   void RemoteLog.I.init();
-  // 4. Leftover record uploads, without waiting.
+  // 4. Leftover record uploads, without waiting. A record the device cannot keep is told about.
+  RecordsApi.I.onStoreProblem((text) => showSnackBar(text));
   void RecordsApi.I.flushQueue();
+  // The stored consultations and the upload queue are not to be evicted under storage pressure.
+  void requestPersistentStorage();
   // 5. Errors React catches while rendering are reported by the root view's boundaries.
   const onRenderError = (error: unknown) => reportToolkitError(crashLog(), error);
   // 6. The one AppState; until its load completes the default configuration is in force.

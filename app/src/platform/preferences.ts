@@ -1,6 +1,6 @@
 /**
- * The key-value preference store: texts and lists of texts under string keys. Asynchronous, so a
- * slower backing store could replace localStorage without touching its users.
+ * The key-value preference store: texts and lists of texts under string keys. Asynchronous, since
+ * the long lists live in IndexedDB (`DevicePreferences`).
  */
 export interface Preferences {
   /** The text under `key`, or null when there is none (or it is not a text). */
@@ -13,7 +13,7 @@ export interface Preferences {
 }
 
 /** Lists are kept as JSON arrays of texts; anything else under the key reads as no list. */
-function decodeList(raw: string | null): string[] | null {
+export function decodeList(raw: string | null): string[] | null {
   if (raw === null) return null;
   try {
     const value: unknown = JSON.parse(raw);
@@ -109,12 +109,4 @@ export class FakePreferences implements Preferences {
   async remove(key: string): Promise<void> {
     this._write(key, null);
   }
-}
-
-let _default: Preferences | null = null;
-
-/** The process-wide preference store (localStorage in the browser). */
-export function defaultPreferences(): Preferences {
-  _default ??= new LocalStoragePreferences();
-  return _default;
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { LocalDateTime } from '../models/date_time.ts';
 import { Speaker, Utterance } from '../models/utterance.ts';
 import { FakePreferences } from '../platform/preferences.ts';
-import { RecordsApi, type SaveRecordArgs } from './records_api.ts';
+import { kQueueOverflowText, kQueueWriteFailedText, RecordsApi, type SaveRecordArgs } from './records_api.ts';
 import { FakeFetch, type FetchCall } from './testing/fake_fetch.ts';
 
 beforeAll(() => {
@@ -149,12 +149,18 @@ describe('RecordsApi.save', () => {
 
   it('drops the oldest entry when a 41st record is queued', async () => {
     const { api, fake, prefs } = make();
+    const told: string[] = [];
+    api.onStoreProblem((t) => told.push(t));
     fake.auto = offline;
-    for (let n = 0; n < 41; n++) await api.save(args({ room: `R${n}` }));
+    for (let n = 0; n < 40; n++) await api.save(args({ room: `R${n}` }));
+    expect(told).toEqual([]);
+    await api.save(args({ room: 'R40' }));
     const rooms = queued(prefs).map((e) => JSON.parse(e).room);
     expect(rooms).toHaveLength(40);
     expect(rooms[0]).toBe('R1');
     expect(rooms.at(-1)).toBe('R40');
+    // The user is told that a record was given up.
+    expect(told).toEqual([kQueueOverflowText]);
   });
 
   it('removes the queued copy of a conversation once a save of it is delivered, then delivers the rest', async () => {
@@ -174,7 +180,13 @@ describe('RecordsApi.save', () => {
     const { api, fake, prefs } = make();
     fake.auto = offline;
     prefs.writeError = new Error('quota');
+    const told: string[] = [];
+    const stop = api.onStoreProblem((t) => told.push(t));
     await expect(api.save(args())).resolves.toBeNull();
+    expect(told).toEqual([kQueueWriteFailedText]);
+    stop();
+    await api.save(args());
+    expect(told).toHaveLength(1);
   });
 });
 

@@ -3,7 +3,8 @@ import { LocalDateTime } from '../models/date_time.ts';
 import { isJsonObject, type JsonObject } from '../models/json_read.ts';
 import type { Utterance } from '../models/utterance.ts';
 import { browserFetch, type HttpFetch } from '../platform/http.ts';
-import { defaultPreferences, type Preferences } from '../platform/preferences.ts';
+import { defaultPreferences } from '../platform/device_preferences.ts';
+import type { Preferences } from '../platform/preferences.ts';
 import { browserTimers, withTimeout, type Timers } from '../platform/timers.ts';
 
 export const kRecordsQueueKey = 'records_queue';
@@ -41,6 +42,11 @@ function refOf(record: JsonObject): string {
   return `${String(record['type'])}|${String(record['room'])}|${String(record['startedAt'])}`;
 }
 
+/** Shown when a record that could not be uploaded cannot be kept on the device either. */
+export const kQueueWriteFailedText = '상담 기록을 기기에 보관하지 못했습니다 · 저장 공간을 확인하세요';
+/** Shown when a full queue gives up its oldest record for a new one. */
+export const kQueueOverflowText = `전송 대기 기록이 ${kMaxQueued}건을 넘어 가장 오래된 기록이 삭제되었습니다`;
+
 function decodeRecord(text: string): JsonObject | null {
   try {
     const value: unknown = JSON.parse(text);
@@ -65,6 +71,7 @@ export class RecordsApi {
   }
 
   private _flushing = false;
+  private readonly _problemListeners = new Set<(text: string) => void>();
   // Read-modify-write of the stored queue happens one at a time.
   private _queueLock: Promise<unknown> = Promise.resolve();
 
@@ -123,6 +130,19 @@ export class RecordsApi {
     } finally {
       this._flushing = false;
     }
+  }
+
+  /**
+   * Calls `listener` with a text for the user whenever a record is lost to the device store (it
+   * cannot be written, or the full queue dropped its oldest record). Returns the way to stop.
+   */
+  onStoreProblem(listener: (text: string) => void): () => void {
+    this._problemListeners.add(listener);
+    return () => this._problemListeners.delete(listener);
+  }
+
+  private _report(text: string): void {
+    for (const listener of [...this._problemListeners]) listener(text);
   }
 
   /** The number of queued records; 0 when the store cannot be read. */
@@ -198,10 +218,13 @@ export class RecordsApi {
         return other === null || refOf(other) !== ref;
       });
       queue.push(text);
-      if (queue.length > kMaxQueued) queue.splice(0, queue.length - kMaxQueued);
+      const dropped = queue.length > kMaxQueued;
+      if (dropped) queue.splice(0, queue.length - kMaxQueued);
       await this._prefs().setStringList(kRecordsQueueKey, queue);
+      if (dropped) this._report(kQueueOverflowText);
     }).catch(() => {
-      // A store that cannot be written loses this record; nothing to tell the caller.
+      // The caller is not failed (the conversation goes on), but the user is told.
+      this._report(kQueueWriteFailedText);
     });
   }
 

@@ -1,6 +1,7 @@
 import { hostBase } from '../build_settings.ts';
 import { browserFetch, type HttpFetch } from '../platform/http.ts';
-import { defaultPreferences, type Preferences } from '../platform/preferences.ts';
+import { defaultPreferences } from '../platform/device_preferences.ts';
+import type { Preferences } from '../platform/preferences.ts';
 import { browserTimers, withTimeout, type Timers } from '../platform/timers.ts';
 
 export type LogLevel = 'i' | 'w' | 'e';

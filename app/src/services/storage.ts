@@ -3,7 +3,8 @@ import { LocalDateTime } from '../models/date_time.ts';
 import { GatewayConfig } from '../models/gateway_config.ts';
 import { isJsonObject, type JsonObject } from '../models/json_read.ts';
 import { Quote } from '../models/quote.ts';
-import { defaultPreferences, type Preferences } from '../platform/preferences.ts';
+import { defaultPreferences } from '../platform/device_preferences.ts';
+import type { Preferences } from '../platform/preferences.ts';
 import { defaultSecretStore, isSealed, type SecretStore } from '../platform/secret_store.ts';
 
 export const kConfigKey = 'gateway_config';
