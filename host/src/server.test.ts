@@ -87,7 +87,8 @@ describe('host start and stop', () => {
           let out = '';
           child.stdout.on('data', (c: Buffer) => {
             out += c.toString('utf8');
-            const m = /listening on http:\/\/localhost:(\d+)/.exec(out);
+            // HOST=127.0.0.1: the line names the address the host really listens on.
+            const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
             if (m) done(Number(m[1]));
           });
           child.once('close', () => fail(new Error(`host ended before listening: ${out}`)));

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
+import { listenUrls } from './listen_addresses.ts';
 import { buildApp } from './app.ts';
 import { ensureLocalSettings, loadDotEnv, settingsFromEnv } from './settings.ts';
 
@@ -15,7 +17,8 @@ try {
   const scheme = settings.tlsCert ? 'https' : 'http';
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  console.log(`SeravoLive host listening on ${scheme}://localhost:${port}`);
+  const urls = listenUrls(scheme, settings.host, port, networkInterfaces());
+  console.log(`SeravoLive host listening on ${urls.join(' ')}`);
 } catch (err) {
   // A wrong setting, a missing certificate file or a port in use: one line the operator can act on.
   console.error(`SeravoLive host cannot start: ${err instanceof Error ? err.message : String(err)}`);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { verifyPassword } from './password.ts';
-import { ensureLocalSettings, loadDotEnv, settingsFromEnv } from './settings.ts';
+import { ensureLocalSettings, loadDotEnv, setClinicPassword, settingsFromEnv } from './settings.ts';
 
 describe('host settings from the environment', () => {
   it('takes numbers as given and the defaults where a value is missing or blank', () => {
@@ -112,5 +112,38 @@ describe('the generated local settings', () => {
         expect(printed).toEqual([]);
         expect(readFileSync(file, 'utf8')).toBe(text);
       }),
+  );
+
+  /** Answers the prompts in order. */
+  const answers = (...texts: string[]) => {
+    const asked: string[] = [];
+    return { asked, ask: async (prompt: string) => (asked.push(prompt), texts[asked.length - 1] ?? '') };
+  };
+
+  it('sets a new clinic password asked twice, keeping only its hash beside the other settings', () =>
+    inTempDir(async (file) => {
+      const first = await ensureLocalSettings({}, file, () => {});
+      const { asked, ask } = answers('new clinic pass', 'new clinic pass');
+      await setClinicPassword(ask, file);
+      expect(asked).toHaveLength(2);
+      const stored = readFileSync(file, 'utf8');
+      expect(stored).not.toContain('new clinic pass');
+      const now = JSON.parse(stored) as Record<string, string>;
+      expect(await verifyPassword('new clinic pass', now.CLINIC_PASSWORD_HASH ?? '')).toBe(true);
+      expect(now.TRANS_APP_KEY).toBe(first.TRANS_APP_KEY);
+      expect(now.LIVE_TOKEN_SECRET).toBe(first.LIVE_TOKEN_SECRET);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+    }));
+
+  it.each([
+    { name: 'two different answers', given: ['new clinic pass', 'new clinic pas'], error: /differ/ },
+    { name: 'a short password', given: ['short', 'short'], error: /at least 8 characters/ },
+  ])('changes nothing for $name', ({ given, error }) =>
+    inTempDir(async (file) => {
+      await ensureLocalSettings({}, file, () => {});
+      const before = readFileSync(file, 'utf8');
+      await expect(setClinicPassword(answers(...given).ask, file)).rejects.toThrow(error);
+      expect(readFileSync(file, 'utf8')).toBe(before);
+    }),
   );
 });

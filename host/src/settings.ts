@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { hashPassword } from './password.ts';
 
@@ -132,11 +132,39 @@ export async function ensureLocalSettings(
     local.LIVE_TOKEN_SECRET = randomBytes(32).toString('base64url');
     changed = true;
   }
-  if (changed) {
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, JSON.stringify(local, null, 2) + '\n', { mode: 0o600 });
-  }
+  if (changed) writeLocal(file, local);
   return local;
+}
+
+function writeLocal(file: string, local: LocalSettings): void {
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(local, null, 2) + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+}
+
+/** The shortest clinic password `setClinicPassword` accepts. */
+export const MIN_CLINIC_PASSWORD_LENGTH = 8;
+
+/**
+ * Sets the clinic password: asks for it twice and keeps only its hash in the local settings file,
+ * beside the other generated settings. Fails, writing nothing, when the two differ or it is short.
+ */
+export async function setClinicPassword(
+  ask: (prompt: string) => Promise<string>,
+  file: string = LOCAL_SETTINGS_FILE,
+): Promise<void> {
+  const local = readLocal(file);
+  const password = await ask('New clinic password: ');
+  if (password.length < MIN_CLINIC_PASSWORD_LENGTH) {
+    throw new SettingsError(
+      `the clinic password needs at least ${MIN_CLINIC_PASSWORD_LENGTH} characters; nothing was changed`,
+    );
+  }
+  if ((await ask('The same password again: ')) !== password) {
+    throw new SettingsError('the two passwords differ; nothing was changed');
+  }
+  local.CLINIC_PASSWORD_HASH = await hashPassword(password);
+  writeLocal(file, local);
 }
 
 /** A setting the host cannot start with; its message names the setting and what is wrong. */
