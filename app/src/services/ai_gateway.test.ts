@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthMode, GatewayConfig } from '../models/gateway_config.ts';
-import type { HttpFetch } from '../platform/http.ts';
+import { NetworkError, type HttpFetch } from '../platform/http.ts';
 import { CutAnswerError } from '@seravolive/core/ai_prompts';
 import { AiGateway, AiGatewayException, RequestTimeoutError, retryAfterMs } from './ai_gateway.ts';
 
@@ -209,11 +209,24 @@ describe('direct calls', () => {
     expect(err).toBeInstanceOf(SyntaxError);
   });
 
-  it('a network failure reaches the caller unchanged', async () => {
-    const failure = new TypeError('fetch failed');
-    const fetch: HttpFetch = () => Promise.reject(failure);
-    await expect(new AiGateway(direct(), fetch).ping()).rejects.toBe(failure);
-  });
+  it.each([
+    ['before the answer', () => Promise.reject(new TypeError('Failed to fetch'))],
+    [
+      'while the answer is read',
+      // What Chrome's body readers do when the connection drops in the middle of the answer.
+      async () => {
+        const lost = () => Promise.reject(new TypeError('network error'));
+        return { status: 200, text: lost, json: lost, arrayBuffer: lost, blob: lost } as unknown as Response;
+      },
+    ],
+  ] as [string, HttpFetch][])(
+    'a network failure %s reaches the caller as the one Korean message',
+    async (_when, fetch) => {
+      const err = await new AiGateway(direct(), fetch).ping().catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(NetworkError);
+      expect(String(err)).toBe('서버에 연결할 수 없습니다 · 네트워크를 확인하세요');
+    },
+  );
 
   it('with both a token and a proxy URL, the direct path is used', async () => {
     const { fetch, calls } = scriptedFetch([answer('OK')]);

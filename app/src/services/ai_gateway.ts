@@ -1,5 +1,5 @@
 import { AuthMode, type GatewayConfig } from '../models/gateway_config.ts';
-import { browserFetch, type HttpFetch } from '../platform/http.ts';
+import { browserFetch, RequestTimeoutError, withNetworkErrors, type HttpFetch } from '../platform/http.ts';
 import { browserTimers, withTimeout } from '../platform/timers.ts';
 import {
   CutAnswerError,
@@ -11,25 +11,14 @@ import {
   type GenerateText,
 } from '@seravolive/core/ai_prompts';
 
+export { RequestTimeoutError };
+
 /** A failure reported by the model or by the AI proxy; its text form is the message alone. */
 export class AiGatewayException extends Error {
   override readonly name = 'AiGatewayException';
 
   constructor(message: string) {
     super(message);
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
-/** A request that got no complete answer in its time. */
-export class RequestTimeoutError extends Error {
-  override readonly name = 'RequestTimeoutError';
-
-  constructor(readonly ms: number) {
-    super(`응답 시간 초과 (${Math.round(ms / 1000)}초)`);
   }
 
   override toString(): string {
@@ -117,11 +106,15 @@ export function generateBody(prompt: string, temperature: number, system?: strin
  * or the host's AI proxy when there is no token. Built per use; keeps no state between calls.
  */
 export class AiGateway {
+  private readonly _fetch: HttpFetch;
+
   constructor(
     readonly cfg: GatewayConfig,
-    private readonly _fetch: HttpFetch = browserFetch,
+    fetch: HttpFetch = browserFetch,
     private readonly _sleep: Sleep = timerSleep,
-  ) {}
+  ) {
+    this._fetch = withNetworkErrors(fetch);
+  }
 
   /** Translates one utterance; a direct answer that loses a number is asked for once more. */
   async translate(text: string, fromName: string, toCode: string, toName: string): Promise<string> {

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Booking } from '../models/booking.ts';
 import { LocalDateTime } from '../models/date_time.ts';
-import { browserTimers, TimeoutError } from '../platform/timers.ts';
+import { browserTimers } from '../platform/timers.ts';
+import { kNetworkErrorText, NetworkError, RequestTimeoutError } from '../platform/http.ts';
 import { BookingApi, BookingApiError, BookingAuthException } from './booking_api.ts';
 import { testInTimeZone } from '../../test/time_zone.ts';
 
@@ -120,7 +121,7 @@ describe('BookingApi requests', () => {
 });
 
 describe('BookingApi time limits', () => {
-  it('a host that never answers fails the list after 25 s and refuses the login after 20 s', async () => {
+  it('a host that never answers fails the list after 25 s and the login after 20 s, saying so in Korean', async () => {
     vi.useFakeTimers();
     try {
       const api = new BookingApi({
@@ -129,20 +130,21 @@ describe('BookingApi time limits', () => {
         fetch: () => new Promise<Response>(() => {}),
       });
       const list = api.list().catch((e: unknown) => e);
-      const login = api.login('pw');
+      const login = api.login('pw').catch((e: unknown) => e);
       await vi.advanceTimersByTimeAsync(19_999);
       let loginDone = false;
       void login.then(() => (loginDone = true));
       await vi.advanceTimersByTimeAsync(1);
       expect(loginDone).toBe(true);
-      await expect(login).resolves.toBe(false);
+      expect(String(await login)).toBe('응답 시간 초과 (20초)');
       await vi.advanceTimersByTimeAsync(4_999);
       let listDone = false;
       void list.then(() => (listDone = true));
       await vi.advanceTimersByTimeAsync(0);
       expect(listDone).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
-      expect(await list).toBeInstanceOf(TimeoutError);
+      expect(await list).toBeInstanceOf(RequestTimeoutError);
+      expect(String(await list)).toBe('응답 시간 초과 (25초)');
     } finally {
       vi.useRealTimers();
     }
@@ -198,8 +200,14 @@ describe('BookingApi answers', () => {
     await expect(scripted({ status: 500 }).api.list()).rejects.toThrow('목록을 불러오지 못했습니다 (500)');
   });
 
-  it('passes a network failure through with its own text', async () => {
-    await expect(scripted(new TypeError('Failed to fetch')).api.list()).rejects.toThrow('Failed to fetch');
+  it.each([
+    ['list', (api: BookingApi) => api.list()],
+    ['save', (api: BookingApi) => api.save(newBooking())],
+    ['setStatus', (api: BookingApi) => api.setStatus('b1', 'done')],
+  ])("%s tells a network failure in Korean, not in the browser's words", async (_name, call) => {
+    const err = await call(scripted(new TypeError('Failed to fetch')).api).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(NetworkError);
+    expect(String(err)).toBe(kNetworkErrorText);
   });
 
   it('decodes the body as UTF-8 whatever the declared type', async () => {
@@ -232,8 +240,6 @@ describe('BookingApi login', () => {
     ['no token', ok({})],
     ['status 401', { status: 401, body: '{"token":"x"}' }],
     ['a body that is no JSON', { status: 200, body: 'token=x' }],
-    ['a network failure', new TypeError('Failed to fetch')],
-    ['a time-out', new DOMException('The operation timed out.', 'TimeoutError')],
   ])('with %s gives false and keeps the previous token', async (_what, answer) => {
     const { api, calls } = scripted(ok({ token: 'first' }), answer, ok({ items: [] }));
     await api.login('right');
@@ -242,6 +248,19 @@ describe('BookingApi login', () => {
     await api.list();
     expect(calls[2]!.headers.Authorization).toBe('Bearer first');
   });
+
+  it.each([
+    ['a network failure', new TypeError('Failed to fetch'), kNetworkErrorText],
+    ['a time-out', new DOMException('signal timed out', 'TimeoutError'), '응답 시간 초과'],
+  ])(
+    'with %s fails with a Korean message instead of calling the password wrong',
+    async (_what, answer, text) => {
+      const { api } = scripted(ok({ token: 'first' }), answer);
+      await api.login('right');
+      await expect(api.login('right')).rejects.toThrow(text);
+      expect(api.token).toBe('first');
+    },
+  );
 
   it('replaces the token on a later successful login', async () => {
     const { api } = scripted(ok({ token: 'first' }), ok({ token: 'second' }));

@@ -1,7 +1,13 @@
 import { hostBase, transAppKey } from '../build_settings.ts';
 import { Booking } from '../models/booking.ts';
 import { isJsonObject } from '../models/json_fields.ts';
-import { browserFetch, type HttpFetch } from '../platform/http.ts';
+import {
+  browserFetch,
+  NetworkError,
+  RequestTimeoutError,
+  withNetworkErrors,
+  type HttpFetch,
+} from '../platform/http.ts';
 import { browserTimers, withTimeout, type Timers } from '../platform/timers.ts';
 
 /** The booking endpoint answered 401: a clinic login is needed (again). */
@@ -61,7 +67,7 @@ export class BookingApi {
   private readonly _timers: Timers;
 
   constructor(options: BookingApiOptions = {}) {
-    this._fetch = options.fetch ?? browserFetch;
+    this._fetch = withNetworkErrors(options.fetch ?? browserFetch);
     this._base = options.base ?? hostBase;
     this._appKey = options.appKey ?? transAppKey;
     this._timers = options.timers ?? browserTimers;
@@ -83,10 +89,15 @@ export class BookingApi {
     return headers;
   }
 
+  /** Runs one request within `ms`; past that it is aborted and fails with `RequestTimeoutError`. */
+  private _bounded<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    return withTimeout(this._timers, ms, work, () => new RequestTimeoutError(ms));
+  }
+
   /** Every booking the host holds (up to 200), in the host's order. */
   async list(): Promise<Booking[]> {
     const url = `${this._bookingUrl}?${new URLSearchParams({ action: 'list', limit: '200' })}`;
-    const body = await withTimeout(this._timers, kListTimeoutMs, async (signal) => {
+    const body = await this._bounded(kListTimeoutMs, async (signal) => {
       const res = await this._fetch(url, { method: 'GET', headers: this._headers(false), signal });
       if (res.status === 401) throw new BookingAuthException();
       if (res.status !== 200) throw new BookingApiError(`목록을 불러오지 못했습니다 (${res.status})`);
@@ -104,7 +115,7 @@ export class BookingApi {
 
   /** Asks the host to set a booking's status; true when it answered 200. */
   async setStatus(id: string, status: string): Promise<boolean> {
-    return withTimeout(this._timers, kStatusTimeoutMs, async (signal) => {
+    return this._bounded(kStatusTimeoutMs, async (signal) => {
       const res = await this._fetch(`${this._bookingUrl}?action=status`, {
         method: 'POST',
         headers: this._headers(),
@@ -118,7 +129,7 @@ export class BookingApi {
 
   /** Stores a booking; the host's id for it, or null when the host did not take it. */
   async save(booking: Booking): Promise<string | null> {
-    const body = await withTimeout(this._timers, kSaveTimeoutMs, async (signal) => {
+    const body = await this._bounded(kSaveTimeoutMs, async (signal) => {
       const res = await this._fetch(`${this._bookingUrl}?action=save`, {
         method: 'POST',
         headers: this._headers(),
@@ -135,10 +146,15 @@ export class BookingApi {
     return id;
   }
 
-  /** Logs in with the clinic password; true (and a new token) only for a 200 carrying a token. */
+  /**
+   * Logs in with the clinic password; true (and a new token) only for a 200 carrying a token, false
+   * for a refused password or an unreadable answer. A host that cannot be reached or does not answer
+   * in time fails with `NetworkError` / `RequestTimeoutError`, so the user is not told the password
+   * is wrong.
+   */
   async login(password: string): Promise<boolean> {
     try {
-      const token = await withTimeout(this._timers, kLoginTimeoutMs, async (signal) => {
+      const token = await this._bounded(kLoginTimeoutMs, async (signal) => {
         const res = await this._fetch(this._authUrl, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
@@ -150,7 +166,8 @@ export class BookingApi {
       if (typeof token !== 'string' || token === '') return false;
       this.token = token;
       return true;
-    } catch {
+    } catch (e) {
+      if (e instanceof NetworkError || e instanceof RequestTimeoutError) throw e;
       return false;
     }
   }
