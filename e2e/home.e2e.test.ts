@@ -145,3 +145,31 @@ describe('home screen', () => {
     await context.close();
   });
 });
+
+describe('home badge with the host stopped', () => {
+  const suite = useBrowserAndStack();
+
+  it('turns to "연결 안 됨" with the reason within 5 s of the host stopping, and back after it returns', async () => {
+    const { page, context, errors } = await newPhonePage(suite.browser, suite.stack.hostUrl);
+    await page.goto('/');
+    const online = page.getByRole('button', { name: 'Gemini 연결됨' });
+    await expect.poll(() => online.isVisible(), { timeout: 10_000 }).toBe(true);
+
+    await suite.stack.stopHost();
+    const stoppedAt = Date.now();
+    const offline = page.getByRole('button', { name: '연결 안 됨' });
+    await offline.waitFor({ timeout: 5_000 });
+    expect(Date.now() - stoppedAt).toBeLessThan(5_000);
+    const reason = page.getByRole('status').filter({ hasText: '서버에 연결할 수 없습니다' });
+    expect(await reason.textContent()).toBe('서버에 연결할 수 없습니다 · 네트워크를 확인하세요');
+    // The chip tells a screen reader why.
+    expect(await offline.getAttribute('aria-describedby')).toBe(await reason.getAttribute('id'));
+    await saveScreenshot(page, 'home_badge_offline');
+
+    await suite.stack.restartHost();
+    await online.waitFor({ timeout: 10_000 });
+    expect(await reason.count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

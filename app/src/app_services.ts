@@ -11,6 +11,7 @@ import {
   type ConsultationControllerOptions,
 } from './state/consultation_controller.ts';
 import { LiveVoiceController } from './state/live_voice_controller.ts';
+import { appConnection, type ConnectionWatch } from './state/connection_monitor.ts';
 
 /** The text-generation actions screens run, for one configuration. */
 export type AiGatewayClient = Pick<AiGateway, 'summarize' | 'draftQuoteNote' | 'ping'>;
@@ -37,6 +38,8 @@ export interface AppServices {
   /** Makes the controller of one face-to-face consultation. */
   consultation(opts: ConsultationControllerOptions): ConsultationController;
   liveVoice: LiveVoiceControllerFactory;
+  /** Whether the AI translation can really be reached (the home badge). */
+  connection: ConnectionWatch;
 }
 
 /**
@@ -60,4 +63,7 @@ export const browserAppServices: AppServices = Object.freeze({
   consultation: (opts: ConsultationControllerOptions) => new ConsultationController(opts),
   liveVoice: (config: GatewayConfig, doc: Language, engine: TranslationEngine, pat: Language) =>
     new LiveVoiceController(config, doc, engine, pat),
+  get connection() {
+    return appConnection();
+  },
 });

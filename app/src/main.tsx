@@ -8,6 +8,8 @@ import { AppNavigator, browserHistory } from './router.ts';
 import { RecordsApi } from './services/records_api.ts';
 import { RemoteLog } from './services/remote_logger.ts';
 import { AppState } from './state/app_state.ts';
+import { ConnectionMonitor, setAppConnection } from './state/connection_monitor.ts';
+import { BrowserForeground } from './platform/foreground.ts';
 import { CrashBoundary } from './widgets/crash_boundary.tsx';
 import { showSnackBar } from './widgets/snack_bar.tsx';
 import { requestPersistentStorage } from './platform/device_preferences.ts';
@@ -33,6 +35,12 @@ function main(): void {
   // 6. The one AppState; until its load completes the default configuration is in force.
   const state = new AppState();
   void state.load();
+  // Whether the AI translation can really be reached, for the home badge; checked again whenever
+  // the configuration may have changed.
+  const connection = new ConnectionMonitor({ config: () => state.cfg, foreground: new BrowserForeground() });
+  setAppConnection(connection);
+  state.addListener(() => void connection.check());
+  connection.start();
   // 7. The root view with the AppState and the browser's services provided to every screen.
   // Pages and overlays have boundaries of their own; this one catches a failure of the root view.
   createRoot(document.getElementById('root')!, {

@@ -23,6 +23,10 @@ export interface Stack {
   app: FastifyInstance;
   settings: HostSettings;
   standin: StandinHandle | null;
+  /** Stops the host alone (its data stays), as when the clinic's server goes down mid-use. */
+  stopHost(): Promise<void>;
+  /** Starts the stopped host again on the same address, over the same data. */
+  restartHost(): Promise<void>;
   /** Stops the stand-in and the host and removes the host's data. */
   stop(): Promise<void>;
 }
@@ -57,16 +61,33 @@ export async function startStack(
       : {}),
     ...opts.settings,
   });
-  const app = await buildApp(settings);
+  let app = await buildApp(settings);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
+  let running = true;
+  const stopHost = async () => {
+    if (!running) return;
+    running = false;
+    // Open keep-alive connections of the pages are cut too, as when the machine goes away.
+    app.server.closeAllConnections();
+    await app.close();
+  };
   return {
     hostUrl: `http://127.0.0.1:${port}`,
-    app,
+    get app() {
+      return app;
+    },
     settings,
     standin,
+    stopHost,
+    async restartHost() {
+      if (running) return;
+      app = await buildApp(settings);
+      await app.listen({ port, host: '127.0.0.1' });
+      running = true;
+    },
     async stop() {
-      await app.close();
+      await stopHost();
       await standin?.close();
       rmSync(dataDir, { recursive: true, force: true });
     },

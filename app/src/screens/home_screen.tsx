@@ -1,5 +1,7 @@
 import type { CSSProperties } from 'react';
-import { useAppState } from '../app_context.tsx';
+import { useCallback, useSyncExternalStore } from 'react';
+import { useAppServices, useAppState } from '../app_context.tsx';
+import type { Connection, ConnectionWatch } from '../state/connection_monitor.ts';
 import { AppNavigator } from '../router.ts';
 import { argb, cssVar, kBrand, withOpacity } from '../theme.ts';
 import { SvIcon } from '../widgets/sv_icon.tsx';
@@ -39,9 +41,10 @@ const kOutlinedModes = [
 /** The hub: the three ways to interpret, four shortcuts and whether Gemini translation is active. */
 export function HomeScreen() {
   const gemini = useAppState().geminiActive;
+  const badge = badgeOf(gemini, useConnection(useAppServices().connection));
   return (
-    <div className="sv-page-body sv-home">
-      <Header gemini={gemini} />
+    <main className="sv-page-body sv-home">
+      <Header badge={badge} />
       <div className="sv-home-content">
         <div className="sv-home-actions">
           <button type="button" className="sv-btn sv-btn-filled sv-btn-block" onClick={() => open('/live')}>
@@ -71,29 +74,67 @@ export function HomeScreen() {
         <HospitalChips />
         <footer className="sv-home-footer">SeravoLive</footer>
       </div>
-    </div>
+    </main>
   );
 }
 
-function Header({ gemini }: { gemini: boolean }) {
+/** The watch's latest answer; the calling view re-renders when it changes. */
+function useConnection(watch: ConnectionWatch): Connection | null {
+  const subscribe = useCallback((onChange: () => void) => watch.addListener(onChange), [watch]);
+  return useSyncExternalStore(subscribe, () => watch.connection);
+}
+
+/** What the status chip says: the configured engine, and whether it can really be reached. */
+export interface Badge {
+  readonly label: string;
+  readonly dot: 'on' | 'off' | 'error';
+  /** Why the engine cannot be reached; null when it can (or nothing is to be reached). */
+  readonly reason: string | null;
+}
+
+export function badgeOf(gemini: boolean, connection: Connection | null): Badge {
+  if (!gemini || connection?.kind === 'onDevice')
+    return { label: '온디바이스 번역', dot: 'off', reason: null };
+  switch (connection?.kind) {
+    case 'checking':
+      return { label: '연결 확인 중…', dot: 'off', reason: null };
+    case 'offline':
+      return { label: '연결 안 됨', dot: 'error', reason: connection.reason };
+    default:
+      return { label: 'Gemini 연결됨', dot: 'on', reason: null };
+  }
+}
+
+function Header({ badge }: { badge: Badge }) {
   return (
     <header className="sv-home-header">
       <div className="sv-home-header-inner">
         <div className="sv-home-title-row">
           <h1 className="sv-home-title">SeravoLive</h1>
-          <StatusChip gemini={gemini} />
+          <StatusChip badge={badge} />
         </div>
         <p className="sv-home-subtitle">AI 실시간 의료 통역 상담</p>
+        {badge.reason !== null && (
+          <p id="sv-status-reason" className="sv-home-offline" role="status">
+            <SvIcon name="alert-triangle" size={16} color="#ffffff" />
+            {badge.reason}
+          </p>
+        )}
       </div>
     </header>
   );
 }
 
-function StatusChip({ gemini }: { gemini: boolean }) {
+function StatusChip({ badge }: { badge: Badge }) {
   return (
-    <button type="button" className="sv-status-chip" onClick={() => open('/settings')}>
-      <span aria-hidden="true" className={gemini ? 'sv-status-dot sv-status-dot-on' : 'sv-status-dot'} />
-      {gemini ? 'Gemini 연결됨' : '온디바이스 번역'}
+    <button
+      type="button"
+      className="sv-status-chip"
+      aria-describedby={badge.reason !== null ? 'sv-status-reason' : undefined}
+      onClick={() => open('/settings')}
+    >
+      <span aria-hidden="true" className={`sv-status-dot sv-status-dot-${badge.dot}`} />
+      {badge.label}
     </button>
   );
 }

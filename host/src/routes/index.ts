@@ -6,6 +6,7 @@ import { liveRoutes } from './live.ts';
 import { logRoutes } from './log.ts';
 import { recordsRoutes } from './records.ts';
 import { signalRoutes } from './signal.ts';
+import { statusRoutes } from './status.ts';
 
 /** Registers every endpoint under /trans-api/; the store and the external plugins are already in place. */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -16,4 +17,5 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(logRoutes);
   await app.register(authRoutes);
   await app.register(bookingRoutes);
+  await app.register(statusRoutes);
 }
