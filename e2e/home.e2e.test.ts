@@ -69,8 +69,8 @@ describe('home screen', () => {
     expect(await clinics.allInnerTexts()).toEqual(['누리안성형외과']);
     const footer = page.locator('footer', { hasText: 'SeravoLive' });
     expect(await footer.count()).toBe(1);
-    // The product line is black at 40 % on the light page.
-    expect(await footer.evaluate((el) => getComputedStyle(el).color)).toBe('rgba(0, 0, 0, 0.4)');
+    // The product line is black at 60 % on the light page, so that it reads at 4.5:1.
+    expect(await footer.evaluate((el) => getComputedStyle(el).color)).toBe('rgba(0, 0, 0, 0.6)');
 
     await saveScreenshot(page, 'home');
     await saveScreenshot(page, 'home_full', true);

@@ -187,6 +187,22 @@ function rgba(rgb: number, opacity: number): string {
 }
 
 /** A "#RRGGBB" colour at the given opacity (0..1), e.g. an accent tinted at 12 %. */
+/**
+ * The lightest grey for small text on the light pages (and on the speakers' light tints there) that
+ * still reads at 4.5:1, the WCAG AA contrast for body text.
+ */
+export const kQuietInk = 'rgba(0, 0, 0, 0.6)';
+
+/** `hex` darkened by `amount` towards black: an accent's text that stays readable on its own tint. */
+export function shade(hex: string, amount = 0.25): string {
+  const m = /^#([0-9a-f]{6})$/i.exec(hex);
+  if (!m || m[1] === undefined) throw new Error(`not a #RRGGBB colour: ${hex}`);
+  const rgb = parseInt(m[1], 16);
+  const channel = (shift: number) => Math.round(((rgb >> shift) & 0xff) * (1 - amount));
+  const out = (channel(16) << 16) | (channel(8) << 8) | channel(0);
+  return '#' + out.toString(16).padStart(6, '0').toUpperCase();
+}
+
 export function withOpacity(hex: string, opacity: number): string {
   const m = /^#([0-9a-f]{6})$/i.exec(hex);
   if (!m || m[1] === undefined) throw new Error(`not a #RRGGBB colour: ${hex}`);

@@ -106,7 +106,7 @@ describe('BookingScreen list', () => {
       'Eve2025.03.05 (Wed) 11:00  ·  요청됨',
     ]);
     const chip = (i: number) => within(cards()[i]!).getByTestId('booking-status');
-    expect(chip(0)).toHaveStyle({ background: '#EF6C00' });
+    expect(chip(0)).toHaveStyle({ background: '#B45309' });
     expect(chip(1)).toHaveStyle({ background: '#D32F2F' });
     expect(chip(2)).toHaveStyle({ background: '#2E7D32' });
   });

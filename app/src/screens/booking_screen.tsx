@@ -20,7 +20,8 @@ const kFormFormat = 'yyyy.MM.dd HH:mm';
 const kGreen = '#2E7D32';
 const kGrey = '#757575';
 const kRed = '#D32F2F';
-const kOrange = '#EF6C00';
+// A deep orange: white chip text on it reads at 5:1 (a brighter orange fails WCAG AA).
+const kOrange = '#B45309';
 
 /** The label and chip colour of a status word; unknown words count as pending. */
 export function statusLabel(status: string): { label: string; color: string } {

@@ -6,7 +6,7 @@ import { Speaker } from '../models/utterance.ts';
 import { AppNavigator } from '../router.ts';
 import { ConsultationController } from '../state/consultation_controller.ts';
 import { useNotifierValue } from '../use_notifier.ts';
-import { kBrand, kBrandDeep, kBrandBright, kPatient, withOpacity } from '../theme.ts';
+import { kBrand, kBrandDeep, kBrandBright, kPatient, kQuietInk, withOpacity } from '../theme.ts';
 import { LightAppPage } from '../widgets/light_app_page.tsx';
 import { CameraPreviewCard } from '../widgets/camera_preview_card.tsx';
 import { showSnackBar } from '../widgets/snack_bar.tsx';
@@ -172,7 +172,7 @@ function ConsultationPage({ controller: c }: { controller: ConsultationControlle
             padding: 24,
             fontSize: 15,
             lineHeight: 1.5,
-            color: 'rgba(0, 0, 0, 0.45)',
+            color: kQuietInk,
             textAlign: 'center',
             whiteSpace: 'pre-line',
           }}
@@ -363,9 +363,7 @@ function LiveBubble({ speaker, partial }: { speaker: Speaker; partial: string })
     >
       <div style={bubble}>
         <SvIcon name="mic" size={18} color={color} />
-        <span style={{ fontSize: 15, color: partial ? '#10242B' : 'rgba(0, 0, 0, 0.45)' }}>
-          {partial || '듣는 중…'}
-        </span>
+        <span style={{ fontSize: 15, color: partial ? '#10242B' : kQuietInk }}>{partial || '듣는 중…'}</span>
       </div>
     </div>
   );

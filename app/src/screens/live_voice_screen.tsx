@@ -5,7 +5,7 @@ import { Speaker } from '../models/utterance.ts';
 import { resumeAudioFromGesture } from '../platform/pcm_output.ts';
 import type { LiveVoiceController } from '../state/live_voice_controller.ts';
 import { useNotifier } from '../use_notifier.ts';
-import { kBrand, kPatient, withOpacity } from '../theme.ts';
+import { kBrand, kPatient, kQuietInk, shade, withOpacity } from '../theme.ts';
 import { LightAppPage } from '../widgets/light_app_page.tsx';
 import { pickLanguage } from '../widgets/language_picker.tsx';
 import { SvIcon } from '../widgets/sv_icon.tsx';
@@ -50,7 +50,7 @@ export function LiveVoiceScreen() {
       title={
         <span style={{ display: 'flex', flexDirection: 'column', lineHeight: 1.2 }}>
           <span>네이티브 음성 통역</span>
-          <span style={{ fontSize: 12, fontWeight: 400, color: withOpacity(kDoctorColor, 0.9) }}>
+          <span style={{ fontSize: 12, fontWeight: 400, color: kDoctorColor }}>
             Gemini Live · 화자 음성 그대로 번역
           </span>
         </span>
@@ -116,7 +116,7 @@ function LangChip({
     >
       <span style={{ fontSize: 20, lineHeight: 1 }}>{lang.flag}</span>
       <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-        <span style={{ fontSize: 11, fontWeight: 700, color }}>{caption}</span>
+        <span style={{ fontSize: 11, fontWeight: 700, color: shade(color) }}>{caption}</span>
         <span
           style={{
             fontSize: 14,
@@ -158,7 +158,7 @@ function LiveBody({ controller }: { controller: LiveVoiceController }) {
               justifyContent: 'center',
               textAlign: 'center',
               whiteSpace: 'pre-line',
-              color: 'rgba(0, 0, 0, 0.4)',
+              color: kQuietInk,
             }}
           >
             {'버튼을 누른 채 말하면\n상대 언어 음성으로 통역됩니다'}
@@ -171,7 +171,7 @@ function LiveBody({ controller }: { controller: LiveVoiceController }) {
       {c.debugLine !== '' && c.config.showDiagnostics && (
         <div
           data-testid="live-diagnostics"
-          style={{ flex: 'none', padding: '4px 12px', fontSize: 10, color: '#7A8587', background: '#F7F9F9' }}
+          style={{ flex: 'none', padding: '4px 12px', fontSize: 10, color: kQuietInk, background: '#F7F9F9' }}
         >
           {c.debugLine}
         </div>
@@ -193,7 +193,7 @@ function LiveCard({ controller: c }: { controller: LiveVoiceController }) {
           background: '#EEF2F3',
           textAlign: 'center',
           fontSize: 13,
-          color: '#7A8587',
+          color: kQuietInk,
         }}
       >
         {c.status}
@@ -216,7 +216,7 @@ function LiveCard({ controller: c }: { controller: LiveVoiceController }) {
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
         <SvIcon name={speaking ? 'mic' : 'waveform'} size={16} color={color} />
-        <span style={{ fontSize: 12, fontWeight: 600, color }}>{c.status}</span>
+        <span style={{ fontSize: 12, fontWeight: 600, color: shade(color) }}>{c.status}</span>
       </div>
       {c.notice && <div style={{ marginTop: 4, fontSize: 12, color: '#C2352F' }}>{c.notice}</div>}
       {c.liveOut !== '' && (
@@ -228,7 +228,7 @@ function LiveCard({ controller: c }: { controller: LiveVoiceController }) {
         </div>
       )}
       {c.partial !== '' && (
-        <div data-testid="live-partial" style={{ marginTop: 4, fontSize: 13, color: 'rgba(0, 0, 0, 0.5)' }}>
+        <div data-testid="live-partial" style={{ marginTop: 4, fontSize: 13, color: kQuietInk }}>
           {c.partial}
         </div>
       )}

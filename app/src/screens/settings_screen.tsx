@@ -163,7 +163,7 @@ export function SettingsScreen() {
             );
           })}
         </div>
-        <p style={{ margin: 0, fontSize: 13, color: 'color-mix(in srgb, var(--sv-ink) 55%, transparent)' }}>
+        <p style={{ margin: 0, fontSize: 13, color: 'color-mix(in srgb, var(--sv-ink) 65%, transparent)' }}>
           기본값은 세라보 서버 프록시입니다 — 앱에 API 키를 저장하지 않습니다. 자체 키를 쓰려면 아래 토큰을
           입력하세요(비워두면 프록시 사용). 온디바이스 번역은 네트워크 없이 동작하지만 지원 언어가 제한됩니다.
         </p>

@@ -7,7 +7,7 @@ import { AppNavigator } from '../router.ts';
 import { ChangeNotifier } from '../state/change_notifier.ts';
 import { ConsultationController } from '../state/consultation_controller.ts';
 import { useNotifier } from '../use_notifier.ts';
-import { kBrandBright, kBrandDeep, withOpacity } from '../theme.ts';
+import { kBrandBright, kBrandDeep, kQuietInk, withOpacity } from '../theme.ts';
 import { LightAppPage } from '../widgets/light_app_page.tsx';
 import { showSnackBar } from '../widgets/snack_bar.tsx';
 import { SvIcon } from '../widgets/sv_icon.tsx';
@@ -171,7 +171,7 @@ function SummaryPage({
         <Heading icon="interpret">{`전체 대화 내용 (${turns.length})`}</Heading>
         <div>
           {turns.length === 0 ? (
-            <div style={{ textAlign: 'center', padding: '16px 0', color: 'rgba(0, 0, 0, 0.4)' }}>
+            <div style={{ textAlign: 'center', padding: '16px 0', color: kQuietInk }}>
               기록된 대화가 없습니다.
             </div>
           ) : (
@@ -223,7 +223,7 @@ function InfoRow({ icon, caption, value }: { icon: string; caption: string; valu
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '4px 0' }}>
       <SvIcon name={icon} size={16} color={kBrandBright} />
-      <span style={{ width: 64, flex: 'none', fontSize: 13, color: 'rgba(0, 0, 0, 0.5)' }}>{caption}</span>
+      <span style={{ width: 64, flex: 'none', fontSize: 13, color: kQuietInk }}>{caption}</span>
       <span
         style={{
           fontSize: 14,

@@ -1,5 +1,5 @@
 import { useRef, type KeyboardEvent, type PointerEvent } from 'react';
-import { withOpacity } from '../theme.ts';
+import { shade, withOpacity } from '../theme.ts';
 import { SvIcon } from './sv_icon.tsx';
 
 export interface TalkButtonProps {
@@ -75,7 +75,7 @@ export function TalkButton({ label, hint, color, active, onPressStart, onPressEn
         border: active ? '1.5px solid transparent' : `1.5px solid ${color}`,
         background: active ? color : withOpacity(color, 0.12),
         boxShadow: active ? `0 0 18px 2px ${withOpacity(color, 0.4)}` : 'none',
-        color: active ? '#FFFFFF' : color,
+        color: active ? '#FFFFFF' : shade(color),
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -96,7 +96,7 @@ export function TalkButton({ label, hint, color, active, onPressStart, onPressEn
         style={{
           fontSize: 11,
           lineHeight: 1.2,
-          color: active ? 'rgba(255, 255, 255, 0.7)' : withOpacity(color, 0.7),
+          color: active ? '#FFFFFF' : shade(color),
         }}
       >
         {active ? '듣는 중… (떼면 번역)' : hint}

@@ -34,6 +34,16 @@ describe('UtteranceBubble', () => {
     expect(screen.getByTestId('utterance-source')).toHaveTextContent('시술 비용은 300만 원입니다');
   });
 
+  it('marks each text with its own language, so a screen reader reads it in that voice', () => {
+    render(
+      <UtteranceBubble
+        utterance={new Utterance(Speaker.patient, 'Сайн байна уу', '안녕하세요', 'mn', 'ko', at)}
+      />,
+    );
+    expect(screen.getByTestId('utterance-translation')).toHaveAttribute('lang', 'ko');
+    expect(screen.getByTestId('utterance-source')).toHaveAttribute('lang', 'mn');
+  });
+
   it('leaves out the source line when the source text is empty', () => {
     render(<UtteranceBubble utterance={new Utterance(Speaker.patient, '', 'Hello', 'en', 'ko', at)} />);
     expect(screen.getByTestId('utterance-translation')).toHaveTextContent('Hello');

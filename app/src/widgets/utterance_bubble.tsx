@@ -1,5 +1,5 @@
 import { Speaker, type Utterance } from '../models/utterance.ts';
-import { kBrand, kPatient, withOpacity } from '../theme.ts';
+import { kBrand, kPatient, kQuietInk, withOpacity } from '../theme.ts';
 import { SvIcon } from './sv_icon.tsx';
 import { formatTimeOfDay } from './time_formats.ts';
 
@@ -19,7 +19,7 @@ export function UtteranceBubble({ utterance }: { utterance: Utterance }) {
         <span style={{ fontSize: 11, fontWeight: 600, color }}>
           {isDoctor ? '의사 · Doctor' : '환자 · Patient'}
         </span>
-        <span style={{ fontSize: 10, color: 'rgba(0, 0, 0, 0.35)' }}>{formatTimeOfDay(utterance.time)}</span>
+        <span style={{ fontSize: 10, color: kQuietInk }}>{formatTimeOfDay(utterance.time)}</span>
       </div>
       <div
         style={{
@@ -35,6 +35,7 @@ export function UtteranceBubble({ utterance }: { utterance: Utterance }) {
       >
         <div
           data-testid="utterance-translation"
+          lang={(utterance.translatedText && utterance.targetLang) || undefined}
           style={{ fontSize: 17, fontWeight: 700, lineHeight: 1.3, color: '#10242B', whiteSpace: 'pre-wrap' }}
         >
           {utterance.translatedText || '…'}
@@ -42,11 +43,12 @@ export function UtteranceBubble({ utterance }: { utterance: Utterance }) {
         {utterance.sourceText && (
           <div
             data-testid="utterance-source"
+            lang={utterance.sourceLang || undefined}
             style={{
               marginTop: 4,
               fontSize: 13,
               lineHeight: 1.25,
-              color: 'rgba(0, 0, 0, 0.5)',
+              color: kQuietInk,
               whiteSpace: 'pre-wrap',
             }}
           >

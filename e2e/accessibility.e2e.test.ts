@@ -1,0 +1,216 @@
+import AxeBuilder from '@axe-core/playwright';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { testSettings } from '../host/src/settings.ts';
+import type { Page } from 'playwright-core';
+import { newPhonePage } from './harness/browser.ts';
+import { installFakeRecognizer, type SttDriver } from './harness/fake_speech.ts';
+import { CLINIC_PASSWORD } from './harness/stack.ts';
+import { top, useBrowserAndStack } from './harness/suite.ts';
+
+// A consultation an earlier visit stored, so the history and the summary have something to show.
+const kStored = [
+  {
+    id: 'c1741064400000',
+    startedAt: '2025-03-04T14:00:00.000',
+    endedAt: '2025-03-04T14:05:09.000',
+    doctorName: '김의사',
+    patientName: 'Anna',
+    hospital: '누리안성형외과',
+    doctorLang: 'ko',
+    patientLang: 'en',
+    utterances: [
+      {
+        speaker: 'doctor',
+        sourceText: '시술 비용은 300만 원입니다',
+        translatedText: 'The procedure costs 3,000,000 won.',
+        sourceLang: 'ko',
+        targetLang: 'en',
+        time: '2025-03-04T14:01:00.000',
+      },
+      {
+        speaker: 'patient',
+        sourceText: 'How long does it take?',
+        translatedText: '얼마나 걸리나요?',
+        sourceLang: 'en',
+        targetLang: 'ko',
+        time: '2025-03-04T14:02:00.000',
+      },
+    ],
+    summary: '1. 상담 목적: 코 성형',
+  },
+];
+
+interface Visit {
+  page: Page;
+  stt: SttDriver;
+}
+
+/** Each page of the application, opened the way staff reach it and shown with content. */
+const kPages: { name: string; open(v: Visit): Promise<void> }[] = [
+  { name: 'home', open: ({ page }) => page.getByRole('button', { name: 'Gemini 연결됨' }).waitFor() },
+  {
+    name: 'setup',
+    open: async ({ page }) => {
+      await page.getByRole('button', { name: '실시간 통역 상담 (자막)' }).click();
+      await page.getByRole('heading', { name: '상담 설정' }).waitFor();
+    },
+  },
+  {
+    name: 'consultation',
+    open: async ({ page, stt }) => {
+      await page.getByRole('button', { name: '실시간 통역 상담 (자막)' }).click();
+      await page.getByRole('button', { name: '상담 시작' }).click();
+      await page.getByTestId('consultation-clock').waitFor({ timeout: 15_000 });
+      const talk = page.getByRole('button', { name: '의사 눌러서 말하기' });
+      await talk.dispatchEvent('pointerdown');
+      await stt.waitForStart();
+      await stt.final('시술 비용은 300만 원입니다');
+      await talk.dispatchEvent('pointerup');
+      await expect
+        .poll(() => page.getByTestId('utterance-translation').allTextContents(), { timeout: 15_000 })
+        .not.toEqual(['…']);
+      await page.getByTestId('engine-badge').waitFor();
+    },
+  },
+  {
+    name: 'live',
+    open: async ({ page }) => {
+      await page.getByRole('button', { name: '네이티브 음성 통역 (Gemini Live)' }).click();
+      await expect
+        .poll(() => page.getByTestId('live-card').textContent(), { timeout: 15_000 })
+        .toContain('준비됨');
+    },
+  },
+  {
+    name: 'remote',
+    open: async ({ page }) => {
+      await page.getByRole('button', { name: '원격 영상 상담 (2대 기기)' }).click();
+      await expect.poll(() => top(page).getAttribute('data-route')).toBe('/remote');
+    },
+  },
+  {
+    name: 'history',
+    open: async ({ page }) => {
+      await page.getByRole('button', { name: '상담 내역' }).click();
+      await top(page).getByText('Anna · 누리안성형외과').waitFor();
+    },
+  },
+  {
+    name: 'summary',
+    open: async ({ page }) => {
+      await page.getByRole('button', { name: '상담 내역' }).click();
+      await top(page).getByText('Anna · 누리안성형외과').click();
+      await top(page).getByText('AI 요약').waitFor();
+    },
+  },
+  {
+    name: 'booking login',
+    open: async ({ page }) => {
+      await page.getByRole('button', { name: '예약' }).click();
+      await top(page).getByText('예약을 보려면 병원 로그인이 필요합니다').waitFor();
+    },
+  },
+  {
+    name: 'bookings',
+    open: async ({ page }) => {
+      await page.getByRole('button', { name: '예약' }).click();
+      await top(page).getByRole('button', { name: '로그인' }).click();
+      const dialog = page.getByRole('dialog', { name: '병원 로그인' });
+      await dialog.getByLabel('비밀번호').fill(CLINIC_PASSWORD);
+      await dialog.getByRole('button', { name: '로그인' }).click();
+      await top(page).getByTestId('booking-card').first().waitFor();
+    },
+  },
+  {
+    name: 'booking form',
+    open: async ({ page }) => {
+      await page.getByRole('button', { name: '예약' }).click();
+      await top(page).getByRole('button', { name: '새 예약' }).click();
+      await page.getByRole('dialog', { name: '새 예약' }).getByLabel('환자 이름').waitFor();
+    },
+  },
+  {
+    name: 'quote',
+    open: async ({ page }) => {
+      await page.getByRole('button', { name: '견적서' }).click();
+      await expect.poll(() => top(page).getAttribute('data-route')).toBe('/quote');
+      await top(page).getByRole('heading').first().waitFor();
+    },
+  },
+  {
+    name: 'settings',
+    open: async ({ page }) => {
+      await page.getByRole('button', { name: '설정' }).click();
+      await top(page).getByText('모든 상담이 서버에 저장됨').waitFor();
+    },
+  },
+];
+
+/** Stores bookings on the host, one in each status the list shows. */
+async function seedBookings(hostUrl: string): Promise<void> {
+  const login = await fetch(`${hostUrl}/trans-api/auth.php?action=login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ password: CLINIC_PASSWORD }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const headers = {
+    'Content-Type': 'application/json',
+    'X-Trans-App': testSettings().transAppKey,
+    Authorization: `Bearer ${token}`,
+  };
+  for (const [n, status] of ['requested', 'confirmed', 'done', 'canceled'].entries()) {
+    const saved = await fetch(`${hostUrl}/trans-api/booking.php?action=save`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({
+        id: `b174106440000${n}`,
+        patient: `Patient ${n}`,
+        nationality: 'Mongolia',
+        clinic: '누리안성형외과',
+        doctor: '김원장',
+        procedure: '코성형',
+        note: '',
+        status,
+        phone: '',
+        patientTz: '',
+        durationMin: 30,
+        at: `2030-03-0${n + 1}T01:00:00.000Z`,
+      }),
+    });
+    expect(saved.status).toBe(200);
+  }
+}
+
+describe('accessibility', () => {
+  const suite = useBrowserAndStack({ standin: true });
+  beforeAll(() => seedBookings(suite.stack.hostUrl));
+
+  describe.each(['light', 'dark'] as const)('in %s mode', (colorScheme) => {
+    it.each(kPages)('the $name page has no WCAG 2 AA violation', async ({ open }) => {
+      const { page, context, errors } = await newPhonePage(suite.browser, suite.stack.hostUrl);
+      await page.emulateMedia({ colorScheme });
+      await page.addInitScript((list) => {
+        if (!localStorage.getItem('sv-a11y-seeded')) {
+          localStorage.setItem('consultations', JSON.stringify(list));
+          localStorage.setItem('sv-a11y-seeded', '1');
+        }
+      }, kStored);
+      const stt = await installFakeRecognizer(page, { speechEngine: true });
+      await page.goto('/');
+      await open({ page, stt });
+      // Transitions end before colours are measured.
+      await page.waitForTimeout(300);
+      const result = await new AxeBuilder({ page })
+        .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+        .analyze();
+      const violations = result.violations.map((v) => ({
+        rule: v.id,
+        nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+      }));
+      expect(violations).toEqual([]);
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+  });
+});
