@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
-import { buildApp } from '../host/src/app.ts';
 import type { Standin } from '../standin/src/server.ts';
 import { newPhonePage } from './harness/browser.ts';
 import { installFakeRecognizer } from './harness/fake_speech.ts';
@@ -16,7 +14,7 @@ async function openHome(browser: Browser, stack: Stack) {
   return opened;
 }
 
-async function openSettingsFromChip(page: Page, chipLabel: string) {
+async function openSettingsFromChip(page: Page, chipLabel: string | RegExp) {
   await top(page).getByRole('button', { name: chipLabel }).click();
   await expect.poll(() => top(page).getAttribute('data-route')).toBe('/settings');
   return top(page);
@@ -85,7 +83,17 @@ describe('settings screen', () => {
     const { page, context, errors } = await openHome(suite.browser, suite.stack);
     let screen = await openSettingsFromChip(page, 'Gemini 연결됨');
 
+    // The direct connection's fields wait folded in "고급 설정"; what staff need is in view.
     const gemini = screen.getByRole('region', { name: 'Gemini 게이트웨이' });
+    expect(await gemini.getByLabel('Base URL').isVisible()).toBe(false);
+    for (const heading of ['AI 번역 엔진', '음성 (TTS)', '상담 기록 · 진단', '기본 언어']) {
+      expect(await screen.getByRole('heading', { name: heading }).isVisible()).toBe(true);
+    }
+    await screen.getByText('모든 상담이 서버에 저장됨').waitFor();
+    await screen.locator('main').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await saveScreenshot(page, 'settings_folded');
+    await screen.getByText('고급 설정').click();
+    await gemini.getByLabel('Base URL').waitFor();
     expect(await gemini.getByLabel('토큰 (선택 · 비우면 서버 프록시)').getAttribute('type')).toBe('password');
     await screen.getByRole('button', { name: '온디바이스 번역' }).click();
     await expect.poll(() => gemini.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.5');
@@ -116,16 +124,29 @@ describe('settings screen', () => {
     expect(await screen.getByTestId('slider-속도').innerText()).toBe('0.60');
     expect(await screen.getByRole('switch', { name: '진단 정보 표시' }).isChecked()).toBe(true);
 
-    // Leaving with the back arrow drops the change.
+    // Leaving with a change asks first, by the back arrow and by the system back alike; "계속 편집"
+    // stays with the change, "저장 안 함" drops it.
     await screen.getByRole('button', { name: 'Gemini 게이트웨이' }).click();
     await screen.getByRole('button', { name: '뒤로' }).click();
+    let ask = page.getByRole('dialog', { name: '저장하지 않은 변경 사항이 있습니다' });
+    await ask.getByRole('button', { name: '계속 편집' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(await top(page).getAttribute('data-route')).toBe('/settings');
+    expect(await screen.getByRole('button', { name: 'Gemini 게이트웨이' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    await page.goBack();
+    ask = page.getByRole('dialog', { name: '저장하지 않은 변경 사항이 있습니다' });
+    await ask.getByRole('button', { name: '저장 안 함' }).click();
     await expect.poll(() => top(page).getAttribute('data-route')).toBe('/');
+    expect(new URL(page.url()).pathname).toBe('/');
     expect(await top(page).getByRole('button', { name: '온디바이스 번역' }).isVisible()).toBe(true);
 
     // A reload on the settings page shows the stored choices (the token is sealed, so reading them
     // takes a moment), and saving there keeps them.
     screen = await openSettingsFromChip(page, '온디바이스 번역');
     await screen.getByRole('button', { name: 'Gemini 게이트웨이' }).click();
+    await screen.getByText('고급 설정').click();
     await screen.getByLabel('토큰 (선택 · 비우면 서버 프록시)').fill('e2e-own-token');
     await screen.getByRole('banner').getByRole('button', { name: '저장' }).click();
     await expect.poll(() => top(page).getAttribute('data-route')).toBe('/');
@@ -145,6 +166,7 @@ describe('settings screen', () => {
     try {
       const { page, context } = await openHome(suite.browser, withStandin);
       const screen = await openSettingsFromChip(page, 'Gemini 연결됨');
+      await screen.getByText('고급 설정').click();
       await screen.getByRole('button', { name: '연결 테스트' }).click();
       await page.getByRole('status').filter({ hasText: '연결 성공: OK' }).waitFor();
       await context.close();
@@ -158,12 +180,12 @@ describe('queued records', () => {
   const suite = useBrowserAndStack();
 
   it('stay queued while the host is down and are sent with "지금 전송" once it is back', async () => {
-    const { page, context } = await openHome(suite.browser, suite.stack);
-    const port = (suite.stack.app.server.address() as AddressInfo).port;
-    await suite.stack.app.close();
-
-    // Two native-voice records that could not be delivered, as the uploader queues them.
-    await page.evaluate(() => {
+    const { page, context } = await newPhonePage(suite.browser, suite.stack.hostUrl);
+    // Two native-voice records that an earlier visit could not deliver, left where an older build
+    // kept its queue.
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
       const record = (id: string, startedAt: string) =>
         JSON.stringify({
           id,
@@ -194,28 +216,33 @@ describe('queued records', () => {
         ]),
       );
     });
+    // The delivery at start does not reach the host; then the host stops.
+    await page.route('**/trans-api/records.php**', (route) => route.abort('connectionrefused'));
+    await page.goto('/');
+    await top(page).getByRole('heading', { name: 'SeravoLive', level: 1 }).waitFor();
+    await suite.stack.stopHost();
 
-    const screen = await openSettingsFromChip(page, 'Gemini 연결됨');
+    const screen = await openSettingsFromChip(page, /Gemini 연결됨|연결 안 됨/);
     const line = screen.getByTestId('records-line');
     await line.getByText('전송 대기 중인 상담 2건').waitFor();
+    await page.unroute('**/trans-api/records.php**');
     const refused = page.waitForEvent('requestfailed', (r) => r.url().includes('/trans-api/records.php'));
     await line.getByRole('button', { name: '지금 전송' }).click();
     await refused;
     await line.getByText('전송 대기 중인 상담 2건').waitFor();
 
-    const again = await buildApp(suite.stack.settings);
-    await again.listen({ port, host: '127.0.0.1' });
+    await suite.stack.restartHost();
     try {
       await line.getByRole('button', { name: '지금 전송' }).click();
       await line.getByText('모든 상담이 서버에 저장됨').waitFor();
       expect(await line.getByRole('button', { name: '지금 전송' }).count()).toBe(0);
-      const stored = await again.store.getRecord('r-e2e-1');
+      const stored = await suite.stack.app.store.getRecord('r-e2e-1');
       expect(stored?.turns[0]?.tr).toBe('The surgery costs 3,000,000 won');
-      expect(await again.store.getRecord('r-e2e-2')).not.toBeNull();
-      expect(await page.evaluate(() => localStorage.getItem('records_queue'))).toBe('[]');
+      expect(await suite.stack.app.store.getRecord('r-e2e-2')).not.toBeNull();
+      // The queue moved out of localStorage on the first start.
+      expect(await page.evaluate(() => localStorage.getItem('records_queue'))).toBeNull();
     } finally {
       await context.close();
-      await again.close();
     }
   });
 });
@@ -245,32 +272,29 @@ describe('a record made while the host is stopped', () => {
       .toEqual(['The procedure costs 3,000,000 won.']);
 
     // The host goes away before the upload.
-    const port = (suite.stack.app.server.address() as AddressInfo).port;
     const refused = page.waitForEvent('requestfailed', {
       predicate: (r) => r.url().includes('/trans-api/records.php'),
       timeout: 20_000,
     });
-    await suite.stack.app.close();
+    await suite.stack.stopHost();
     await refused;
 
     await top(page).getByRole('button', { name: '뒤로' }).click();
-    const screen = await openSettingsFromChip(page, 'Gemini 연결됨');
+    const screen = await openSettingsFromChip(page, /Gemini 연결됨|연결 안 됨/);
     const line = screen.getByTestId('records-line');
     await line.getByText('전송 대기 중인 상담 1건').waitFor();
 
-    const again = await buildApp(suite.stack.settings);
-    await again.listen({ port, host: '127.0.0.1' });
+    await suite.stack.restartHost();
     try {
       const delivered = page.waitForResponse((r) => r.url().includes('/trans-api/records.php'));
       await line.getByRole('button', { name: '지금 전송' }).click();
       const { id } = (await (await delivered).json()) as { id: string };
       await line.getByText('모든 상담이 서버에 저장됨').waitFor();
-      const stored = await again.store.getRecord(id);
+      const stored = await suite.stack.app.store.getRecord(id);
       expect(stored?.type).toBe('live');
       expect(stored?.turns.map((t) => t.tr)).toEqual(['The procedure costs 3,000,000 won.']);
     } finally {
       await context.close();
-      await again.close();
     }
   });
 });

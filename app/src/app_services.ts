@@ -31,7 +31,7 @@ export type LiveVoiceControllerFactory = (
 export interface AppServices {
   /** The AI client for a configuration, made per use (the configuration can change between uses). */
   gateway(cfg: GatewayConfig): AiGatewayClient;
-  records: Pick<RecordsApi, 'pendingCount' | 'flushQueue'>;
+  records: Pick<RecordsApi, 'pendingCount' | 'lastPendingCount' | 'flushQueue'>;
   booking: BookingApi;
   permissions: MediaPermissions;
   camera: CameraPlatform;

@@ -77,4 +77,62 @@ describe('AppNavigator', () => {
     expect(history.at).toBe(0);
     expect(nav.current.path).toBe('/');
   });
+
+  describe('a page that intercepts back', () => {
+    function setup() {
+      const history = new FakeHistory();
+      const nav = new AppNavigator(history);
+      void nav.push('/setup');
+      const result = nav.push('/consultation', { id: 1 });
+      const key = nav.current.key;
+      const backs: string[] = [];
+      const stop = nav.interceptBack(key, () => backs.push(nav.current.path));
+      return { history, nav, result, key, backs, stop };
+    }
+
+    it.each([
+      ['the browser back', (h: FakeHistory) => h.go(-1)],
+      ['pop', (_h: FakeHistory, nav: AppNavigator) => nav.pop()],
+    ])(
+      '%s stays on the page, with the browser on it too, and hands the page the back',
+      async (_name, back) => {
+        const { history, nav, key, backs } = setup();
+        back(history, nav);
+        await settle();
+        await settle();
+        expect(backs).toEqual(['/consultation']);
+        expect(nav.current).toMatchObject({ path: '/consultation', key, args: { id: 1 } });
+        expect(history.locationPath).toBe('/consultation');
+      },
+    );
+
+    it('leaves when the page decides to, handing on its result, and no longer intercepts after', async () => {
+      const { history, nav, result, backs } = setup();
+      history.go(-1);
+      await settle();
+      await settle();
+      nav.leave('ended');
+      await expect(result).resolves.toBe('ended');
+      expect(nav.current.path).toBe('/setup');
+      expect(backs).toHaveLength(1);
+    });
+
+    it('goes back as usual once it stops intercepting', async () => {
+      const { nav, result, backs, stop } = setup();
+      stop();
+      nav.pop();
+      await result;
+      expect(nav.current.path).toBe('/setup');
+      expect(backs).toEqual([]);
+    });
+
+    it('a replaced page no longer intercepts', async () => {
+      const { nav, backs } = setup();
+      nav.replace('/summary');
+      nav.pop();
+      await settle();
+      expect(nav.current.path).toBe('/setup');
+      expect(backs).toEqual([]);
+    });
+  });
 });

@@ -105,6 +105,12 @@ export class AppNavigator extends ChangeNotifier {
   static I: AppNavigator;
 
   private readonly _pages = new Map<string, OpenPage>();
+  // Pages that handle a back themselves (asking first, ending a session): their key and handler.
+  private readonly _backHandlers = new Map<string, () => void>();
+  // A back from an intercepting page undone in the browser: the forward step is not a navigation.
+  private _restoring: string | null = null;
+  // The next back leaves even an intercepting page (it has decided to go).
+  private _forceLeave = false;
   private _current: RouteEntry;
   private _pendingResult: unknown;
   private _landOn: string | undefined;
@@ -150,9 +156,34 @@ export class AppNavigator extends ChangeNotifier {
     this._setCurrent(path, state);
   }
 
+  /**
+   * While set, a back from the page `key` (the system back, the browser's, or `pop`) does not leave
+   * it but calls `handler`, which decides (ask, store, then `leave` or `replace`). Returns the way
+   * to stop intercepting.
+   */
+  interceptBack(key: string, handler: () => void): () => void {
+    this._backHandlers.set(key, handler);
+    return () => {
+      if (this._backHandlers.get(key) === handler) this._backHandlers.delete(key);
+    };
+  }
+
   /** Closes the current page (as the system back does), handing `result` to whoever pushed it. */
   pop(result?: unknown): void {
     if (!this.canPop) return;
+    const handler = this._forceLeave ? undefined : this._backHandlers.get(this._current.key);
+    if (handler) {
+      handler();
+      return;
+    }
+    this._pendingResult = result;
+    this._history.go(-1);
+  }
+
+  /** Closes the current page even when it intercepts back: the page has decided to go. */
+  leave(result?: unknown): void {
+    if (!this.canPop) return;
+    this._forceLeave = true;
     this._pendingResult = result;
     this._history.go(-1);
   }
@@ -173,6 +204,22 @@ export class AppNavigator extends ChangeNotifier {
   private _onPop(): void {
     const state = asState(this._history.state) ?? { svIndex: 0, svKey: newKey() };
     const closed = this._current;
+    if (this._restoring !== null) {
+      // The forward step that undid a back from an intercepting page: it stays as it is.
+      const restored = state.svKey === this._restoring;
+      this._restoring = null;
+      if (restored) return;
+    }
+    const handler = this._forceLeave ? undefined : this._backHandlers.get(closed.key);
+    this._forceLeave = false;
+    if (handler && state.svIndex < closed.index) {
+      // The browser has already gone back: go forward again to the page, then let it decide.
+      this._restoring = closed.key;
+      this._pendingResult = undefined;
+      this._history.go(closed.index - state.svIndex);
+      handler();
+      return;
+    }
     if (state.svIndex < closed.index) {
       // The page on top gets the result it was popped with; pages between close without one.
       this._close(closed.key, this._pendingResult);
@@ -188,6 +235,7 @@ export class AppNavigator extends ChangeNotifier {
   private _close(key: string, result: unknown): void {
     const page = this._pages.get(key);
     this._pages.delete(key);
+    this._backHandlers.delete(key);
     page?.waiter?.(result);
   }
 

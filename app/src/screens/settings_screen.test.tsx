@@ -28,6 +28,8 @@ beforeEach(() => {
   vi.spyOn(RecordsApi.I, 'flushQueue').mockImplementation(async () => {
     pending = 0;
   });
+  // Each test starts on a first page of its own, whatever an earlier one left in the history.
+  window.history.replaceState(null, '', '/');
   AppNavigator.I = new AppNavigator(browserHistory());
 });
 afterEach(() => {
@@ -139,11 +141,54 @@ describe('SettingsScreen saving', () => {
     await vi.waitFor(() => expect(AppNavigator.I.current.path).toBe('/'));
   });
 
-  it('drops unsaved edits when the screen is left', async () => {
+  it.each(
+    [
+      { choice: '계속 편集', stays: true, stored: false },
+      { choice: '저장 안 함', stays: false, stored: false },
+      { choice: '저장', stays: false, stored: true },
+    ].map((c) => ({ ...c, choice: c.choice.replace('集', '집') })),
+  )(
+    'asks before leaving with unsaved edits; "$choice" stays: $stays, stores: $stored',
+    async ({ choice, stays, stored }) => {
+      await act(async () => void AppNavigator.I.push('/settings'));
+      const user = renderScreen();
+      await user.click(screen.getByRole('button', { name: '온디바이스 번역' }));
+      await user.click(screen.getByRole('button', { name: '뒤로' }));
+      const dialog = await screen.findByRole('dialog', { name: '저장하지 않은 변경 사항이 있습니다' });
+      await user.click(within(dialog).getByRole('button', { name: choice }));
+      if (stays) {
+        await act(async () => {});
+        expect(AppNavigator.I.current.path).toBe('/settings');
+      } else {
+        await vi.waitFor(() => expect(AppNavigator.I.current.path).toBe('/'));
+      }
+      expect(app.cfg.provider).toBe(stored ? AiProvider.onDevice : AiProvider.gemini);
+      expect(prefs.values.has('gateway_config')).toBe(stored);
+    },
+  );
+
+  it('leaves without asking when nothing was changed, or a change was undone', async () => {
+    await act(async () => void AppNavigator.I.push('/settings'));
     const user = renderScreen();
     await user.click(screen.getByRole('button', { name: '온디바이스 번역' }));
-    cleanup();
-    expect(app.cfg.provider).toBe(AiProvider.gemini);
+    await user.click(screen.getByRole('button', { name: 'Gemini 게이트웨이' }));
+    await user.click(screen.getByRole('button', { name: '뒤로' }));
+    await vi.waitFor(() => expect(AppNavigator.I.current.path).toBe('/'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('applies nothing of a save the device store refuses, and stays with the edits', async () => {
+    await act(async () => void AppNavigator.I.push('/settings'));
+    const user = renderScreen();
+    const before = app.cfg;
+    await user.click(screen.getByRole('button', { name: '온디바이스 번역' }));
+    prefs.writeError = new Error('disk full');
+    await user.click(within(screen.getByRole('banner')).getByRole('button', { name: '저장' }));
+    await vi.waitFor(() => expect(currentSnackBarText()).toBe('저장하지 못했습니다: disk full'));
+    expect(app.cfg).toBe(before);
+    expect(app.geminiActive).toBe(true);
+    expect(AppNavigator.I.current.path).toBe('/settings');
+    expect(screen.getByRole('button', { name: '온디바이스 번역' })).toHaveAttribute('aria-pressed', 'true');
   });
 
   it('shows a stored speech rate of 1.5 as 1.50 with the slider at its end', () => {
@@ -186,7 +231,50 @@ describe('SettingsScreen opened before the stored configuration is read', () => 
   });
 });
 
+describe('SettingsScreen layout', () => {
+  it.each([
+    { name: 'folds the direct connection fields into "고급 설정"', token: '', open: false },
+    { name: 'opens "고급 설정" when a token is in use', token: 'tok', open: true },
+  ])('$name', ({ token, open }) => {
+    app.cfg = new GatewayConfig({ token });
+    renderScreen();
+    const advanced = screen.getByTestId('advanced-settings') as HTMLDetailsElement;
+    expect(advanced.open).toBe(open);
+    expect(within(advanced).getByText('고급 설정')).toBeInTheDocument();
+    for (const field of ['Base URL', '모델', '인증 방식']) {
+      expect(advanced).toContainElement(screen.getByLabelText(field));
+    }
+    expect(advanced).toContainElement(tokenField());
+    // What staff need stays outside it.
+    for (const title of ['AI 번역 엔진', '음성 (TTS)', '상담 기록 · 진단', '기본 언어']) {
+      expect(advanced).not.toContainElement(section(title));
+    }
+  });
+
+  it("shows a slider's value beside it and above its thumb while it is held", async () => {
+    app.cfg = new GatewayConfig({ ttsPitch: 1.25 });
+    renderScreen();
+    const pitch = screen.getByLabelText('피치');
+    expect(screen.getByTestId('slider-피치')).toHaveTextContent('1.25');
+    expect(screen.queryByTestId('slider-label-피치')).toBeNull();
+    await act(async () => pitch.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })));
+    expect(screen.getByTestId('slider-label-피치')).toHaveTextContent('1.25');
+    await act(async () => pitch.dispatchEvent(new PointerEvent('pointerup', { bubbles: true })));
+    expect(screen.queryByTestId('slider-label-피치')).toBeNull();
+  });
+});
+
 describe('SettingsScreen records and languages', () => {
+  it('keeps the last count of queued records while it asks again', async () => {
+    let answer!: (n: number) => void;
+    vi.spyOn(RecordsApi.I, 'pendingCount').mockImplementation(() => new Promise((r) => (answer = r)));
+    vi.spyOn(RecordsApi.I, 'lastPendingCount', 'get').mockReturnValue(2);
+    renderScreen();
+    expect(screen.getByText('전송 대기 중인 상담 2건')).toBeInTheDocument();
+    await act(async () => answer(5));
+    expect(screen.getByText('전송 대기 중인 상담 5건')).toBeInTheDocument();
+  });
+
   it('shows the queued records and sends them with "지금 전송"', async () => {
     pending = 3;
     const user = renderScreen();

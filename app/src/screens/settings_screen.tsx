@@ -5,11 +5,13 @@ import { GEMINI_API_BASE } from '../build_settings.ts';
 import { AiProvider, AuthMode, type GatewayConfig } from '../models/gateway_config.ts';
 import { AiGatewayException } from '../services/ai_gateway.ts';
 import { kBrandDeepInk, kPatient } from '../theme.ts';
-import { AppPage, goBack } from '../widgets/app_page.tsx';
+import { AppPage, leavePage } from '../widgets/app_page.tsx';
+import { DialogLayout, showDialog } from '../widgets/dialog.tsx';
 import { pickLanguage } from '../widgets/language_picker.tsx';
 import { hideSnackBar, showSnackBar } from '../widgets/snack_bar.tsx';
 import { SvIcon } from '../widgets/sv_icon.tsx';
 import { useAlive } from '../widgets/use_alive.ts';
+import { useInterceptBack } from '../widgets/use_intercept_back.ts';
 
 const kDoctorColor = '#0E7C86';
 
@@ -106,17 +108,46 @@ export function SettingsScreen() {
     }
   };
 
-  const save = async () => {
+  /** The configuration as it would be stored now: the edited copy with the typed fields. */
+  const edited = (): GatewayConfig => {
+    const next = cfg.copy();
+    next.baseUrl = baseUrl.trim();
+    next.model = model.trim();
+    next.token = token.trim();
+    return next;
+  };
+  const dirty = touched && JSON.stringify(edited().toJson()) !== JSON.stringify(app.cfg.toJson());
+
+  /** Stores the edits; true when they are stored (and so in force). */
+  const store = async (): Promise<boolean> => {
     copyFields();
     try {
-      await app.saveConfig(cfg);
+      // A copy: the screen's own keeps being edited, the stored one stays as stored.
+      await app.saveConfig(cfg.copy());
     } catch (e) {
       snack(`저장하지 못했습니다: ${failureText(e)}`);
-      return;
+      return false;
     }
-    snack('저장되었습니다');
-    if (alive.current) goBack();
+    return true;
   };
+
+  const save = async () => {
+    if (!(await store())) return;
+    snack('저장되었습니다');
+    if (alive.current) leavePage();
+  };
+
+  // Leaving with edits that are not stored asks first.
+  useInterceptBack(
+    dirty
+      ? () =>
+          void askToLeave().then(async (choice) => {
+            if (!alive.current || choice === undefined || choice === 'stay') return;
+            if (choice === 'save') await save();
+            else leavePage();
+          })
+      : null,
+  );
 
   const pickDoctorLang = async () => {
     const lang = await pickLanguage('의사 기본 언어');
@@ -164,15 +195,68 @@ export function SettingsScreen() {
           })}
         </div>
         <p style={{ margin: 0, fontSize: 13, color: 'color-mix(in srgb, var(--sv-ink) 65%, transparent)' }}>
-          기본값은 세라보 서버 프록시입니다 — 앱에 API 키를 저장하지 않습니다. 자체 키를 쓰려면 아래 토큰을
-          입력하세요(비워두면 프록시 사용). 온디바이스 번역은 네트워크 없이 동작하지만 지원 언어가 제한됩니다.
+          기본값은 세라보 서버 프록시입니다 — 앱에 API 키를 저장하지 않습니다. 자체 키를 쓰려면 아래 고급
+          설정에 토큰을 입력하세요(비워두면 프록시 사용). 온디바이스 번역은 네트워크 없이 동작하지만 지원
+          언어가 제한됩니다.
         </p>
       </Section>
 
-      <Section
-        title="Gemini 게이트웨이"
-        style={{ opacity: gemini ? 1 : 0.5, transition: 'opacity 200ms ease' }}
-      >
+      <Section title="음성 (TTS)">
+        <SliderRow
+          label="속도"
+          value={cfg.ttsRate}
+          min={0.1}
+          max={1.0}
+          onChange={(v) => edit((c) => (c.ttsRate = v))}
+        />
+        <SliderRow
+          label="피치"
+          value={cfg.ttsPitch}
+          min={0.5}
+          max={2.0}
+          onChange={(v) => edit((c) => (c.ttsPitch = v))}
+        />
+      </Section>
+
+      <Section title="상담 기록 · 진단">
+        <label style={{ display: 'flex', alignItems: 'center', gap: 12, cursor: 'pointer' }}>
+          <span style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
+            <span style={{ fontSize: 15 }}>진단 정보 표시</span>
+            <span style={{ fontSize: 13, color: 'var(--sv-ink-soft)' }}>
+              통화 화면에 연결·인식 상태를 표시합니다. 환자 앞에서는 꺼 두세요.
+            </span>
+          </span>
+          <input
+            type="checkbox"
+            role="switch"
+            className="sv-switch"
+            aria-label="진단 정보 표시"
+            checked={cfg.showDiagnostics}
+            onChange={(e) => edit((c) => (c.showDiagnostics = e.target.checked))}
+          />
+        </label>
+        <PendingRecordsLine />
+      </Section>
+
+      <Section title="기본 언어">
+        <LanguageRow
+          icon="doctor"
+          color={kDoctorColor}
+          title="의사 언어"
+          language={app.doctor.label}
+          onTap={() => void pickDoctorLang()}
+        />
+        <hr className="sv-divider" />
+        <LanguageRow
+          icon="patient"
+          color={kPatient}
+          title="환자 언어"
+          language={`${app.patient.flag} ${app.patient.nameKo}`}
+          onTap={() => void pickPatientLang()}
+        />
+      </Section>
+
+      <AdvancedSection initiallyOpen={cfg.token.trim() !== ''} gemini={gemini}>
         <fieldset
           disabled={!gemini}
           data-testid="gemini-section"
@@ -262,68 +346,88 @@ export function SettingsScreen() {
             )}
           </button>
         </fieldset>
-      </Section>
-
-      <Section title="음성 (TTS)">
-        <SliderRow
-          label="속도"
-          value={cfg.ttsRate}
-          min={0.1}
-          max={1.0}
-          onChange={(v) => edit((c) => (c.ttsRate = v))}
-        />
-        <SliderRow
-          label="피치"
-          value={cfg.ttsPitch}
-          min={0.5}
-          max={2.0}
-          onChange={(v) => edit((c) => (c.ttsPitch = v))}
-        />
-      </Section>
-
-      <Section title="상담 기록 · 진단">
-        <label style={{ display: 'flex', alignItems: 'center', gap: 12, cursor: 'pointer' }}>
-          <span style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
-            <span style={{ fontSize: 15 }}>진단 정보 표시</span>
-            <span style={{ fontSize: 13, color: 'var(--sv-ink-soft)' }}>
-              통화 화면에 연결·인식 상태를 표시합니다. 환자 앞에서는 꺼 두세요.
-            </span>
-          </span>
-          <input
-            type="checkbox"
-            role="switch"
-            className="sv-switch"
-            aria-label="진단 정보 표시"
-            checked={cfg.showDiagnostics}
-            onChange={(e) => edit((c) => (c.showDiagnostics = e.target.checked))}
-          />
-        </label>
-        <PendingRecordsLine />
-      </Section>
-
-      <Section title="기본 언어">
-        <LanguageRow
-          icon="doctor"
-          color={kDoctorColor}
-          title="의사 언어"
-          language={app.doctor.label}
-          onTap={() => void pickDoctorLang()}
-        />
-        <hr className="sv-divider" />
-        <LanguageRow
-          icon="patient"
-          color={kPatient}
-          title="환자 언어"
-          language={`${app.patient.flag} ${app.patient.nameKo}`}
-          onTap={() => void pickPatientLang()}
-        />
-      </Section>
+      </AdvancedSection>
 
       <button type="button" className="sv-btn sv-btn-filled sv-btn-block" onClick={() => void save()}>
         <SvIcon name="download" size={20} />
         저장
       </button>
     </AppPage>
+  );
+}
+
+type LeaveChoice = 'save' | 'discard' | 'stay';
+
+function askToLeave(): Promise<LeaveChoice | undefined> {
+  return showDialog<LeaveChoice>(
+    (close) => (
+      <DialogLayout
+        title="저장하지 않은 변경 사항이 있습니다"
+        actions={
+          <>
+            <button type="button" className="sv-btn sv-btn-text" onClick={() => close('stay')}>
+              계속 편집
+            </button>
+            <button type="button" className="sv-btn sv-btn-text" onClick={() => close('discard')}>
+              저장 안 함
+            </button>
+            <button type="button" className="sv-btn sv-btn-text" onClick={() => close('save')}>
+              저장
+            </button>
+          </>
+        }
+      >
+        변경한 설정을 저장할까요? 저장하지 않으면 이전 설정이 그대로 쓰입니다.
+      </DialogLayout>
+    ),
+    { label: '저장하지 않은 변경 사항이 있습니다' },
+  );
+}
+
+/**
+ * The connection fields of a direct Gemini connection, folded away: staff rarely need them. Open
+ * from the start when a token is in use, so a direct connection is never hidden.
+ */
+function AdvancedSection({
+  initiallyOpen,
+  gemini,
+  children,
+}: {
+  initiallyOpen: boolean;
+  gemini: boolean;
+  children: ReactNode;
+}) {
+  const [open, setOpen] = useState(initiallyOpen);
+  return (
+    <details
+      className="sv-card sv-advanced"
+      open={open}
+      onToggle={(e) => setOpen(e.currentTarget.open)}
+      data-testid="advanced-settings"
+    >
+      <summary className="sv-advanced-summary">
+        <SvIcon name="settings" size={20} />
+        <span style={{ flex: 1 }}>고급 설정</span>
+        <SvIcon name="chevron-down" size={20} className="sv-advanced-chevron" />
+      </summary>
+      <section
+        aria-label="Gemini 게이트웨이"
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 12,
+          padding: '0 16px 16px',
+          opacity: gemini ? 1 : 0.5,
+          transition: 'opacity 200ms ease',
+        }}
+      >
+        <h2 style={{ margin: 0, fontSize: 16, fontWeight: 700, color: kBrandDeepInk }}>Gemini 게이트웨이</h2>
+        <p style={{ margin: 0, fontSize: 13, color: 'var(--sv-ink-soft)' }}>
+          자체 Gemini 키로 직접 연결할 때만 필요합니다.
+        </p>
+        {children}
+      </section>
+    </details>
   );
 }
 
@@ -368,26 +472,54 @@ function SliderRow({
   max: number;
   onChange: (value: number) => void;
 }) {
+  // While the thumb is held or focused, a value label rides above it, as on Android.
+  const [active, setActive] = useState(false);
   // A stored value outside the range sits at the nearest end; the number shows the stored value.
   const shown = Math.min(max, Math.max(min, value));
   const text = value.toFixed(2);
+  const id = `slider-${label}`;
+  // The thumb's centre: from half a thumb in at the left end to half a thumb in at the right end.
+  const at = (shown - min) / (max - min);
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-      <span style={{ width: 48, flex: 'none' }}>{label}</span>
-      <input
-        type="range"
-        aria-label={label}
-        aria-valuetext={text}
-        min={min}
-        max={max}
-        step={0.01}
-        value={shown}
-        onChange={(e) => onChange(Number(e.target.value))}
-        style={{ flex: 1, accentColor: kDoctorColor }}
-      />
-      <span style={{ width: 44, flex: 'none', textAlign: 'right' }} data-testid={`slider-${label}`}>
-        {text}
+      <label htmlFor={id} style={{ width: 48, flex: 'none' }}>
+        {label}
+      </label>
+      <span style={{ position: 'relative', flex: 1, display: 'flex' }}>
+        <input
+          id={id}
+          type="range"
+          aria-valuetext={text}
+          min={min}
+          max={max}
+          step={0.01}
+          value={shown}
+          onChange={(e) => onChange(Number(e.target.value))}
+          onPointerDown={() => setActive(true)}
+          onPointerUp={() => setActive(false)}
+          onPointerCancel={() => setActive(false)}
+          onFocus={() => setActive(true)}
+          onBlur={() => setActive(false)}
+          style={{ flex: 1, width: '100%', accentColor: kDoctorColor }}
+        />
+        {active && (
+          <span
+            aria-hidden="true"
+            className="sv-slider-value-label"
+            data-testid={`slider-label-${label}`}
+            style={{ left: `calc(${at * 100}% + ${(0.5 - at) * 16}px)` }}
+          >
+            {text}
+          </span>
+        )}
       </span>
+      <output
+        htmlFor={id}
+        style={{ width: 44, flex: 'none', textAlign: 'right' }}
+        data-testid={`slider-${label}`}
+      >
+        {text}
+      </output>
     </div>
   );
 }
@@ -418,11 +550,15 @@ function LanguageRow({
   );
 }
 
-/** How many consultation records wait for upload, asked again at every redraw, with "지금 전송". */
+/**
+ * How many consultation records wait for upload, asked again at every redraw, with "지금 전송". While
+ * it asks, the last answer stays on screen; before any answer it says that it is looking.
+ */
 function PendingRecordsLine() {
   const { records } = useAppServices();
   const alive = useAlive();
-  const [count, setCount] = useState(0);
+  const [count, setCount] = useState<number | null>(() => records.lastPendingCount);
+  const [sending, setSending] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
@@ -436,25 +572,41 @@ function PendingRecordsLine() {
   });
 
   const sendNow = async () => {
-    await records.flushQueue();
-    if (alive.current) redraw();
+    setSending(true);
+    try {
+      await records.flushQueue();
+    } finally {
+      if (alive.current) {
+        setSending(false);
+        redraw();
+      }
+    }
   };
 
-  const waiting = count > 0;
+  const waiting = count !== null && count > 0;
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 12 }} data-testid="records-line">
       <SvIcon name={waiting ? 'upload' : 'shield-check'} color={waiting ? kPatient : kDoctorColor} />
       <span style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span style={{ fontSize: 15 }}>
-          {waiting ? `전송 대기 중인 상담 ${count}건` : '모든 상담이 서버에 저장됨'}
+        <span style={{ fontSize: 15 }} role="status">
+          {count === null
+            ? '전송 대기 기록 확인 중…'
+            : waiting
+              ? `전송 대기 중인 상담 ${count}건`
+              : '모든 상담이 서버에 저장됨'}
         </span>
         <span style={{ fontSize: 13, color: 'var(--sv-ink-soft)' }}>
           상담 기록은 웹에서도 같이 조회됩니다
         </span>
       </span>
       {waiting && (
-        <button type="button" className="sv-btn sv-btn-text" onClick={() => void sendNow()}>
-          지금 전송
+        <button
+          type="button"
+          className="sv-btn sv-btn-text"
+          disabled={sending}
+          onClick={() => void sendNow()}
+        >
+          {sending ? '전송 중…' : '지금 전송'}
         </button>
       )}
     </div>

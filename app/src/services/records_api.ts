@@ -71,6 +71,7 @@ export class RecordsApi {
   }
 
   private _flushing = false;
+  private _lastCount: number | null = null;
   private readonly _problemListeners = new Set<(text: string) => void>();
   // Read-modify-write of the stored queue happens one at a time.
   private _queueLock: Promise<unknown> = Promise.resolve();
@@ -147,11 +148,19 @@ export class RecordsApi {
 
   /** The number of queued records; 0 when the store cannot be read. */
   async pendingCount(): Promise<number> {
+    let count = 0;
     try {
-      return (await this._readQueue()).length;
+      count = (await this._readQueue()).length;
     } catch {
-      return 0;
+      count = 0;
     }
+    this._lastCount = count;
+    return count;
+  }
+
+  /** The answer of the last `pendingCount`, or null before one; shown while the next is asked. */
+  get lastPendingCount(): number | null {
+    return this._lastCount;
   }
 
   private _buildRecord(a: SaveRecordArgs): JsonObject {

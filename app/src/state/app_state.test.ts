@@ -47,23 +47,27 @@ describe('AppState', () => {
     expect(notified()).toBe(0);
   });
 
-  it('takes a saved configuration at once and notifies after it is stored', async () => {
+  it('takes a saved configuration once it is stored, and then notifies', async () => {
     const { prefs, state, notified } = make();
+    const before = state.cfg;
     const cfg = new GatewayConfig({ model: 'm2' });
     const saving = state.saveConfig(cfg);
-    expect(state.cfg).toBe(cfg);
+    expect(state.cfg).toBe(before);
     expect(notified()).toBe(0);
     await saving;
+    expect(state.cfg).toBe(cfg);
     expect(notified()).toBe(1);
     expect(JSON.parse(prefs.values.get('gateway_config')!).model).toBe('m2');
   });
 
-  it('keeps a configuration whose write failed in memory, without notifying', async () => {
+  it('applies nothing of a configuration whose write failed', async () => {
     const { prefs, state, notified } = make();
+    const before = state.cfg;
     prefs.writeError = new Error('quota');
     const cfg = new GatewayConfig({ model: 'm3' });
     await expect(state.saveConfig(cfg)).rejects.toThrow('quota');
-    expect(state.cfg).toBe(cfg);
+    expect(state.cfg).toBe(before);
+    expect((state.engine as unknown as { source: () => GatewayConfig }).source()).toBe(before);
     expect(notified()).toBe(0);
   });
 

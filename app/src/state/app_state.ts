@@ -36,11 +36,14 @@ export class AppState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Takes the configuration at once, stores it, then notifies (not when the write fails). */
+  /**
+   * Stores the configuration and only then takes it and notifies: a write that fails reaches the
+   * caller and leaves the configuration in force as it was, so nothing applies that is not stored.
+   */
   async saveConfig(cfg: GatewayConfig): Promise<void> {
     this._saves++;
-    this.cfg = cfg;
     await this.storage.saveConfig(cfg);
+    this.cfg = cfg;
     this.notifyListeners();
   }
 

@@ -33,6 +33,13 @@ export function goBack(): void {
   else nav.replace('/');
 }
 
+/** Leaves the current page even when it intercepts back (it has decided to go). */
+export function leavePage(): void {
+  const nav = AppNavigator.I;
+  if (nav.canPop) nav.leave();
+  else nav.replace('/');
+}
+
 /** Page scaffold: app bar (back arrow, title at the start, actions) above a body. */
 export function AppPage({
   title,
