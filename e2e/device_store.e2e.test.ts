@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Standin } from '../standin/src/server.ts';
 import { newPhonePage } from './harness/browser.ts';
+import { storedList } from './harness/device_store.ts';
 import { installFakeRecognizer, type SttDriver } from './harness/fake_speech.ts';
 import { top, useBrowserAndStack } from './harness/suite.ts';
 
@@ -51,26 +52,6 @@ function oldBuildLists(): { consultations: unknown[]; quotes: string; queue: str
     quotes: JSON.stringify([]),
     queue: JSON.stringify([record(1), record(2), record(3)]),
   };
-}
-
-/** The list an IndexedDB-backed store holds under `key`, read straight from the database. */
-function storedList(page: Page, key: string): Promise<unknown[] | null> {
-  return page.evaluate(
-    (k) =>
-      new Promise<unknown[] | null>((resolve, reject) => {
-        const open = indexedDB.open('seravolive');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('lists').objectStore('lists').get(k);
-          get.onerror = () => reject(get.error);
-          get.onsuccess = () => {
-            open.result.close();
-            resolve(typeof get.result === 'string' ? (JSON.parse(get.result) as unknown[]) : null);
-          };
-        };
-      }),
-    key,
-  );
 }
 
 async function sayWithLiveVoice(page: Page, stt: SttDriver, text: string): Promise<void> {

@@ -3,6 +3,7 @@ import type { CDPSession, Locator, Page } from 'playwright-core';
 import type { Standin } from '../standin/src/server.ts';
 import { newPhonePage } from './harness/browser.ts';
 import { installFakeRecognizer, TtsDriver, type SttDriver } from './harness/fake_speech.ts';
+import { storedList } from './harness/device_store.ts';
 import { saveScreenshot } from './harness/screenshot.ts';
 import { useBrowserAndStack } from './harness/suite.ts';
 
@@ -216,7 +217,7 @@ describe('face-to-face consultation', () => {
     await page.goBack();
     await page.getByRole('button', { name: '상담 시작' }).waitFor();
     expect(await page.getByLabel('의사 이름').inputValue()).toBe('이의사');
-    expect(await page.evaluate(() => localStorage.getItem('consultations'))).toBeNull();
+    expect(await storedList(page, 'consultations')).toBeNull();
     expect(o.errors).toEqual([]);
     await o.close();
   });
@@ -320,13 +321,12 @@ describe('face-to-face consultation', () => {
       '수술은 약 1시간 걸립니다.',
     ]);
     // The translation arrives after the record was stored; the stored record is completed with it.
-    const stored = () =>
-      page.evaluate(() => {
-        const list = JSON.parse(localStorage.getItem('consultations') ?? '[]') as {
-          utterances: { sourceText: string; translatedText: string }[];
-        }[];
-        return list.map((c) => c.utterances.map((u) => `${u.sourceText} | ${u.translatedText}`));
-      });
+    const stored = async () => {
+      const list = ((await storedList(page, 'consultations')) ?? []) as {
+        utterances: { sourceText: string; translatedText: string }[];
+      }[];
+      return list.map((c) => c.utterances.map((u) => `${u.sourceText} | ${u.translatedText}`));
+    };
     await expect
       .poll(stored, { timeout: 15_000 })
       .toEqual([['수술은 약 1시간 걸립니다. | The surgery takes about 1 hour.']]);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { storedList } from './harness/device_store.ts';
 import { newPhonePage } from './harness/browser.ts';
 import { saveScreenshot } from './harness/screenshot.ts';
 import { top, useBrowserAndStack } from './harness/suite.ts';
@@ -52,10 +53,7 @@ describe('quote screen against the host and the Gemini stand-in', () => {
     await top(page).getByRole('button', { name: '견적서' }).click();
     await expect.poll(() => top(page).getByLabel('환자 이름').inputValue()).toBe('');
     expect(await top(page).getByTestId('quote-total').innerText()).toBe('0 원');
-    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('quotes'))) ?? '[]') as Record<
-      string,
-      unknown
-    >[];
+    const stored = ((await storedList(page, 'quotes')) ?? []) as Record<string, unknown>[];
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({
       patientName: 'Anna Petrova',
@@ -76,11 +74,7 @@ describe('quote screen against the host and the Gemini stand-in', () => {
     // A second estimate is added, not replacing the first.
     await top(page).getByRole('checkbox', { name: '울쎄라' }).check();
     await top(page).getByRole('button', { name: '견적서 저장' }).click();
-    await expect
-      .poll(
-        async () => JSON.parse((await page.evaluate(() => localStorage.getItem('quotes'))) ?? '[]').length,
-      )
-      .toBe(2);
+    await expect.poll(async () => ((await storedList(page, 'quotes')) ?? []).length).toBe(2);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -92,7 +92,7 @@ describe('settings screen', () => {
     await screen.getByText('모든 상담이 서버에 저장됨').waitFor();
     await screen.locator('main').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await saveScreenshot(page, 'settings_folded');
-    await screen.getByText('고급 설정').click();
+    await screen.getByText('고급 설정', { exact: true }).click();
     await gemini.getByLabel('Base URL').waitFor();
     expect(await gemini.getByLabel('토큰 (선택 · 비우면 서버 프록시)').getAttribute('type')).toBe('password');
     await screen.getByRole('button', { name: '온디바이스 번역' }).click();
@@ -146,7 +146,7 @@ describe('settings screen', () => {
     // takes a moment), and saving there keeps them.
     screen = await openSettingsFromChip(page, '온디바이스 번역');
     await screen.getByRole('button', { name: 'Gemini 게이트웨이' }).click();
-    await screen.getByText('고급 설정').click();
+    await screen.getByText('고급 설정', { exact: true }).click();
     await screen.getByLabel('토큰 (선택 · 비우면 서버 프록시)').fill('e2e-own-token');
     await screen.getByRole('banner').getByRole('button', { name: '저장' }).click();
     await expect.poll(() => top(page).getAttribute('data-route')).toBe('/');
@@ -166,7 +166,7 @@ describe('settings screen', () => {
     try {
       const { page, context } = await openHome(suite.browser, withStandin);
       const screen = await openSettingsFromChip(page, 'Gemini 연결됨');
-      await screen.getByText('고급 설정').click();
+      await screen.getByText('고급 설정', { exact: true }).click();
       await screen.getByRole('button', { name: '연결 테스트' }).click();
       await page.getByRole('status').filter({ hasText: '연결 성공: OK' }).waitFor();
       await context.close();
