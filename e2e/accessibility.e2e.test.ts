@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { testSettings } from '../host/src/settings.ts';
 import type { Page } from 'playwright-core';
 import { newPhonePage } from './harness/browser.ts';
+import { sayInConsultation } from './harness/consultation.ts';
 import { installFakeRecognizer, type SttDriver } from './harness/fake_speech.ts';
 import { CLINIC_PASSWORD } from './harness/stack.ts';
 import { top, useBrowserAndStack } from './harness/suite.ts';
@@ -61,14 +62,7 @@ const kPages: { name: string; open(v: Visit): Promise<void> }[] = [
       await page.getByRole('button', { name: '실시간 통역 상담 (자막)' }).click();
       await page.getByRole('button', { name: '상담 시작' }).click();
       await page.getByTestId('consultation-clock').waitFor({ timeout: 15_000 });
-      const talk = page.getByRole('button', { name: '의사 눌러서 말하기' });
-      await talk.dispatchEvent('pointerdown');
-      await stt.waitForStart();
-      await stt.final('시술 비용은 300만 원입니다');
-      await talk.dispatchEvent('pointerup');
-      await expect
-        .poll(() => page.getByTestId('utterance-translation').allTextContents(), { timeout: 15_000 })
-        .not.toEqual(['…']);
+      await sayInConsultation(page, stt, '시술 비용은 300만 원입니다');
       await page.getByTestId('engine-badge').waitFor();
     },
   },

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Standin } from '../standin/src/server.ts';
 import { newPhonePage } from './harness/browser.ts';
+import { sayInConsultation } from './harness/consultation.ts';
 import { storedList } from './harness/device_store.ts';
 import { installFakeRecognizer, type SttDriver } from './harness/fake_speech.ts';
 import { top, useBrowserAndStack } from './harness/suite.ts';
@@ -123,14 +124,7 @@ describe('the device store past the 5 MB of localStorage', () => {
     await page.getByLabel('환자 이름').fill('New Patient');
     await page.getByRole('button', { name: '상담 시작' }).click();
     await page.getByTestId('consultation-clock').waitFor({ timeout: 15_000 });
-    const talk = page.getByRole('button', { name: '의사 눌러서 말하기' });
-    await talk.dispatchEvent('pointerdown');
-    await stt.waitForStart();
-    await stt.final('시술 비용은 300만 원입니다');
-    await talk.dispatchEvent('pointerup');
-    await expect
-      .poll(() => page.getByTestId('utterance-translation').allTextContents(), { timeout: 15_000 })
-      .not.toEqual(['…']);
+    await sayInConsultation(page, stt, '시술 비용은 300만 원입니다');
     await page.getByRole('button', { name: /상담 종료/ }).click();
     const confirm = page.getByRole('dialog', { name: '상담을 종료할까요?' });
     if (await confirm.isVisible().catch(() => false))
