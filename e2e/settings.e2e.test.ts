@@ -85,7 +85,10 @@ describe('settings screen', () => {
 
     // The direct connection's fields wait folded in "고급 설정"; what staff need is in view.
     const gemini = screen.getByRole('region', { name: 'Gemini 게이트웨이' });
-    expect(await gemini.getByLabel('Base URL').isVisible()).toBe(false);
+    await screen.getByRole('heading', { name: 'AI 번역 엔진' }).waitFor();
+    expect(await screen.getByTestId('advanced-settings').getAttribute('open')).toBeNull();
+    expect(await screen.getByTestId('gemini-section').count()).toBe(1);
+    expect(await screen.getByTestId('gemini-section').isVisible()).toBe(false);
     for (const heading of ['AI 번역 엔진', '음성 (TTS)', '상담 기록 · 진단', '기본 언어']) {
       expect(await screen.getByRole('heading', { name: heading }).isVisible()).toBe(true);
     }
