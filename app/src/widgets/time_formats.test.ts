@@ -44,3 +44,14 @@ describe('date and time formats in Seoul', () => {
     expect(formatPattern(LocalDateTime.tryParse(iso)!.toDate(), pattern)).toBe(text);
   });
 });
+
+describe('date and time formats after the device moves to New York', () => {
+  testInTimeZone('America/New_York');
+
+  it.each([
+    ['2026-12-19T09:05:00.000Z', '2026.12.19 04:05'],
+    ['2026-07-01T03:30:00.000Z', '2026.06.30 23:30'],
+  ])('%s is %s', (iso, dateTime) => {
+    expect(formatDateTime(LocalDateTime.tryParse(iso)!)).toBe(dateTime);
+  });
+});

@@ -24,22 +24,37 @@ const FIELD_OF: Record<string, Field> = {
   E: 'weekday',
 };
 
+let formatter: { zone: string; format: Intl.DateTimeFormat } | null = null;
+
+/**
+ * The formatter for the device's current time zone. Making one costs far more than using it, so it
+ * is made again only when the zone's offsets change (a phone that travels, or a test that sets TZ).
+ */
+function localFormatter(): Intl.DateTimeFormat {
+  const zone = `${new Date(2026, 0, 1).getTimezoneOffset()},${new Date(2026, 6, 1).getTimezoneOffset()}`;
+  if (formatter?.zone !== zone) {
+    const format = new Intl.DateTimeFormat('en-US', {
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      weekday: 'short',
+      hourCycle: 'h23',
+      numberingSystem: 'latn',
+    });
+    formatter = { zone, format };
+  }
+  return formatter.format;
+}
+
 /**
  * `date` in local time after a pattern of "yyyy", "MM", "dd", "HH" (24-hour), "mm" and "E" (the
  * short English weekday), with Western digits, in the en_US locale; other characters stand as
- * they are. The formatter is made per call, so it follows the device's current time zone.
+ * they are.
  */
 export function formatPattern(date: Date, pattern: string): string {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    weekday: 'short',
-    hourCycle: 'h23',
-    numberingSystem: 'latn',
-  }).formatToParts(date);
+  const parts = localFormatter().formatToParts(date);
   const value = (field: Field) => parts.find((p) => p.type === field)?.value ?? '';
   return pattern.replace(TOKEN, (token) => value(FIELD_OF[token] ?? 'year'));
 }

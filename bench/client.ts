@@ -1,0 +1,335 @@
+/**
+ * Client benchmark, in one run of real headless Chromium against the production build served by
+ * the host (with the Gemini stand-in behind its proxy), each figure beside a minimal baseline page:
+ *
+ * - home's first load: bytes transferred (compressed, headers included) by a phone with an empty
+ *   cache, up to the load event, and everything within a few seconds after it (the other screens'
+ *   code fetched in the background, the home badge's status check);
+ * - main-thread work per face-to-face turn at 4× CPU slow-down: the doctor holds the talk button,
+ *   six growing partial results arrive, then the final one; the turn is translated through the
+ *   host and spoken. The baseline page does the same with a few lines of plain DOM code, beside
+ *   the same live camera preview the consultation shows.
+ *
+ *   npx tsx bench/client.ts [--turns=8] [--requests] [--profile] [--trace]
+ *
+ * --requests lists what the first loads fetched; --profile prints where the turns' main-thread time
+ * went, by function; --trace by kind of browser work (script, style, layout, paint, …).
+ *
+ * Every wait is bounded; the host, the stand-in and the browser are stopped at the end.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { launchBrowser, newPhonePage } from '../e2e/harness/browser.ts';
+import { installFakeRecognizer } from '../e2e/harness/fake_speech.ts';
+import { buildApp } from '../host/src/app.ts';
+import { testSettings } from '../host/src/settings.ts';
+import { buildClient } from '../scripts/build.ts';
+import { startStandin } from '../standin/src/server.ts';
+
+const TURNS = Number(process.argv.find((a) => a.startsWith('--turns='))?.slice(8) ?? '8');
+const CPU_SLOWDOWN = 4;
+const LIST_REQUESTS = process.argv.includes('--requests');
+const PROFILE = process.argv.includes('--profile');
+const TRACE = process.argv.includes('--trace');
+const AFTER_LOAD_MS = 4000;
+const KEY = 'bench-standin-key';
+const TEXT = '시술 비용은 300만 원입니다';
+const PARTIALS = [
+  '시술',
+  '시술 비용은',
+  '시술 비용은 300',
+  '시술 비용은 300만',
+  '시술 비용은 300만 원',
+  TEXT,
+];
+
+/** The same turn in a few lines of plain DOM code: what the work itself costs. */
+const BASELINE_PAGE = `<!doctype html>
+<html lang="ko"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>baseline</title></head>
+<body style="margin:0;font-family:sans-serif">
+<video id="cam" autoplay muted playsinline style="width:130px;height:140px;object-fit:cover"></video>
+<div id="list" style="height:60vh;overflow-y:auto;padding:8px"></div>
+<button id="talk" aria-label="의사 눌러서 말하기" style="width:100%;height:96px">의사</button>
+<script>
+const list = document.getElementById('list');
+const talk = document.getElementById('talk');
+let rec = null;
+let live = null;
+async function finish(text) {
+  live.remove();
+  const row = document.createElement('div');
+  const tr = document.createElement('b');
+  tr.dataset.testid = 'utterance-translation';
+  tr.textContent = '…';
+  const src = document.createElement('div');
+  src.textContent = text;
+  row.append(tr, src);
+  list.append(row);
+  list.scrollTop = list.scrollHeight;
+  const res = await fetch('/trans-api/ai.php?action=translate', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ action: 'translate', text, fromName: 'Korean', toName: 'English', to: 'en' }),
+  });
+  tr.textContent = (await res.json()).text;
+  list.scrollTop = list.scrollHeight;
+  speechSynthesis.speak(new SpeechSynthesisUtterance(tr.textContent));
+}
+talk.addEventListener('touchstart', (e) => {
+  e.preventDefault();
+  const R = window.SpeechRecognition || window.webkitSpeechRecognition;
+  rec = new R();
+  rec.lang = 'ko-KR';
+  rec.interimResults = true;
+  rec.continuous = true;
+  live = document.createElement('div');
+  live.textContent = '듣는 중…';
+  list.append(live);
+  rec.onresult = (ev) => {
+    const r = ev.results[ev.results.length - 1];
+    if (r.isFinal) finish(r[0].transcript);
+    else live.textContent = r[0].transcript;
+  };
+  rec.start();
+});
+talk.addEventListener('touchend', () => rec && rec.stop());
+navigator.mediaDevices.getUserMedia({ video: true }).then((s) => (document.getElementById('cam').srcObject = s));
+</script></body></html>`;
+
+async function withTimeout<T>(what: string, ms: number, run: () => Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      run(),
+      new Promise<never>(
+        (_, fail) => (timer = setTimeout(() => fail(new Error(`${what}: no result in ${ms} ms`)), ms)),
+      ),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Bytes a fresh phone page transfers for `path` (the page's own resource timing: compressed
+ * bodies with their headers): what starts before the load event, and everything within a while.
+ */
+async function firstLoad(page: Page, cdp: CDPSession, path: string) {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await page.goto(path, { waitUntil: 'load' });
+  await page.waitForTimeout(AFTER_LOAD_MS);
+  const entries = await page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    return [
+      { name: location.pathname, bytes: nav.transferSize, beforeLoad: true },
+      ...resources.map((r) => ({
+        name: new URL(r.name).pathname,
+        bytes: r.transferSize,
+        beforeLoad: r.startTime < nav.loadEventStart,
+      })),
+    ];
+  });
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+  if (LIST_REQUESTS) {
+    for (const e of [...entries].sort((x, y) => y.bytes - x.bytes)) {
+      console.log(
+        `  ${String(e.bytes).padStart(8)}  ${e.beforeLoad ? 'before load' : 'after load '}  ${e.name}`,
+      );
+    }
+  }
+  const sum = (xs: typeof entries) => xs.reduce((n, e) => n + e.bytes, 0);
+  return { toLoad: sum(entries.filter((e) => e.beforeLoad)), total: sum(entries), requests: entries.length };
+}
+
+async function taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
+}
+
+/** Main-thread time of each turn on a page whose talk button is `talk`, after one warm-up turn. */
+async function turns(page: Page, cdp: CDPSession, stt: Awaited<ReturnType<typeof installFakeRecognizer>>) {
+  await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const talk = page.getByRole('button', { name: '의사 눌러서 말하기' });
+  const per: number[] = [];
+  if (PROFILE) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
+  const events: TraceEvent[] = [];
+  if (TRACE) {
+    cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as typeof events)));
+    await cdp.send('Tracing.start', {
+      categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+      transferMode: 'ReportEvents',
+    });
+  }
+  for (let i = 0; i <= TURNS; i++) {
+    const box = (await talk.boundingBox())!;
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const before = await taskMs(cdp);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await stt.waitForStart();
+    for (const p of PARTIALS) {
+      await stt.partial(p);
+      await page.waitForTimeout(60);
+    }
+    await stt.final(TEXT);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForFunction(
+      (n) => {
+        const shown = Array.from(document.querySelectorAll('[data-testid="utterance-translation"]'));
+        return shown.length === n && shown.every((e) => e.textContent !== '…');
+      },
+      i + 1,
+      { timeout: 20_000 },
+    );
+    // The scroll to the new turn and the start of its speech belong to the turn.
+    await page.waitForTimeout(500);
+    const after = await taskMs(cdp);
+    if (i > 0) per.push(after - before);
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  if (PROFILE) printProfile((await cdp.send('Profiler.stop')).profile);
+  if (TRACE) {
+    const done = new Promise((ok) => cdp.once('Tracing.tracingComplete', ok));
+    await cdp.send('Tracing.end');
+    await done;
+    printTrace(events);
+  }
+  return per.sort((a, b) => a - b);
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/** The functions that took the most main-thread time (self time), from a sampled profile. */
+function printProfile(profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] }): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  (profile.samples ?? []).forEach((id, i) => {
+    const f = byId.get(id)?.callFrame;
+    const key = f
+      ? `${f.functionName || '(anonymous)'} ${f.url.split('/').pop() ?? ''}:${f.lineNumber}`
+      : '?';
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000);
+  });
+  for (const [key, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
+    console.log(`  ${ms.toFixed(1).padStart(8)} ms  ${key}`);
+  }
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { name?: string };
+}
+
+/** Time of the renderer's main thread by kind of work (events nest: a task holds its parts). */
+function printTrace(events: TraceEvent[]): void {
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const totals = new Map<string, number>();
+  for (const e of events) {
+    if (e.ph !== 'X' || e.dur === undefined || !mains.has(`${e.pid}:${e.tid}`)) continue;
+    totals.set(e.name, (totals.get(e.name) ?? 0) + e.dur / 1000);
+  }
+  for (const [name, ms] of [...totals].sort((a, b) => b[1] - a[1]).slice(0, 18)) {
+    console.log(`  ${ms.toFixed(1).padStart(8)} ms  ${name}`);
+  }
+}
+
+const median = (xs: number[]) => xs[Math.floor(xs.length / 2)] ?? NaN;
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+
+async function main(): Promise<void> {
+  const clientDir = mkdtempSync(join(tmpdir(), 'sv-client-bench-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'sv-client-bench-data-'));
+  const standin = await startStandin({ port: 0, apiKey: KEY });
+  const settings = testSettings({
+    dataDir,
+    clientDir,
+    geminiBaseUrl: standin.url,
+    geminiApiKey: KEY,
+    liveApiKey: KEY,
+  });
+  await buildClient(clientDir, { SV_TRANS_APP: settings.transAppKey, SV_HOST_BASE: '' });
+  writeFileSync(join(clientDir, 'baseline.html'), BASELINE_PAGE);
+  const app = await buildApp(settings);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const browser = await launchBrowser();
+  try {
+    const load = async (path: string) => {
+      const { page, context } = await newPhonePage(browser, base);
+      const cdp = await context.newCDPSession(page);
+      const r = await withTimeout(`first load of ${path}`, 60_000, () => firstLoad(page, cdp, path));
+      await context.close();
+      return r;
+    };
+    const home = await load('/');
+    const bare = await load('/baseline.html');
+
+    const turnPage = async (path: string, open: (page: Page) => Promise<void>) => {
+      const { page, context } = await newPhonePage(browser, base);
+      const stt = await installFakeRecognizer(page, { speechEngine: true });
+      await page.goto(path);
+      await open(page);
+      const cdp = await context.newCDPSession(page);
+      const r = await withTimeout(`turns on ${path}`, 300_000, () => turns(page, cdp, stt));
+      await context.close();
+      return r;
+    };
+    const appTurns = await turnPage('/', async (page) => {
+      await page.getByRole('button', { name: '실시간 통역 상담 (자막)' }).click();
+      await page.getByRole('button', { name: '상담 시작' }).click();
+      await page.getByTestId('consultation-clock').waitFor({ timeout: 15_000 });
+    });
+    const bareTurns = await turnPage('/baseline.html', async () => {});
+
+    console.log('SeravoLive client benchmark — production build, headless Chromium, 412-px phone');
+    console.log('');
+    console.log('first load, empty cache (transferred, compressed, headers included)');
+    console.log(`  home, up to the load event       : ${kb(home.toLoad).padStart(9)}`);
+    console.log(
+      `  home, ${AFTER_LOAD_MS / 1000} s after it (${home.requests} requests): ${kb(home.total).padStart(9)}   (the other screens' code fetched in the background)`,
+    );
+    console.log(`  baseline page                    : ${kb(bare.total).padStart(9)}`);
+    console.log('');
+    console.log(
+      `main-thread work per face-to-face turn at ${CPU_SLOWDOWN}× CPU (median of ${TURNS}, after one warm-up)`,
+    );
+    const a = median(appTurns);
+    const b = median(bareTurns);
+    console.log(
+      `  SeravoLive consultation : ${a.toFixed(1).padStart(7)} ms   (${appTurns.map((x) => x.toFixed(0)).join(', ')})`,
+    );
+    console.log(
+      `  baseline page           : ${b.toFixed(1).padStart(7)} ms   (${bareTurns.map((x) => x.toFixed(0)).join(', ')})`,
+    );
+    console.log(`  ratio                   : ${(a / b).toFixed(2)}`);
+  } finally {
+    await browser.close();
+    await app.close();
+    await standin.close();
+    rmSync(clientDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
