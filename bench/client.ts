@@ -35,6 +35,7 @@ const LIST_REQUESTS = process.argv.includes('--requests');
 const PROFILE = process.argv.includes('--profile');
 const TRACE = process.argv.includes('--trace');
 const AFTER_LOAD_MS = 4000;
+const IDLE_MS = 3000;
 const KEY = 'bench-standin-key';
 const TEXT = '시술 비용은 300만 원입니다';
 const PARTIALS = [
@@ -158,6 +159,13 @@ async function turns(page: Page, cdp: CDPSession, stt: Awaited<ReturnType<typeof
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const talk = page.getByRole('button', { name: '의사 눌러서 말하기' });
   const per: number[] = [];
+  const beyondIdle: number[] = [];
+  // What the page does between turns anyway (its clock, timers, background checks), per millisecond.
+  const idleFrom = await taskMs(cdp);
+  const idleStart = Date.now();
+  await page.waitForTimeout(IDLE_MS);
+  const idleMs = (await taskMs(cdp)) - idleFrom;
+  const idlePerMs = idleMs / (Date.now() - idleStart);
   if (PROFILE) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -175,6 +183,7 @@ async function turns(page: Page, cdp: CDPSession, stt: Awaited<ReturnType<typeof
     const box = (await talk.boundingBox())!;
     const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     const before = await taskMs(cdp);
+    const startedAt = Date.now();
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
     await stt.waitForStart();
     for (const p of PARTIALS) {
@@ -194,7 +203,10 @@ async function turns(page: Page, cdp: CDPSession, stt: Awaited<ReturnType<typeof
     // The scroll to the new turn and the start of its speech belong to the turn.
     await page.waitForTimeout(500);
     const after = await taskMs(cdp);
-    if (i > 0) per.push(after - before);
+    if (i > 0) {
+      per.push(after - before);
+      beyondIdle.push(after - before - idlePerMs * (Date.now() - startedAt));
+    }
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   if (PROFILE) printProfile((await cdp.send('Profiler.stop')).profile);
@@ -204,7 +216,8 @@ async function turns(page: Page, cdp: CDPSession, stt: Awaited<ReturnType<typeof
     await done;
     printTrace(events);
   }
-  return per.sort((a, b) => a - b);
+  const sort = (xs: number[]) => xs.sort((a, b) => a - b);
+  return { per: sort(per), beyondIdle: sort(beyondIdle), idlePerSecond: idlePerMs * 1000 };
 }
 
 interface ProfileNode {
@@ -314,15 +327,22 @@ async function main(): Promise<void> {
     console.log(
       `main-thread work per face-to-face turn at ${CPU_SLOWDOWN}× CPU (median of ${TURNS}, after one warm-up)`,
     );
-    const a = median(appTurns);
-    const b = median(bareTurns);
+    const row = (label: string, xs: number[]) =>
+      console.log(
+        `  ${label.padEnd(24)}: ${median(xs).toFixed(1).padStart(7)} ms   (${xs.map((x) => x.toFixed(0)).join(', ')})`,
+      );
+    console.log('  all main-thread work during the turn');
+    row('SeravoLive consultation', appTurns.per);
+    row('baseline page', bareTurns.per);
+    console.log(`  ratio                   : ${(median(appTurns.per) / median(bareTurns.per)).toFixed(2)}`);
     console.log(
-      `  SeravoLive consultation : ${a.toFixed(1).padStart(7)} ms   (${appTurns.map((x) => x.toFixed(0)).join(', ')})`,
+      `  beyond what the page does when idle (consultation ${appTurns.idlePerSecond.toFixed(0)} ms/s, baseline ${bareTurns.idlePerSecond.toFixed(0)} ms/s)`,
     );
+    row('SeravoLive consultation', appTurns.beyondIdle);
+    row('baseline page', bareTurns.beyondIdle);
     console.log(
-      `  baseline page           : ${b.toFixed(1).padStart(7)} ms   (${bareTurns.map((x) => x.toFixed(0)).join(', ')})`,
+      `  ratio                   : ${(median(appTurns.beyondIdle) / median(bareTurns.beyondIdle)).toFixed(2)}`,
     );
-    console.log(`  ratio                   : ${(a / b).toFixed(2)}`);
   } finally {
     await browser.close();
     await app.close();

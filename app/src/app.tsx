@@ -36,26 +36,17 @@ export function preloadScreens(): Promise<void> {
   return Promise.allSettled(screenLoaders.map((fetchScreen) => fetchScreen())).then(() => undefined);
 }
 
-const SetupScreen = lazyScreen(() => import('./screens/setup_screen.tsx').then((m) => m.SetupScreen));
-const LiveVoiceScreen = lazyScreen(() =>
-  import('./screens/live_voice_screen.tsx').then((m) => m.LiveVoiceScreen),
-);
-const RemoteSetupScreen = lazyScreen(() =>
-  import('./screens/placeholder_screen.tsx').then((m) => m.RemoteSetupScreen),
-);
-const RemoteCallScreen = lazyScreen(() =>
-  import('./screens/placeholder_screen.tsx').then((m) => m.RemoteCallScreen),
-);
-const HistoryScreen = lazyScreen(() => import('./screens/history_screen.tsx').then((m) => m.HistoryScreen));
-const BookingScreen = lazyScreen(() => import('./screens/booking_screen.tsx').then((m) => m.BookingScreen));
-const QuoteScreen = lazyScreen(() => import('./screens/quote_screen.tsx').then((m) => m.QuoteScreen));
-const SettingsScreen = lazyScreen(() =>
-  import('./screens/settings_screen.tsx').then((m) => m.SettingsScreen),
-);
-const ConsultationScreen = lazyScreen(() =>
-  import('./screens/consultation_screen.tsx').then((m) => m.ConsultationScreen),
-);
-const SummaryScreen = lazyScreen(() => import('./screens/summary_screen.tsx').then((m) => m.SummaryScreen));
+const screens = () => import('./screens/lazy_screens.ts');
+const SetupScreen = lazyScreen(() => screens().then((m) => m.SetupScreen));
+const LiveVoiceScreen = lazyScreen(() => screens().then((m) => m.LiveVoiceScreen));
+const RemoteSetupScreen = lazyScreen(() => screens().then((m) => m.RemoteSetupScreen));
+const RemoteCallScreen = lazyScreen(() => screens().then((m) => m.RemoteCallScreen));
+const HistoryScreen = lazyScreen(() => screens().then((m) => m.HistoryScreen));
+const BookingScreen = lazyScreen(() => screens().then((m) => m.BookingScreen));
+const QuoteScreen = lazyScreen(() => screens().then((m) => m.QuoteScreen));
+const SettingsScreen = lazyScreen(() => screens().then((m) => m.SettingsScreen));
+const ConsultationScreen = lazyScreen(() => screens().then((m) => m.ConsultationScreen));
+const SummaryScreen = lazyScreen(() => screens().then((m) => m.SummaryScreen));
 
 /** Builds the page of a route from the arguments it was opened with. */
 export type RouteBuilder = (args: unknown) => ReactNode;
