@@ -552,6 +552,9 @@ async function main(): Promise<void> {
       CLINIC_PASSWORD_HASH: await hashPassword('bench'),
       LIVE_TOKEN_SECRET: 'bench-secret',
       GEMINI_BASE_URL: 'http://127.0.0.1:9',
+      // Every simulated device comes from 127.0.0.1: the per-address bounds would refuse them.
+      SIGNAL_POLLS_PER_MINUTE: '100000000',
+      SIGNAL_REFUSALS_PER_MINUTE: '100000000',
     };
     const hostArgs = arg('host-args', '')
       .split(' ')
