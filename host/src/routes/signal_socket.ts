@@ -137,6 +137,7 @@ export function signalSocketRoute(
       }
       try {
         ack({ seq: checks.keyed(address, outcome) });
+        posted = Date.now();
       } catch (err) {
         refused(err);
       }
@@ -170,7 +171,17 @@ export function signalSocketRoute(
       socket.ping();
     }, PING_EVERY_MS);
     socket.on('pong', () => (alive = true));
-    const refresher = setInterval(() => void drain(), refreshMs());
+    // A post keeps the side present as well, so a side that posts often needs fewer refreshes; one
+    // in a while still notices a peer that went silent.
+    let posted = 0;
+    let refreshed = Date.now();
+    const every = refreshMs();
+    const refresher = setInterval(() => {
+      const now = Date.now();
+      if (now - posted < every && now - refreshed < every * 4) return;
+      refreshed = now;
+      void drain();
+    }, every);
     const unsubscribe = wakeups.subscribe(`${room}:${side}`, (stored) => {
       // Messages handed over in order follow everything pushed so far, unless a read is under way
       // (it may or may not have seen them) or the side has changed hands.
