@@ -141,6 +141,10 @@ export class PcmPlayer {
     this._paused = true;
   }
 
+  get paused(): boolean {
+    return this._paused;
+  }
+
   resume(): void {
     if (!this._paused) return;
     this._paused = false;

@@ -1,0 +1,259 @@
+import { hostBase } from '../build_settings.ts';
+import { isJsonObject, type JsonObject } from '../models/json_read.ts';
+import { browserFetch, type HttpFetch } from '../platform/http.ts';
+import { browserTimers, withTimeout, type Timers } from '../platform/timers.ts';
+
+const POST_TIMEOUT_MS = 12_000;
+const POLL_TIMEOUT_MS = 8_000;
+/**
+ * Pause before the next poll after a failed one. An empty answer that came back sooner than this
+ * (a host that does not hold polls) also waits out the rest of it, so the host is not flooded.
+ */
+export const POLL_RETRY_MS = 700;
+
+/** A refusal or failure of the signalling host; shown as "Exception: " and the message. */
+export class SignalingException extends Error {
+  override readonly name = 'SignalingException';
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** The side id sent on join: the time in microseconds in base 36 and a random part. */
+export function newSideId(nowMs: number, random: () => string = randomPart): string {
+  return `s${(nowMs * 1000).toString(36)}${random()}`;
+}
+
+/** Twelve random base-36 characters from the platform's cryptographic generator. */
+function randomPart(): string {
+  const bytes = new Uint8Array(12);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => (b % 36).toString(36)).join('');
+}
+
+export interface SignalingDeps {
+  fetch?: HttpFetch;
+  timers?: Timers;
+  now?: () => number;
+  /** The service host's base address. */
+  base?: () => string;
+  /** The random part of the side id. */
+  random?: () => string;
+}
+
+/** What one poll gave: the cursor after it and the message objects, in posting order. */
+export interface PollAnswer {
+  since: number;
+  messages: JsonObject[];
+}
+
+/**
+ * Reads a poll answer; null when it is not usable (not an object, or a cursor that is not an
+ * integer). Entries whose "data" is not an object are left out.
+ */
+export function readPollAnswer(body: unknown, since: number): PollAnswer | null {
+  if (!isJsonObject(body)) return null;
+  const cursor = body['since'];
+  if (cursor !== undefined && !(typeof cursor === 'number' && Number.isSafeInteger(cursor))) return null;
+  const msgs = Array.isArray(body['msgs']) ? (body['msgs'] as unknown[]) : [];
+  const messages: JsonObject[] = [];
+  for (const entry of msgs) {
+    const data = isJsonObject(entry) ? entry['data'] : undefined;
+    if (isJsonObject(data)) messages.push(data);
+  }
+  return { since: typeof cursor === 'number' ? cursor : since, messages };
+}
+
+/**
+ * The call's signalling client over the host's signal.php: create or join a room, post messages
+ * into it and fetch the other side's by polling. The host holds an empty poll open until a message
+ * comes, so the next poll starts as soon as one ends; each message is handed on in order and
+ * awaited before the next.
+ */
+export class SignalingService {
+  readonly endpoint: string;
+  room = '';
+  from: 'a' | 'b' = 'a';
+  key = '';
+  readonly sid: string;
+  since = 0;
+  polling = false;
+  /** Receives each incoming message; set by the call controller. */
+  onSignal: ((message: JsonObject) => Promise<void> | void) | null = null;
+
+  // Raised by every start and stop, so a poll loop of an earlier start ends.
+  private _loop = 0;
+  private _pollTimer: unknown = null;
+  private readonly _fetch: HttpFetch;
+  private readonly _timers: Timers;
+  private readonly _now: () => number;
+
+  constructor(deps: SignalingDeps = {}) {
+    this._fetch = deps.fetch ?? browserFetch;
+    this._timers = deps.timers ?? browserTimers;
+    this._now = deps.now ?? Date.now;
+    this.endpoint = `${(deps.base ?? hostBase)()}/trans-api/signal.php`;
+    this.sid = newSideId(this._now(), deps.random);
+  }
+
+  /** Creates a room; completes with its code. */
+  async create(): Promise<string> {
+    const answer = await this._post({ action: 'create', keys: 1 });
+    const room = answer['room'];
+    if (typeof room !== 'string' || room === '') {
+      throw new SignalingException('방 코드를 받지 못했습니다');
+    }
+    this.room = room;
+    this.from = 'a';
+    this.key = textOr(answer['key']);
+    return room;
+  }
+
+  /** Joins the room with the code as typed (sent in upper case). */
+  async join(code: string): Promise<void> {
+    this.room = code.toUpperCase();
+    this.from = 'b';
+    const answer = await this._post({ action: 'join', room: this.room, sid: this.sid, keys: 1 });
+    if ('error' in answer) throw new SignalingException(String(answer['error']));
+    this.key = textOr(answer['key']);
+  }
+
+  /** Posts one message object into the room. */
+  async send(message: JsonObject): Promise<void> {
+    await this._post({ action: 'post', room: this.room, from: this.from, key: this.key, data: message });
+  }
+
+  /** Starts (or restarts) fetching the other side's messages; returns at once. */
+  startPolling(): void {
+    this._stop();
+    const loop = this._loop;
+    this._schedule(loop, 0);
+  }
+
+  /** Stops fetching and tells the host this side left; never fails. */
+  async leave(): Promise<void> {
+    this._stop();
+    try {
+      await this._post({ action: 'leave', room: this.room, from: this.from, key: this.key });
+    } catch {
+      // The host ends the side by itself once it stops polling.
+    }
+  }
+
+  /** Stops fetching; sends nothing. */
+  dispose(): void {
+    this._stop();
+  }
+
+  get pollUrl(): string {
+    const q = (v: string) => encodeURIComponent(v);
+    return (
+      `${this.endpoint}?action=poll&room=${q(this.room)}&from=${q(this.from)}` +
+      `&since=${this.since}&key=${q(this.key)}`
+    );
+  }
+
+  private _stop(): void {
+    this._loop++;
+    if (this._pollTimer !== null) this._timers.clearTimeout(this._pollTimer);
+    this._pollTimer = null;
+  }
+
+  private _schedule(loop: number, ms: number): void {
+    this._pollTimer = this._timers.setTimeout(() => {
+      this._pollTimer = null;
+      if (loop !== this._loop) return;
+      void this._pollOnce().then((pause) => {
+        if (loop === this._loop) this._schedule(loop, pause);
+      });
+    }, ms);
+  }
+
+  /**
+   * One poll: fetches, moves the cursor, hands each message on in order. Completes with the pause
+   * before the next poll. Never fails.
+   */
+  async _pollOnce(): Promise<number> {
+    if (this.polling) return POLL_RETRY_MS;
+    this.polling = true;
+    const started = this._now();
+    try {
+      const answer = await this._fetchPoll();
+      if (answer === null) return POLL_RETRY_MS;
+      this.since = answer.since;
+      await this._deliver(answer.messages);
+      if (answer.messages.length > 0) return 0;
+      return Math.max(0, POLL_RETRY_MS - (this._now() - started));
+    } catch {
+      return POLL_RETRY_MS;
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  /** The poll request; null when the host did not answer 200 with a usable body. */
+  private async _fetchPoll(): Promise<PollAnswer | null> {
+    const url = this.pollUrl;
+    return withTimeout(this._timers, POLL_TIMEOUT_MS, async (signal) => {
+      const res = await this._fetch(url, { method: 'GET', signal });
+      if (res.status !== 200) {
+        await res.arrayBuffer().catch(() => undefined);
+        return null;
+      }
+      return readPollAnswer(JSON.parse(await res.text()) as unknown, this.since);
+    });
+  }
+
+  /** Hands the messages to `onSignal` one at a time; a failing handler does not stop the rest. */
+  private async _deliver(messages: readonly JsonObject[]): Promise<void> {
+    for (const message of messages) {
+      const handler = this.onSignal;
+      if (!handler) continue;
+      try {
+        await handler(message);
+      } catch {
+        // The message is not delivered again; the next one goes on.
+      }
+    }
+  }
+
+  /** Every POST: JSON body, 12 s, the host's "error" text or "HTTP <status>" as the failure. */
+  private async _post(body: JsonObject): Promise<JsonObject> {
+    const url = `${this.endpoint}?action=${String(body['action'])}`;
+    return withTimeout(this._timers, POST_TIMEOUT_MS, async (signal) => {
+      const res = await this._fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+        signal,
+      });
+      const text = await res.text();
+      if (res.status >= 400) throw new SignalingException(failureText(res.status, text));
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        parsed = null;
+      }
+      if (!isJsonObject(parsed)) throw new SignalingException(`HTTP ${res.status}`);
+      return parsed;
+    });
+  }
+}
+
+function textOr(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function failureText(status: number, body: string): string {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (isJsonObject(parsed) && parsed['error'] != null) {
+      const error = parsed['error'];
+      return typeof error === 'string' ? error : JSON.stringify(error);
+    }
+  } catch {
+    // Not JSON: the status tells it.
+  }
+  return `HTTP ${status}`;
+}
