@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { verifyPassword } from './password.ts';
-import { ensureLocalSettings, loadDotEnv, setClinicPassword, settingsFromEnv } from './settings.ts';
+import {
+  DEFAULT_ICE_SERVERS,
+  ensureLocalSettings,
+  loadDotEnv,
+  setClinicPassword,
+  settingsFromEnv,
+} from './settings.ts';
 
 describe('host settings from the environment', () => {
   it('takes numbers as given and the defaults where a value is missing or blank', () => {
@@ -26,6 +32,39 @@ describe('host settings from the environment', () => {
   it('believes forwarded addresses only from this machine unless told otherwise', () => {
     expect(settingsFromEnv({}).trustProxy).toBe('loopback');
     expect(settingsFromEnv({ TRUST_PROXY: '10.0.0.0/8' }).trustProxy).toBe('10.0.0.0/8');
+  });
+});
+
+describe('ICE_SERVERS', () => {
+  it('defaults to two public STUN servers and takes a list of RTCIceServer entries', () => {
+    expect(settingsFromEnv({}).iceServers).toEqual(DEFAULT_ICE_SERVERS);
+    expect(DEFAULT_ICE_SERVERS).toHaveLength(2);
+    const given =
+      '[{"urls":"stun:10.0.0.2:3478"},{"urls":["turns:t.example:443"],"username":"u","credential":"p"}]';
+    expect(settingsFromEnv({ ICE_SERVERS: given }).iceServers).toEqual(JSON.parse(given));
+  });
+
+  it.each([
+    ['not JSON', 'stun:10.0.0.2', 'it is not a JSON list'],
+    ['an object, not a list', '{"urls":"stun:a"}', 'it is not a JSON list'],
+    ['an entry without urls', '[{"url":"stun:a"}]', 'an entry has no "urls"'],
+    ['an http URL', '[{"urls":"https://a"}]', '"https://a" is not a stun: or turn: URL'],
+    [
+      'a TURN server without credentials',
+      '[{"urls":"turn:a:3478"}]',
+      '"turn:a:3478" needs a "username" and a "credential"',
+    ],
+    ['a numeric credential', '[{"urls":"stun:a","credential":5}]', '"credential" must be a text'],
+  ])('%s stops the start with one line naming the setting', (_name, value, fault) => {
+    let message = '';
+    try {
+      settingsFromEnv({ ICE_SERVERS: value });
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toMatch(/^setting ICE_SERVERS must be a JSON list of/);
+    expect(message.endsWith(`: ${fault}`)).toBe(true);
+    expect(message).not.toContain('\n');
   });
 });
 

@@ -62,6 +62,69 @@ export interface HostSettings {
   liveMaxSessionsPerAddress: number;
   /** A live session without a message either way for this long is closed; 0 never. */
   liveIdleSeconds: number;
+  /** The STUN and TURN servers that clients' calls use, in the browser's `RTCIceServer` form. */
+  iceServers: IceServer[];
+}
+
+/** One ICE server entry as the browser's `RTCPeerConnection` takes it. */
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+/** Two public STUN servers: enough for calls between most networks, without relaying. */
+export const DEFAULT_ICE_SERVERS: IceServer[] = [
+  { urls: 'stun:stun.l.google.com:19302' },
+  { urls: 'stun:stun1.l.google.com:19302' },
+];
+
+const ICE_URL = /^(stun|stuns|turn|turns):\S+$/;
+
+/** What is wrong with one ICE server entry, or null when the browser will take it. */
+function iceServerFault(entry: unknown): string | null {
+  if (!entry || typeof entry !== 'object' || Array.isArray(entry)) return 'an entry is not an object';
+  const { urls, username, credential } = entry as Record<string, unknown>;
+  const list = typeof urls === 'string' ? [urls] : urls;
+  if (!Array.isArray(list) || list.length === 0) return 'an entry has no "urls"';
+  for (const url of list) {
+    if (typeof url !== 'string' || !ICE_URL.test(url)) return `"${String(url)}" is not a stun: or turn: URL`;
+    if (/^turns?:/.test(url) && (typeof username !== 'string' || typeof credential !== 'string')) {
+      return `"${url}" needs a "username" and a "credential"`;
+    }
+  }
+  for (const [name, value] of [
+    ['username', username],
+    ['credential', credential],
+  ] as const) {
+    if (value !== undefined && typeof value !== 'string') return `"${name}" must be a text`;
+  }
+  return null;
+}
+
+/** ICE_SERVERS: a JSON list of `RTCIceServer` entries; a list the browser would refuse stops the start. */
+export function iceServersSetting(env: NodeJS.ProcessEnv): IceServer[] {
+  const raw = env.ICE_SERVERS;
+  if (raw === undefined || raw.trim() === '') return DEFAULT_ICE_SERVERS;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    parsed = undefined;
+  }
+  const fault = !Array.isArray(parsed)
+    ? 'it is not a JSON list'
+    : (parsed.map(iceServerFault).find((f) => f !== null) ?? null);
+  if (fault !== null) {
+    throw new SettingsError(
+      `setting ICE_SERVERS must be a JSON list of {"urls": "stun:…"} entries (turn: with "username" and "credential"): ${fault}`,
+    );
+  }
+  return (parsed as Record<string, unknown>[]).map(({ urls, username, credential }) => ({
+    urls: urls as string | string[],
+    ...(typeof username === 'string' ? { username } : {}),
+    ...(typeof credential === 'string' ? { credential } : {}),
+  }));
 }
 
 export const REAL_GEMINI_BASE_URL = 'https://generativelanguage.googleapis.com';
@@ -263,6 +326,7 @@ export function settingsFromEnv(
     // A clinic of about 20 devices behind one address.
     liveMaxSessionsPerAddress: numberSetting(env, 'LIVE_MAX_SESSIONS_PER_ADDRESS', 40),
     liveIdleSeconds: numberSetting(env, 'LIVE_IDLE_SECONDS', 300),
+    iceServers: iceServersSetting(env),
   };
 }
 
@@ -302,6 +366,7 @@ export function testSettings(overrides: Partial<HostSettings> = {}): HostSetting
     liveMaxSessionsPerToken: 4,
     liveMaxSessionsPerAddress: 16,
     liveIdleSeconds: 300,
+    iceServers: DEFAULT_ICE_SERVERS,
     ...overrides,
   };
 }

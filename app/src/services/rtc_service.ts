@@ -192,6 +192,8 @@ export class RtcService {
    * waiting for the microphone notices when a later one asked for the opposite.
    */
   setMicActive(on: boolean): Promise<boolean> {
+    // Recorded at once, so a change still waiting for the microphone sees that it was overtaken.
+    this.micWanted = on;
     const previous = this.micOp ?? Promise.resolve(false);
     const op: Promise<boolean> = previous
       .catch(() => false)
@@ -311,7 +313,6 @@ export class RtcService {
   }
 
   private async _changeMic(on: boolean): Promise<boolean> {
-    this.micWanted = on;
     if (!this.pc) return false;
     this._findAudioSender();
     if (on) {

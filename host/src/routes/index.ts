@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { aiRoutes } from './ai.ts';
 import { authRoutes } from './auth.ts';
 import { bookingRoutes } from './booking.ts';
+import { iceRoutes } from './ice.ts';
 import { liveRoutes } from './live.ts';
 import { logRoutes } from './log.ts';
 import { recordsRoutes } from './records.ts';
@@ -13,6 +14,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(aiRoutes);
   await app.register(liveRoutes);
   await app.register(signalRoutes);
+  await app.register(iceRoutes);
   await app.register(recordsRoutes);
   await app.register(logRoutes);
   await app.register(authRoutes);
