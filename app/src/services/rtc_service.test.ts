@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../models/json_read.ts';
-import {
-  FakeRtcNetwork,
-  FakeSender,
-  FakeStream,
-  FakeTrack,
-  type FakeRtcDevice,
-} from '../platform/web_rtc.ts';
+import type { FakeSender } from '../platform/web_rtc.ts';
+import { FakeRtcNetwork, FakeStream, FakeTrack, type FakeRtcDevice } from '../platform/web_rtc.ts';
 import { cameraConstraints, RtcService } from './rtc_service.ts';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));

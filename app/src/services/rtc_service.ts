@@ -156,11 +156,12 @@ export class RtcService {
     return { type: answer.type, sdp: answer.sdp };
   }
 
-  async setRemoteDescription(description: JsonObject): Promise<void> {
+  async setRemoteDescription(description: JsonObject | RtcDescription): Promise<void> {
     const pc = this._requirePc();
+    const { type, sdp } = description as Record<string, unknown>;
     await pc.setRemoteDescription({
-      type: typeof description['type'] === 'string' ? description['type'] : '',
-      sdp: typeof description['sdp'] === 'string' ? description['sdp'] : '',
+      type: typeof type === 'string' ? type : '',
+      sdp: typeof sdp === 'string' ? sdp : '',
     });
   }
 
