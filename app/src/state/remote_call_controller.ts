@@ -15,7 +15,6 @@ import { PcmPlayer } from '../services/pcm_player.ts';
 import { RecordsApi } from '../services/records_api.ts';
 import { RemoteLog } from '../services/remote_log.ts';
 import { RtcService } from '../services/rtc_service.ts';
-import type { SignalingService } from '../services/signaling_service.ts';
 import { SttService } from '../services/stt_service.ts';
 import type { TranslationEngine } from '../services/translation_engine.ts';
 import { TtsService } from '../services/tts_service.ts';
@@ -32,7 +31,14 @@ import {
   Status,
   textOf,
 } from './remote_call/call_messages.ts';
-import type { CallLog, CallPlayer, CallRecords, CallStt, CallTts } from './remote_call/call_ports.ts';
+import type {
+  CallLog,
+  CallPlayer,
+  CallRecords,
+  CallSignaling,
+  CallStt,
+  CallTts,
+} from './remote_call/call_ports.ts';
 import { CallRecord } from './remote_call/call_record.ts';
 import { callDebugLine } from './remote_call/diagnostics.ts';
 import { HandsFreeRecognition } from './remote_call/hands_free_recognition.ts';
@@ -63,7 +69,7 @@ export interface RemoteCallOptions {
   ttsRate: number;
   peerLang: Language;
   /** A signalling client on which `create` or `join` has succeeded. */
-  signaling: SignalingService;
+  signaling: CallSignaling;
 }
 
 /** The platform-facing collaborators; the app takes the defaults, tests hand in fakes. */
@@ -97,7 +103,7 @@ export class RemoteCallController extends ChangeNotifier {
   /** The completion of the most recent hang-up; a new call waits for it. */
   static _lastTeardown: Promise<void> = Promise.resolve();
 
-  readonly signaling: SignalingService;
+  readonly signaling: CallSignaling;
   readonly rtc: RtcService;
   readonly config: GatewayConfig;
   readonly engine: Pick<TranslationEngine, 'translate'>;

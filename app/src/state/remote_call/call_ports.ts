@@ -1,6 +1,7 @@
 import type { PcmPlayer } from '../../services/pcm_player.ts';
 import type { RecordsApi } from '../../services/records_api.ts';
 import type { RemoteLog } from '../../services/remote_log.ts';
+import type { SignalingService } from '../../services/signaling_service.ts';
 import type { SttService } from '../../services/stt_service.ts';
 import type { TtsService } from '../../services/tts_service.ts';
 
@@ -25,3 +26,7 @@ export type CallPlayer = Pick<
   | 'sampleRate'
 >;
 export type CallRecords = Pick<RecordsApi, 'save'>;
+export type CallSignaling = Pick<
+  SignalingService,
+  'room' | 'send' | 'startPolling' | 'leave' | 'dispose' | 'onSignal'
+>;
