@@ -10,7 +10,9 @@ import {
   connectPair,
   FakeSignalRoom,
   hangUpAll,
-  type CallDevice,
+  says,
+  settle,
+  startedDevice,
 } from './testing/remote_call_fakes.ts';
 
 const ko = languageByCode('ko');
@@ -24,26 +26,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-/** Lets every callback and promise of the fakes run, without moving the clock. */
-const settle = () => vi.advanceTimersByTimeAsync(0);
-
-/** The device's user says `text`, delivered as a final result. */
-async function says(device: CallDevice, text: string): Promise<void> {
-  device.stt.result(text, true);
-  await settle();
-}
-
-/** One device on its own, started, with the host's messages injected by the test. */
-async function alone(isCaller: boolean, opts?: Parameters<typeof callDevice>[3]) {
-  const room = new FakeSignalRoom();
-  const side = isCaller ? room.a : room.b;
-  const device = callDevice(isCaller, side, new FakeRtcNetwork(), {
-    peerLang: isCaller ? en : ko,
-    ...opts,
-  });
-  await device.ctrl.start();
-  return { ...device, side, peer: room.other(side) };
-}
+const alone = startedDevice;
 
 describe('RemoteCallController call set-up', () => {
   it('connects caller and callee: offer, answer, held candidates, data channel, video, language', async () => {

@@ -390,6 +390,15 @@ export class InterpretationPipeline {
       h._updateDebug();
       h._notify();
     };
+    session.onGoAway = (timeLeft) => {
+      if (current()) h.log.i('live', `goAway timeLeft=${timeLeft}, opening a replacement`);
+    };
+    session.onReplaced = () => {
+      if (!current()) return;
+      h.log.i('live', 'replacement connection took over');
+      h._updateDebug();
+      h._notify();
+    };
     session.onClosed = () => {
       if (!current()) return;
       this.live = null;

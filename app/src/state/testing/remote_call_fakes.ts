@@ -265,3 +265,25 @@ export async function hangUpAll(pair: CallPair): Promise<void> {
     d.ctrl.dispose();
   }
 }
+
+/** One device on its own, started; the test plays the host and the peer. */
+export async function startedDevice(isCaller: boolean, opts: DeviceOptions = {}) {
+  const room = new FakeSignalRoom();
+  const side = isCaller ? room.a : room.b;
+  const device = callDevice(isCaller, side, new FakeRtcNetwork(), {
+    peerLang: languageByCode(isCaller ? 'en' : 'ko'),
+    ...opts,
+  });
+  await device.ctrl.start();
+  return { ...device, side, peer: room.other(side) };
+}
+
+/** Lets every callback and promise of the fakes run, without moving the clock. */
+export const settle = () => vi.advanceTimersByTimeAsync(0);
+
+/** The device's user says `text`: one final result, after which the run ends as a browser's does. */
+export async function says(device: CallDevice, text: string): Promise<void> {
+  device.stt.result(text, true);
+  device.stt.done();
+  await settle();
+}
