@@ -9,11 +9,15 @@ import { browserTimers, type Timers } from '../platform/timers.ts';
 import type { RtcIceServer } from '../platform/web_rtc.ts';
 import type { SocketConnector } from '../platform/web_socket.ts';
 import { fetchIceServers } from '../services/ice_servers.ts';
-import { InterpreterPrompt, type GlossarySource } from '../services/interpreter_prompt.ts';
+import {
+  fetchGlossaryAsset,
+  InterpreterPrompt,
+  type GlossarySource,
+} from '../services/interpreter_prompt.ts';
 import type { LiveKey } from '../services/live_key.ts';
 import { PcmPlayer } from '../services/pcm_player.ts';
 import { RecordsApi } from '../services/records_api.ts';
-import { RemoteLog } from '../services/remote_log.ts';
+import { RemoteLog } from '../services/remote_logger.ts';
 import { RtcService } from '../services/rtc_service.ts';
 import { SttService } from '../services/stt_service.ts';
 import type { TranslationEngine } from '../services/translation_engine.ts';
@@ -260,7 +264,7 @@ export class RemoteCallController extends ChangeNotifier {
     );
     this.recognition.installCallbacks();
     try {
-      await InterpreterPrompt.loadGlossary(this._glossarySource);
+      await InterpreterPrompt.loadGlossary(this._glossarySource ?? fetchGlossaryAsset);
     } catch (error) {
       this.log.w('call', `glossary load failed: ${errorText(error)}`);
     }

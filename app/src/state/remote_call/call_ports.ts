@@ -1,6 +1,6 @@
 import type { PcmPlayer } from '../../services/pcm_player.ts';
 import type { RecordsApi } from '../../services/records_api.ts';
-import type { RemoteLog } from '../../services/remote_log.ts';
+import type { RemoteLog } from '../../services/remote_logger.ts';
 import type { SignalingService } from '../../services/signaling_service.ts';
 import type { SttService } from '../../services/stt_service.ts';
 import type { TtsService } from '../../services/tts_service.ts';
