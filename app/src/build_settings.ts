@@ -2,7 +2,8 @@
  * Settings fixed when the client is built (Vite env, prefix SV_). The host serves the client, so
  * the host's base address defaults to the page's own origin.
  */
-const env = import.meta.env as Record<string, string | undefined>;
+// Outside a Vite build (a Node script using client services) there are no build settings.
+const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 
 function pageOrigin(): string {
   return typeof location !== 'undefined' && location.origin && location.origin !== 'null'
