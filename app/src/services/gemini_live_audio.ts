@@ -4,6 +4,7 @@ import {
   type SocketConnector,
   type SocketSubscription,
 } from '../platform/web_socket.ts';
+import { base64ToBytes } from '../models/base64.ts';
 import { LiveKey } from './live_key.ts';
 
 /** The part of the gateway configuration a live session reads and writes. */
@@ -96,13 +97,6 @@ class Completer {
 
 function asError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
-}
-
-function base64ToBytes(data: string): Uint8Array {
-  const binary = atob(data);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -43,7 +43,7 @@ export class RecordSaver {
   /** A turn was added: the record is saved once no further turn comes within the debounce time. */
   schedule(): void {
     if (this._finished) return;
-    this._cancel();
+    this.cancel();
     this._timer = this._timers.setTimeout(() => {
       this._timer = null;
       void this.save();
@@ -65,11 +65,12 @@ export class RecordSaver {
   /** The conversation is over: the pending debounced save gives way to one final save. */
   finish(): Promise<void> {
     this._finished = true;
-    this._cancel();
+    this.cancel();
     return this.save({ ended: true });
   }
 
-  private _cancel(): void {
+  /** Drops the pending debounced save, if any. */
+  cancel(): void {
     if (this._timer === null) return;
     this._timers.clearTimeout(this._timer);
     this._timer = null;

@@ -72,6 +72,8 @@ describe('RemoteCallController call set-up', () => {
     expect(patient.tts.spoken.map((s) => [s.text, s.locale, s.pitch, s.rate])).toEqual([
       ['[en] 시술 비용은 300만 원입니다', 'en-US', 1.1, 0.6],
     ]);
+    // Hearing the doctor stopped the patient's recogniser; the next tick listens again.
+    await vi.advanceTimersByTimeAsync(300);
     await says(patient, 'How long is the recovery?');
     expect(doctor.ctrl.lines.map((l) => [l.mine, l.source, l.translated])).toEqual([
       [true, '시술 비용은 300만 원입니다', '[en] 시술 비용은 300만 원입니다'],
@@ -88,7 +90,7 @@ describe('RemoteCallController call set-up', () => {
     const pair = callPair();
     const { doctor, patient, room } = pair;
     await connectPair(pair);
-    doctor.stt.result('수술 후 일주일', false);
+    doctor.stt.partial('수술 후 일주일');
     await settle();
     const done = doctor.ctrl.hangUp();
     await vi.advanceTimersByTimeAsync(0);

@@ -1,9 +1,8 @@
 import { LocalDateTime } from '../../models/date_time.ts';
 import { Utterance, type Speaker } from '../../models/utterance.ts';
 import type { Timers } from '../../platform/timers.ts';
+import { RecordSaver } from '../record_saver.ts';
 import type { CallLog, CallRecords } from './call_ports.ts';
-
-export const SAVE_DEBOUNCE_MS = 5_000;
 
 export interface CallRecordHost {
   readonly myLang: { readonly code: string };
@@ -19,17 +18,22 @@ export interface CallRecordHost {
  */
 export class CallRecord {
   readonly turns: Utterance[] = [];
-  recordId: string | null = null;
   readonly startedAt = LocalDateTime.now();
-  saveTimer: unknown = null;
-  saveChain: Promise<void> = Promise.resolve();
+  private readonly _saver: RecordSaver;
 
   constructor(
     private readonly _host: CallRecordHost,
     private readonly _records: CallRecords,
     private readonly _log: CallLog,
-    private readonly _timers: Timers,
-  ) {}
+    timers: Timers,
+  ) {
+    this._saver = new RecordSaver((id, ended) => this._saveRecordImpl(id, ended), { timers });
+  }
+
+  /** The host's id of the record, once it has answered with one. */
+  get recordId(): string | null {
+    return this._saver.id;
+  }
 
   /** Adds a turn (unless both texts are blank) and restarts the 5 s wait for the upload. */
   noteTurn(
@@ -45,42 +49,37 @@ export class CallRecord {
     this.turns.push(
       new Utterance(speaker, source, translated, sourceLang, targetLang, time ?? LocalDateTime.now(), tid),
     );
-    this.cancelTimer();
-    this.saveTimer = this._timers.setTimeout(() => {
-      this.saveTimer = null;
-      void this.saveRecord();
-    }, SAVE_DEBOUNCE_MS);
+    this._saver.schedule();
   }
 
   cancelTimer(): void {
-    if (this.saveTimer !== null) this._timers.clearTimeout(this.saveTimer);
-    this.saveTimer = null;
+    this._saver.cancel();
   }
 
-  /** Queues one upload after those already queued; completes when it has run. */
+  /** Queues one upload after those already queued (the final one when `ended`). */
   saveRecord(ended = false): Promise<void> {
-    this.saveChain = this.saveChain.then(() => this._saveRecordImpl(ended)).catch(() => undefined);
-    return this.saveChain;
+    return ended ? this._saver.finish() : this._saver.save();
   }
 
-  private async _saveRecordImpl(ended: boolean): Promise<void> {
-    if (this.turns.length === 0) return;
+  private async _saveRecordImpl(id: string | null, ended: boolean): Promise<string | null> {
+    if (this.turns.length === 0) return null;
     const h = this._host;
-    const id = await this._records.save({
+    const answered = await this._records.save({
       type: 'remote',
       langA: h.myLang.code,
       langB: h.peerLang.code,
       startedAt: this.startedAt,
       turns: [...this.turns],
-      id: this.recordId ?? undefined,
+      id: id ?? undefined,
       endedAt: ended ? LocalDateTime.now() : undefined,
       conv: h.convId,
       room: h.room,
     });
-    if (id) this.recordId = id;
+    const known = answered ?? id;
     this._log.i(
       'record',
-      `save turns=${this.turns.length} id=${this.recordId ?? 'queued'}${ended ? ' (ended)' : ''}`,
+      `save turns=${this.turns.length} id=${known ?? 'queued'}${ended ? ' (ended)' : ''}`,
     );
+    return answered;
   }
 }

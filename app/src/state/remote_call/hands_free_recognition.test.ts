@@ -36,25 +36,25 @@ describe('hands-free recognition', () => {
 
   it('a partial unchanged for 1.8 s becomes the utterance without any final result', async () => {
     const d = await listener();
-    d.stt.result('시술');
+    d.stt.partial('시술');
     await vi.advanceTimersByTimeAsync(500);
-    d.stt.result('시술 비용은');
+    d.stt.partial('시술 비용은');
     await vi.advanceTimersByTimeAsync(1800);
     expect(d.utterances).toEqual([]);
     await vi.advanceTimersByTimeAsync(300);
     expect(d.utterances).toEqual(['시술 비용은']);
     expect(d.log.events).toContain('i stt silence-finalized "시술 비용은"');
     // The same run's late final is not a second utterance.
-    d.stt.listener?.('시술 비용은 얼마', true);
+    d.stt.result('시술 비용은 얼마', true);
     expect(d.utterances).toEqual(['시술 비용은']);
   });
 
   it.each([
-    ['a final result', (d: Awaited<ReturnType<typeof listener>>) => d.stt.result('3일 후 오세요', true), []],
+    ['a final result', (d: Awaited<ReturnType<typeof listener>>) => d.stt.final('3일 후 오세요'), []],
     [
       'the end of the run with only partials',
       (d: Awaited<ReturnType<typeof listener>>) => {
-        d.stt.result('3일 후 오세요');
+        d.stt.partial('3일 후 오세요');
         d.stt.done();
       },
       ['i stt promote-on-done "3일 후 오세요"'],
@@ -62,22 +62,22 @@ describe('hands-free recognition', () => {
   ])('%s gives one utterance per run', async (_name, deliver, logged) => {
     const d = await listener();
     deliver(d);
-    d.stt.listener?.('3일 후 오세요 다시', true);
+    d.stt.result('3일 후 오세요 다시', true);
     d.stt.done();
     await settle();
     expect(d.utterances).toEqual(['3일 후 오세요']);
     for (const line of logged) expect(d.log.events).toContain(line);
     await vi.advanceTimersByTimeAsync(300);
-    d.stt.result('다음 문장', true);
+    d.stt.final('다음 문장');
     expect(d.utterances).toEqual(['3일 후 오세요', '다음 문장']);
   });
 
   it('a partial left after the run stopped disappears 3 s after its last change', async () => {
     const d = await listener();
     d.ctrl.muted = false;
-    d.stt.result('음');
+    d.stt.partial('음');
     d.stt.isListening = false;
-    d.stt.startError = new Error('error_client');
+    d.stt.listenError = new Error('error_client');
     await vi.advanceTimersByTimeAsync(3000);
     expect(d.ctrl.partial).toBe('음');
     await vi.advanceTimersByTimeAsync(300);
@@ -87,14 +87,14 @@ describe('hands-free recognition', () => {
 
   it('peer audio during a sentence is held at most 4 s, then the sentence is sent and the audio plays', async () => {
     const d = await listener();
-    d.stt.result('수술 후에');
+    d.stt.partial('수술 후에');
     d.ctrl._handlePeerData(audio());
     expect(d.player.paused).toBe(true);
     expect(d.player.pendingSamples).toBe(2400);
     // The user keeps talking.
     for (const words of ['수술 후에 일주일', '수술 후에 일주일 동안', '수술 후에 일주일 동안 세안은']) {
       await vi.advanceTimersByTimeAsync(1000);
-      d.stt.result(words);
+      d.stt.partial(words);
     }
     await vi.advanceTimersByTimeAsync(999);
     expect(d.utterances).toEqual([]);
@@ -123,7 +123,7 @@ describe('hands-free recognition', () => {
 
   it('does not listen while its own speech output speaks the peer', async () => {
     const d = await listener();
-    d.tts.instant = false;
+    d.tts.holdUtterances = true;
     d.ctrl._handlePeerData({
       type: 'subtitle',
       source: 'Hi',
@@ -137,7 +137,7 @@ describe('hands-free recognition', () => {
     const runs = d.stt.locales.length;
     await vi.advanceTimersByTimeAsync(3000);
     expect(d.stt.locales.length).toBe(runs);
-    d.tts.finish();
+    d.tts.finishAll();
     await vi.advanceTimersByTimeAsync(300);
     expect(d.stt.locales.length).toBe(runs + 1);
   });

@@ -7,11 +7,10 @@ import type { Language } from '../../models/language.ts';
 import type { Speaker } from '../../models/utterance.ts';
 import type { Timers } from '../../platform/timers.ts';
 import type { SocketConnector } from '../../platform/web_socket.ts';
-import { GeminiLiveAudio } from '../../services/gemini_live_audio.ts';
+import { GeminiLiveAudio, LIVE_MODEL, LIVE_TURN_TIMEOUT_MS } from '../../services/gemini_live_audio.ts';
 import { InterpreterPrompt } from '../../services/interpreter_prompt.ts';
 import type { LiveKey } from '../../services/live_key.ts';
 import type { TranslationEngine } from '../../services/translation_engine.ts';
-import { LIVE_MODEL, LIVE_TURN_TIMEOUT_MS } from '../live_voice_controller.ts';
 import { CallLine, cut, errorText, kilobytes, NoteResult } from './call_messages.ts';
 import type { CallRecord } from './call_record.ts';
 import type { CallLog } from './call_ports.ts';
@@ -58,18 +57,6 @@ export interface PipelineHost {
 export interface LiveDeps {
   connector?: SocketConnector;
   liveKey?: LiveKey;
-}
-
-/** The text of one live turn: the target, the number rule, glossary hints, then the utterance. */
-function liveTurnText(text: string, target: Language): string {
-  const lines = [
-    `Translate into ${target.nameEn} and say ONLY the translation.`,
-    'Keep every number as Arabic digits with its exact value and unit.',
-  ];
-  const hints = InterpreterPrompt.glossaryHints(text, target.code);
-  if (hints.length > 0) lines.push(`Use these terms: ${hints.join('; ')}.`);
-  lines.push('', text);
-  return lines.join('\n');
 }
 
 /**
@@ -174,7 +161,8 @@ export class InterpretationPipeline {
     this.inFlight = turn;
     this.liveOut = '';
     this.turnTxMark = this.txBytes;
-    live.sendText(liveTurnText(turn.text, this._host.peerLang));
+    const target = this._host.peerLang;
+    live.sendText(InterpreterPrompt.liveTurn(turn.text, target.nameEn, target.code));
     this._cancelTurnTimer();
     this.turnTimer = this._timers.setTimeout(() => {
       this.turnTimer = null;

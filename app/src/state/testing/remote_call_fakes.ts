@@ -12,11 +12,12 @@ import { RtcService } from '../../services/rtc_service.ts';
 import { TranslationResult, type TranslationEngineLabel } from '../../services/translation_engine.ts';
 import type { CallLog, CallRecords, CallSignaling } from '../remote_call/call_ports.ts';
 import { RemoteCallController } from '../remote_call_controller.ts';
-import { FakeLog, FakeStt, LiveService, type SaveArgs } from './live_voice_fakes.ts';
+import { FakeLog, LiveService, type SaveArgs } from './live_voice_fakes.ts';
+import { FakeStt, FakeTts } from './speech_fakes.ts';
 
 export { FEE_EN, FEE_KO } from './live_voice_fakes.ts';
 
-/** The scripted recogniser of a hands-free call: results, end of a run and errors on demand. */
+/** The scripted recogniser of a hands-free call: adds the locale list, the end of a run and errors. */
 export class CallStt extends FakeStt {
   listedLocales: string[] = ['ko-KR', 'en-US', 'ja-JP'];
   initResult = true;
@@ -29,37 +30,14 @@ export class CallStt extends FakeStt {
   }
   /** The run ends by itself (silence), as a browser recogniser does. */
   done(): void {
+    this.listener = null;
     this.isListening = false;
     this.onDone?.();
   }
   error(message: string): void {
+    this.listener = null;
     this.isListening = false;
     this.onError?.(message);
-  }
-}
-
-/** Speech output that reports speaking until the test ends it (or at once when `instant`). */
-export class CallTts {
-  readonly spoken: { text: string; locale: string; pitch: number; rate: number }[] = [];
-  speaking = false;
-  instant = true;
-  stops = 0;
-  private _end: (() => void) | null = null;
-
-  async speak(text: string, locale: string, pitch: number, rate: number): Promise<void> {
-    this.spoken.push({ text, locale, pitch, rate });
-    if (this.instant) return;
-    this.speaking = true;
-    await new Promise<void>((resolve) => (this._end = resolve));
-    this.speaking = false;
-  }
-  finish(): void {
-    this._end?.();
-    this._end = null;
-  }
-  async stop(): Promise<void> {
-    this.stops++;
-    this.finish();
   }
 }
 
@@ -164,7 +142,7 @@ export function callDevice(
   const rtcDevice: FakeRtcDevice = network.device();
   const rtc = new RtcService(rtcDevice);
   const stt = new CallStt();
-  const tts = new CallTts();
+  const tts = new FakeTts();
   const log = new FakeLog() as FakeLog & { room: string; flush(): Promise<void> };
   log.room = '';
   log.flush = async () => undefined;
@@ -283,7 +261,7 @@ export const settle = () => vi.advanceTimersByTimeAsync(0);
 
 /** The device's user says `text`: one final result, after which the run ends as a browser's does. */
 export async function says(device: CallDevice, text: string): Promise<void> {
-  device.stt.result(text, true);
+  device.stt.final(text);
   device.stt.done();
   await settle();
 }

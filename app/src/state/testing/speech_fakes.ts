@@ -116,4 +116,9 @@ export class FakeTts {
   get texts(): string[] {
     return this.spoken.map((s) => s.text);
   }
+
+  /** An utterance is being spoken (only ever with `holdUtterances`). */
+  get speaking(): boolean {
+    return this._playing.length > 0;
+  }
 }
