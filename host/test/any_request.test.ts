@@ -138,6 +138,7 @@ function templates(f: Fixture): { method: 'GET' | 'POST'; path: string; action: 
     },
     { method: 'POST', path: '/trans-api/ai.php', action: 'ping', body: {} },
     { method: 'GET', path: '/trans-api/ai.php', action: 'live_key', body: {} },
+    { method: 'GET', path: '/trans-api/ice.php', action: 'list', body: {} },
   ];
 }
 
