@@ -30,10 +30,15 @@ export class Utterance {
     readonly time: LocalDateTime,
     /** Turn id for record uploads only; never stored on the device. */
     readonly tid: string = '',
+    /**
+     * No translation could be had (the engine passed the source through): `translatedText` is the
+     * source itself, and the turn is shown as not translated, never spoken as a translation.
+     */
+    public untranslated = false,
   ) {}
 
   toJson(): JsonObject {
-    return {
+    const json: JsonObject = {
       speaker: this.speaker,
       sourceText: this.sourceText,
       translatedText: this.translatedText,
@@ -41,6 +46,9 @@ export class Utterance {
       targetLang: this.targetLang,
       time: this.time.toIsoString(),
     };
+    // Only when set, so that a translated turn's form stays as it always was.
+    if (this.untranslated) json['untranslated'] = true;
+    return json;
   }
 
   /** Throws `JsonFormatError` when a value has the wrong type. */
@@ -53,6 +61,8 @@ export class Utterance {
       optText(value, 'sourceLang', ''),
       optText(value, 'targetLang', ''),
       readTimeOrNow(value, 'time'),
+      '',
+      value['untranslated'] === true,
     );
   }
 }

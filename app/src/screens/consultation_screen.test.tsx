@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppStateProvider } from '../app_context.tsx';
 import { FakeCamera } from '../platform/camera.ts';
@@ -10,6 +10,7 @@ import { AppState } from '../state/app_state.ts';
 import type { ConsultationController } from '../state/consultation_controller.ts';
 import { scriptedConsultation, type ScriptedEngine } from '../state/consultation_fakes.ts';
 import type { FakeStt, FakeTts } from '../state/testing/speech_fakes.ts';
+import { closeAllOverlays } from '../widgets/overlay_host.tsx';
 import { currentSnackBarText } from '../widgets/snack_bar.tsx';
 import { ConsultationScreen, engineBadgeText } from './consultation_screen.tsx';
 import { servicesWith } from '../../test/services.ts';
@@ -20,7 +21,21 @@ let stt: FakeStt;
 let tts: FakeTts;
 let engine: ScriptedEngine;
 let controller: ConsultationController;
-let nav: { replace: ReturnType<typeof vi.fn>; pop: ReturnType<typeof vi.fn>; canPop: boolean };
+let nav: {
+  replace: ReturnType<typeof vi.fn>;
+  pop: ReturnType<typeof vi.fn>;
+  leave: ReturnType<typeof vi.fn>;
+  interceptBack: ReturnType<typeof vi.fn>;
+  canPop: boolean;
+  current: { key: string };
+};
+/** What a back (system or app bar) from the consultation page does, once the page intercepts it. */
+const back = () => {
+  const calls = nav.interceptBack.mock.calls;
+  const handler = calls.at(-1)?.[1] as (() => void) | undefined;
+  if (!handler) throw new Error('the page does not intercept back');
+  act(() => handler());
+};
 
 const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
 
@@ -30,10 +45,18 @@ beforeEach(() => {
   prefs = new FakePreferences();
   app = new AppState(new Storage(prefs, new FakeSecretStore()));
   ({ controller, stt, tts, engine } = scriptedConsultation());
-  nav = { replace: vi.fn(), pop: vi.fn(), canPop: true };
+  nav = {
+    replace: vi.fn(),
+    pop: vi.fn(),
+    leave: vi.fn(),
+    interceptBack: vi.fn(() => () => {}),
+    canPop: true,
+    current: { key: 'consultation' },
+  };
   AppNavigator.I = nav as unknown as AppNavigator;
 });
 afterEach(() => {
+  act(() => closeAllOverlays());
   cleanup();
   vi.useRealTimers();
 });
@@ -48,6 +71,15 @@ function renderScreen() {
 
 const talk = (label: '의사' | '환자') => screen.getByRole('button', { name: `${label} 눌러서 말하기` });
 const endButton = () => screen.getByRole('button', { name: /상담 종료/ });
+
+/** Ends a consultation that has turns: "상담 종료", then "종료" in the question it asks. */
+async function endWithTurns() {
+  await act(async () => fireEvent.click(endButton()));
+  await flush();
+  const ask = screen.getByRole('dialog', { name: '상담을 종료할까요?' });
+  await act(async () => fireEvent.click(within(ask).getByRole('button', { name: '종료' })));
+  await flush();
+}
 
 async function sayAsDoctor(words: string) {
   fireEvent.pointerDown(talk('의사'), { pointerId: 1, pointerType: 'touch' });
@@ -158,8 +190,7 @@ describe('ConsultationScreen', () => {
   it('a translation still under way at the end is stored once it fills in', async () => {
     renderScreen();
     await sayAsDoctor('안녕하세요');
-    await act(async () => fireEvent.click(endButton()));
-    await flush();
+    await endWithTurns();
     expect((await app.storage.loadConsultations())[0]!.utterances[0]!.translatedText).toBe('');
     await act(async () => engine.answer(0, 'Hello'));
     await flush();
@@ -170,8 +201,7 @@ describe('ConsultationScreen', () => {
     renderScreen();
     await sayAsDoctor('안녕하세요');
     prefs.writeError = new Error('disk full');
-    await act(async () => fireEvent.click(endButton()));
-    await flush();
+    await endWithTurns();
     expect(screen.getByRole('alert')).toHaveTextContent('상담 기록 저장 실패: disk full');
     expect(currentSnackBarText()).toBe('상담 기록 저장 실패: disk full');
     expect(endButton()).toBeEnabled();
@@ -180,8 +210,7 @@ describe('ConsultationScreen', () => {
     expect(screen.getByTestId('utterance-source')).toHaveTextContent('안녕하세요');
 
     prefs.writeError = null;
-    await act(async () => fireEvent.click(endButton()));
-    await flush();
+    await endWithTurns();
     const stored = await app.storage.loadConsultations();
     expect(stored).toHaveLength(1);
     expect(stored[0]!.utterances.map((u) => u.sourceText)).toEqual(['안녕하세요']);
@@ -208,5 +237,60 @@ describe('ConsultationScreen', () => {
       </AppStateProvider>,
     );
     expect(nav.replace).toHaveBeenCalledWith('/');
+  });
+});
+
+describe('ConsultationScreen back and untranslated turns', () => {
+  it.each([
+    { choice: '계속', stored: 0 },
+    { choice: '종료', stored: 1 },
+  ])('back with turns asks first; "$choice" stores $stored', async ({ choice, stored }) => {
+    renderScreen();
+    await sayAsDoctor('안녕하세요');
+    await act(async () => engine.answer(0, 'Hello'));
+    back();
+    await flush();
+    const ask = screen.getByRole('dialog', { name: '상담을 종료할까요?' });
+    await act(async () => fireEvent.click(within(ask).getByRole('button', { name: choice })));
+    await flush();
+    const list = await app.storage.loadConsultations();
+    expect(list).toHaveLength(stored);
+    expect(nav.leave).not.toHaveBeenCalled();
+    if (stored) {
+      expect(list[0]!.utterances.map((u) => [u.sourceText, u.translatedText])).toEqual([
+        ['안녕하세요', 'Hello'],
+      ]);
+      expect(nav.replace).toHaveBeenCalledWith('/summary', expect.objectContaining({ controller }));
+    } else {
+      expect(nav.replace).not.toHaveBeenCalled();
+    }
+  });
+
+  it('back without turns leaves at once, storing nothing', async () => {
+    renderScreen();
+    back();
+    await flush();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(nav.leave).toHaveBeenCalledTimes(1);
+    expect(await app.storage.loadConsultations()).toEqual([]);
+  });
+
+  it('an untranslated turn says so in both languages, is not shown as a translation, and its retry replaces it', async () => {
+    renderScreen();
+    await sayAsDoctor('시술 비용은 300만 원입니다');
+    await act(async () => engine.answer(0, '시술 비용은 300만 원입니다', 'passthrough'));
+    await flush();
+    expect(screen.getByTestId('utterance-untranslated')).toHaveTextContent('번역되지 않음 · Not translated');
+    expect(screen.queryByTestId('utterance-translation')).toBeNull();
+    expect(screen.getByTestId('utterance-source')).toHaveTextContent('시술 비용은 300만 원입니다');
+    fireEvent.click(screen.getByRole('button', { name: '다시 번역' }));
+    await flush();
+    expect(screen.getByRole('button', { name: /번역 중/ })).toBeDisabled();
+    await act(async () => engine.answer(1, 'The procedure costs 3,000,000 won.'));
+    await flush();
+    expect(screen.queryByTestId('utterance-untranslated')).toBeNull();
+    expect(screen.getByTestId('utterance-translation')).toHaveTextContent(
+      'The procedure costs 3,000,000 won.',
+    );
   });
 });

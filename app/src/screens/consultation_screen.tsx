@@ -10,6 +10,9 @@ import { kBrand, kBrandDeep, kBrandBright, kPatient, kQuietInk, withOpacity } fr
 import { LightAppPage } from '../widgets/light_app_page.tsx';
 import { CameraPreviewCard } from '../widgets/camera_preview_card.tsx';
 import { showSnackBar } from '../widgets/snack_bar.tsx';
+import { showConfirmDialog } from '../widgets/dialog.tsx';
+import { leavePage } from '../widgets/app_page.tsx';
+import { useInterceptBack } from '../widgets/use_intercept_back.ts';
 import { SvIcon } from '../widgets/sv_icon.tsx';
 import { TalkButtonPair } from '../widgets/talk_button_pair.tsx';
 import { UtteranceBubble } from '../widgets/utterance_bubble.tsx';
@@ -85,6 +88,29 @@ function ConsultationPage({ controller: c }: { controller: ConsultationControlle
     }
   };
 
+  /**
+   * Back and "상담 종료" end the consultation the same way: with turns, once the user confirms, it
+   * is stored and its summary shown. Back from a consultation without turns just leaves.
+   */
+  const requestEnd = async (via: 'back' | 'end') => {
+    if (endingRef.current) return;
+    if (c.utterances.length === 0) {
+      if (via === 'back') leavePage();
+      else await endSession();
+      return;
+    }
+    const confirmed = await showConfirmDialog({
+      title: '상담을 종료할까요?',
+      message: '대화 내용이 저장되고 요약 화면으로 이동합니다.',
+      confirmLabel: '종료',
+      cancelLabel: '계속',
+      destructive: true,
+    });
+    if (confirmed && shown.current) await endSession();
+  };
+  // The system back and the app bar's arrow come here too, also while ending (then they wait).
+  useInterceptBack(() => void requestEnd('back'));
+
   const startTalk = (speaker: Speaker) => {
     setStoreError(null);
     void c.startListening(speaker);
@@ -112,7 +138,7 @@ function ConsultationPage({ controller: c }: { controller: ConsultationControlle
             type="button"
             className="sv-btn sv-btn-text"
             disabled={ending}
-            onClick={() => void endSession()}
+            onClick={() => void requestEnd('end')}
             style={{ color: kErrorRed, padding: '10px 4px', gap: 4 }}
           >
             <SvIcon name="stop-circle" size={18} color={kErrorRed} />
@@ -322,7 +348,19 @@ const TurnRow = memo(function TurnRow({
 }) {
   const utterance = controller.utterances[index];
   useNotifierValue(controller, (c) => c.utterances[index]?.translatedText);
-  return utterance ? <UtteranceBubble utterance={utterance} /> : null;
+  const untranslated = useNotifierValue(controller, (c) => c.utterances[index]?.untranslated ?? false);
+  const retrying = useNotifierValue(controller, (c) => {
+    const turn = c.utterances[index];
+    return turn !== undefined && c.retrying.has(turn);
+  });
+  if (!utterance) return null;
+  return (
+    <UtteranceBubble
+      utterance={utterance}
+      retrying={retrying}
+      onRetry={untranslated ? () => void controller.retranslate(utterance) : undefined}
+    />
+  );
 });
 
 function LiveTurn({ controller, speaker }: { controller: ConsultationController; speaker: Speaker }) {

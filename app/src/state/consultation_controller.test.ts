@@ -217,14 +217,38 @@ describe('ConsultationController', () => {
     expect(c.ttsOn).toBe(true);
   });
 
-  it('a pass-through result repeats the source text as the translation and speaks it in the target voice', async () => {
+  it('a pass-through result is marked untranslated and not spoken; a retry that gets a translation replaces it and speaks it', async () => {
     ({ controller: c, stt, tts, engine } = scriptedConsultation({ log, patLang: languageByCode('mn') }));
     await say(Speaker.doctor, '시술 비용은 300만 원입니다');
     engine.answer(0, '시술 비용은 300만 원입니다', 'passthrough');
     await flush();
-    expect(c.utterances[0]!.translatedText).toBe('시술 비용은 300만 원입니다');
+    const turn = c.utterances[0]!;
+    expect([turn.translatedText, turn.untranslated]).toEqual(['시술 비용은 300만 원입니다', true]);
     expect(c.lastEngine).toBe('passthrough');
-    expect(tts.spoken.map((s) => [s.text, s.locale])).toEqual([['시술 비용은 300만 원입니다', 'mn-MN']]);
+    // Korean is never read out in the Mongolian voice.
+    expect(tts.spoken).toEqual([]);
+
+    // Still passed through: the turn stays as it was.
+    const first = c.retranslate(turn);
+    expect(c.retrying.has(turn)).toBe(true);
+    engine.answer(1, '시술 비용은 300만 원입니다', 'passthrough');
+    await first;
+    expect(turn.untranslated).toBe(true);
+    expect(c.retrying.has(turn)).toBe(false);
+    expect(tts.spoken).toEqual([]);
+
+    const second = c.retranslate(turn);
+    engine.answer(2, 'Процедурын төлбөр 3,000,000 вон.', 'gemini');
+    await second;
+    expect(c.utterances).toEqual([turn]);
+    expect([turn.translatedText, turn.untranslated]).toEqual(['Процедурын төлбөр 3,000,000 вон.', false]);
+    expect(c.lastEngine).toBe('gemini');
+    expect(tts.spoken.map((s) => [s.text, s.locale])).toEqual([
+      ['Процедурын төлбөр 3,000,000 вон.', 'mn-MN'],
+    ]);
+    // A translated turn has nothing to retry.
+    await c.retranslate(turn);
+    expect(engine.calls).toHaveLength(3);
   });
 
   it('an engine error marks the turn "(번역 실패)", shows the error, speaks the mark and goes on', async () => {
@@ -365,7 +389,7 @@ describe('ConsultationController over the real services', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('Gemini unreachable and no on-device model: the source text passes through and is spoken in the target voice', async () => {
+  it('Gemini unreachable and no on-device model: the source text passes through, marked untranslated and not spoken', async () => {
     const recognizer = new FakeSpeechRecognizer();
     const earcons = new FakeEarconChannel();
     const synth = new FakeSpeechSynthesis();
@@ -399,9 +423,9 @@ describe('ConsultationController over the real services', () => {
     expect(c.utterances.map((u) => [u.sourceText, u.translatedText])).toEqual([
       ['시술 비용은 300만 원입니다', '시술 비용은 300만 원입니다'],
     ]);
+    expect(c.utterances[0]!.untranslated).toBe(true);
     expect(c.lastEngine).toBe('passthrough');
-    expect(synth.spoken.map((s) => [s.text, s.lang])).toEqual([['시술 비용은 300만 원입니다', 'mn-MN']]);
-    synth.finish();
+    expect(synth.spoken).toEqual([]);
     await c.close();
     expect(recognizer.actions.at(-1)).toBe('cancel');
   });

@@ -36,6 +36,9 @@ export interface ConsultationControllerOptions {
   log?: ConsultationLog;
 }
 
+/** The engine label of a text passed through untranslated. */
+const kPassthrough = 'passthrough';
+
 /** The mark a turn shows when its translation raised an error. */
 export const kTranslationFailed = '(번역 실패)';
 
@@ -70,6 +73,8 @@ export class ConsultationController extends ChangeNotifier {
   lastEngine = '';
   error: string | null = null;
   closed = false;
+  /** Untranslated turns being translated again. */
+  readonly retrying = new Set<Utterance>();
 
   private readonly _log: ConsultationLog;
   // Counts listening runs, so that a late result or stop of an old run leaves a newer run alone.
@@ -322,6 +327,8 @@ export class ConsultationController extends ChangeNotifier {
     try {
       const result = await this.engine.translate(turn.sourceText, source, target);
       turn.translatedText = result.text;
+      // The engine passed the source through: shown as such, and not spoken in the listener's voice.
+      turn.untranslated = result.engine === kPassthrough;
       this.lastEngine = result.engine;
     } catch (e) {
       turn.translatedText = kTranslationFailed;
@@ -329,8 +336,34 @@ export class ConsultationController extends ChangeNotifier {
     }
   }
 
+  /**
+   * Translates an untranslated turn again; when a translation comes it replaces the turn's text and
+   * is spoken. The turn stays as it was when the engine still passes it through.
+   */
+  async retranslate(turn: Utterance): Promise<void> {
+    if (this.closed || !turn.untranslated || this.retrying.has(turn)) return;
+    this.retrying.add(turn);
+    this.notifyListeners();
+    const source = this._sourceOf(turn.speaker);
+    const target = this._targetOf(turn.speaker);
+    try {
+      const result = await this.engine.translate(turn.sourceText, source, target);
+      if (result.engine !== kPassthrough) {
+        turn.translatedText = result.text;
+        turn.untranslated = false;
+        this.lastEngine = result.engine;
+      }
+    } catch (e) {
+      this._log.w('translate', `retry failed: ${errorText(e)}`);
+    } finally {
+      this.retrying.delete(turn);
+    }
+    this.notifyListeners();
+    if (!turn.untranslated) void this._speak(turn, target);
+  }
+
   private async _speak(turn: Utterance, target: Language): Promise<void> {
-    if (this.closed || !this.ttsOn || !turn.translatedText) return;
+    if (this.closed || !this.ttsOn || !turn.translatedText || turn.untranslated) return;
     try {
       await this.tts.speak(turn.translatedText, target.ttsLocale, this.ttsPitch, this.ttsRate);
     } catch (e) {
