@@ -10,6 +10,7 @@ import { useBrowserAndStack } from './harness/suite.ts';
 const FEE_KO = '시술 비용은 300만 원입니다';
 const FEE_MN = 'Процедурын төлбөр 3,000,000 вон.';
 const ASK_MN = 'Үнэ нь хэд вэ?';
+const FEE_EN = 'The procedure costs 3,000,000 won.';
 const ASK_KO = '비용이 얼마인가요?';
 
 interface Opened {
@@ -186,24 +187,31 @@ describe('face-to-face consultation', () => {
     await o.close();
   });
 
-  it('with Gemini failing and no on-device kit, the source text passes through and is spoken in the patient’s voice', async () => {
+  it('with the model overloaded and no on-device kit, a turn is marked "번역되지 않음", not spoken, and its retry replaces it; back then ends on the summary', async () => {
     const o = await open('/setup', { noTranslatorKit: true });
     const { page } = o;
     await page.getByLabel('의사 이름').fill('이의사');
     await startConsultation(page);
-    standin.faults.add({ kind: 'status', status: 500, times: 50 });
+    standin.faults.add({ kind: 'status', status: 503, times: 50 });
     const lift = await holdFinger(o, talkButton(page, '의사'));
     expect(await o.stt.waitForStart()).toBe('ko-KR');
-    await o.stt.partial('감사합니다');
-    await o.stt.final('감사합니다');
+    await o.stt.partial('시술 비용은');
+    await o.stt.final(FEE_KO);
     await lift();
-    await expect
-      .poll(() => page.getByTestId('engine-badge').textContent(), { timeout: 20_000 })
-      .toBe('passthrough');
-    expect(await translations(page)).toEqual(['감사합니다']);
-    expect(await o.tts.waitForSpoken('감사합니다')).toMatchObject({ lang: 'en-US' });
+    const marker = page.getByTestId('utterance-untranslated');
+    await marker.waitFor({ timeout: 30_000 });
+    expect(await marker.textContent()).toBe('번역되지 않음 · Not translated');
+    expect(await page.getByTestId('engine-badge').textContent()).toBe('passthrough');
+    // The Korean source is not shown as a translation, nor read out in the patient's voice.
+    expect(await translations(page)).toEqual([]);
+    expect(await page.getByTestId('utterance-source').allTextContents()).toEqual([FEE_KO]);
     expect(standin.requests.length).toBeGreaterThan(0);
-    expect(standin.requests.every((r) => r.status === 500)).toBe(true);
+    expect(standin.requests.every((r) => r.status === 503)).toBe(true);
+    await page.waitForTimeout(500);
+    // (The empty utterance is the first press priming speech output.)
+    expect((await o.tts.spoken()).filter((u) => u.text !== '')).toEqual([]);
+    await saveScreenshot(page, 'face_to_face_untranslated');
+
     // The narrowest phones still show the whole top bar; the badge may shorten itself there.
     await page.setViewportSize({ width: 360, height: 740 });
     await saveScreenshot(page, 'face_to_face_passthrough_360');
@@ -211,13 +219,31 @@ describe('face-to-face consultation', () => {
     expect(end.x + end.width).toBeLessThanOrEqual(360);
     const title = page.locator('[data-route="/consultation"] .sv-appbar-title');
     expect(await title.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
-    expect(await page.getByTestId('engine-badge').getAttribute('title')).toBe('passthrough');
+    await page.setViewportSize({ width: 412, height: 915 });
 
-    // The browser's back leaves the consultation without storing it; the setup keeps its inputs.
+    // The model is back: the retry replaces the turn with its translation, which is spoken.
+    standin.faults.clear();
+    await page.getByRole('button', { name: '다시 번역' }).click();
+    await expect.poll(() => translations(page), { timeout: 20_000 }).toEqual([FEE_EN]);
+    expect(await marker.count()).toBe(0);
+    expect(await o.tts.waitForSpoken('3,000,000')).toMatchObject({ text: FEE_EN, lang: 'en-US' });
+
+    // The browser's back asks, then stores the consultation and shows its summary.
+    await page.goBack();
+    const ask = page.getByRole('dialog', { name: '상담을 종료할까요?' });
+    await ask.getByRole('button', { name: '종료' }).click();
+    await page.getByRole('heading', { name: '상담 요약' }).waitFor({ timeout: 10_000 });
+    const stored = (await storedList(page, 'consultations')) as {
+      doctorName: string;
+      utterances: { sourceText: string; translatedText: string; untranslated?: boolean }[];
+    }[];
+    expect(stored).toHaveLength(1);
+    expect(stored[0]!.doctorName).toBe('이의사');
+    expect(stored[0]!.utterances).toMatchObject([{ sourceText: FEE_KO, translatedText: FEE_EN }]);
+    expect(stored[0]!.utterances[0]!.untranslated).toBeUndefined();
+    // The summary took the consultation's place: back from it returns to the setup screen.
     await page.goBack();
     await page.getByRole('button', { name: '상담 시작' }).waitFor();
-    expect(await page.getByLabel('의사 이름').inputValue()).toBe('이의사');
-    expect(await storedList(page, 'consultations')).toBeNull();
     expect(o.errors).toEqual([]);
     await o.close();
   });

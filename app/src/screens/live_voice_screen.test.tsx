@@ -106,6 +106,45 @@ describe('LiveVoiceScreen', () => {
     );
   });
 
+  it.each([
+    { choice: '취소', changed: false },
+    { choice: '바꾸기', changed: true },
+  ])(
+    'changing a language during a conversation asks first; "$choice" changes it: $changed',
+    async ({ choice, changed }) => {
+      await renderScreen();
+      const first = kits[0]!;
+      first.ctrl.sessions.get('en')!.ready = false;
+      fireEvent.pointerDown(doctorButton(), { pointerId: 1, pointerType: 'touch' });
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      await act(async () => first.stt.result('안녕하세요', true));
+      fireEvent.pointerUp(doctorButton(), { pointerId: 1, pointerType: 'touch' });
+      await act(() => vi.advanceTimersByTimeAsync(10));
+      fireEvent.click(screen.getByTestId('lang-chip-patient'));
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      fireEvent.click(screen.getByRole('button', { name: /일본어/ }));
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      const ask = screen.getByRole('dialog', { name: '언어를 바꿀까요?' });
+      fireEvent.click(within(ask).getByRole('button', { name: choice }));
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(first.ctrl.closed).toBe(changed);
+      expect(screen.queryAllByTestId('utterance-bubble')).toHaveLength(changed ? 0 : 1);
+      expect(screen.getByTestId('lang-chip-patient')).toHaveTextContent(changed ? '일본어' : '영어');
+    },
+  );
+
+  it('changing the patient language without a conversation starts the new one at once', async () => {
+    await renderScreen();
+    const first = kits[0]!;
+    fireEvent.click(screen.getByTestId('lang-chip-patient'));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    fireEvent.click(screen.getByRole('button', { name: /일본어/ }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.queryByRole('dialog', { name: '언어를 바꿀까요?' })).toBeNull();
+    expect(first.ctrl.closed).toBe(true);
+    expect(current().patLang).toEqual(languageByCode('ja'));
+  });
+
   it('changing the patient language starts a new conversation and uploads the old one once more', async () => {
     await renderScreen();
     const first = kits[0]!;
@@ -121,6 +160,12 @@ describe('LiveVoiceScreen', () => {
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(screen.getByText('환자 언어')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: /일본어/ }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    fireEvent.click(
+      within(screen.getByRole('dialog', { name: '언어를 바꿀까요?' })).getByRole('button', {
+        name: '바꾸기',
+      }),
+    );
     await act(() => vi.advanceTimersByTimeAsync(0));
 
     expect(first.ctrl.closed).toBe(true);

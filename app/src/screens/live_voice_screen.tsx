@@ -3,11 +3,12 @@ import { useAppServices, useAppStateOnce } from '../app_context.tsx';
 import type { Language } from '../models/language.ts';
 import { Speaker } from '../models/utterance.ts';
 import { resumeAudioFromGesture } from '../platform/pcm_output.ts';
-import type { LiveVoiceController } from '../state/live_voice_controller.ts';
+import { STATUS_FALLBACK, STATUS_READY, type LiveVoiceController } from '../state/live_voice_controller.ts';
 import { useNotifier } from '../use_notifier.ts';
 import { kBrand, kPatient, kQuietInk, shade, withOpacity } from '../theme.ts';
 import { LightAppPage } from '../widgets/light_app_page.tsx';
 import { pickLanguage } from '../widgets/language_picker.tsx';
+import { showConfirmDialog } from '../widgets/dialog.tsx';
 import { SvIcon } from '../widgets/sv_icon.tsx';
 import { TalkButtonPair } from '../widgets/talk_button_pair.tsx';
 import { UtteranceBubble } from '../widgets/utterance_bubble.tsx';
@@ -39,6 +40,18 @@ export function LiveVoiceScreen() {
   const pick = async (speaker: Speaker) => {
     const chosen = await pickLanguage(speaker === Speaker.doctor ? '의사 언어' : '환자 언어');
     if (!chosen) return;
+    const current = speaker === Speaker.doctor ? doc : pat;
+    if (chosen.code === current.code) return;
+    // Another language starts a new conversation: one under way is not emptied without asking.
+    if (controller && controller.turns.length > 0) {
+      const confirmed = await showConfirmDialog({
+        title: '언어를 바꿀까요?',
+        message: '지금까지의 대화는 기록으로 저장되고, 새 대화가 시작됩니다.',
+        confirmLabel: '바꾸기',
+        cancelLabel: '취소',
+      });
+      if (!confirmed) return;
+    }
     if (speaker === Speaker.doctor) setDoc(chosen);
     else setPat(chosen);
   };
@@ -164,7 +177,14 @@ function LiveBody({ controller }: { controller: LiveVoiceController }) {
             {'버튼을 누른 채 말하면\n상대 언어 음성으로 통역됩니다'}
           </div>
         ) : (
-          c.turns.map((turn) => <UtteranceBubble key={turn.tid} utterance={turn} />)
+          c.turns.map((turn) => (
+            <UtteranceBubble
+              key={turn.tid}
+              utterance={turn}
+              retrying={c.retrying.has(turn)}
+              onRetry={turn.untranslated ? () => void c.retranslate(turn) : undefined}
+            />
+          ))
         )}
         <div ref={historyEnd} />
       </div>
@@ -182,6 +202,8 @@ function LiveBody({ controller }: { controller: LiveVoiceController }) {
 
 function LiveCard({ controller: c }: { controller: LiveVoiceController }) {
   const speaking = c.activeSpeaker !== null;
+  // "Ready" only with a live session to speak through; otherwise every turn goes by REST.
+  const status = c.status === STATUS_READY && !c.liveReady ? STATUS_FALLBACK : c.status;
   const show = speaking || c.liveOut !== '' || c.partial !== '' || (c.notice ?? '') !== '';
   if (!show) {
     return (
@@ -196,7 +218,7 @@ function LiveCard({ controller: c }: { controller: LiveVoiceController }) {
           color: kQuietInk,
         }}
       >
-        {c.status}
+        {status}
       </div>
     );
   }
@@ -216,7 +238,7 @@ function LiveCard({ controller: c }: { controller: LiveVoiceController }) {
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
         <SvIcon name={speaking ? 'mic' : 'waveform'} size={16} color={color} />
-        <span style={{ fontSize: 12, fontWeight: 600, color: shade(color) }}>{c.status}</span>
+        <span style={{ fontSize: 12, fontWeight: 600, color: shade(color) }}>{status}</span>
       </div>
       {c.notice && <div style={{ marginTop: 4, fontSize: 12, color: '#C2352F' }}>{c.notice}</div>}
       {c.liveOut !== '' && (

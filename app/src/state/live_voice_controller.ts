@@ -30,6 +30,8 @@ export const RELEASE_PROMOTE_MS = 1_000;
 
 export const STATUS_READY = '준비됨';
 export const STATUS_LIVE = '번역 음성 생성 중…';
+/** What the live card says while no live session is ready, so every turn is translated by REST. */
+export const STATUS_FALLBACK = '자막 통역으로 동작 중';
 export const NOTICE_NOT_DELIVERED = '번역에 실패해 상대에게 전달되지 않았습니다 · 다시 말씀해 주세요';
 
 export type LiveStt = Pick<
@@ -97,6 +99,8 @@ export class LiveVoiceController extends ChangeNotifier {
   readonly sessions = new Map<string, GeminiLiveAudio>();
   closed = false;
   readonly turns: Utterance[] = [];
+  /** Untranslated turns being translated again. */
+  readonly retrying = new Set<Utterance>();
   readonly startedAt = LocalDateTime.now();
   readonly recordId = newRecordId(Date.now());
   activeSpeaker: Speaker | null = null;
@@ -527,7 +531,7 @@ export class LiveVoiceController extends ChangeNotifier {
       translation = text;
     }
     if (this.closed) return;
-    this._pushHistory(speaker, text, translation, ok ? target.code : this._langOf(speaker).code);
+    this._pushHistory(speaker, text, translation, ok ? target.code : this._langOf(speaker).code, !ok);
     if (ok) {
       this._speak(translation, target);
       return;
@@ -535,6 +539,49 @@ export class LiveVoiceController extends ChangeNotifier {
     this.notice = NOTICE_NOT_DELIVERED;
     this._log.w('solo-rest', 'passthrough — 전달 실패를 사용자에게 알림');
     this._refresh();
+  }
+
+  /**
+   * Translates an untranslated turn again by REST; a translation replaces the turn (same turn id,
+   * so the stored record is updated too) and is spoken. The turn stays when it still cannot be had.
+   */
+  async retranslate(turn: Utterance): Promise<void> {
+    const index = this.turns.indexOf(turn);
+    if (this.closed || index < 0 || !turn.untranslated || this.retrying.has(turn)) return;
+    this.retrying.add(turn);
+    this._refresh();
+    const target = this._otherLang(turn.speaker);
+    let translation: string | null = null;
+    try {
+      const result = await this.engine.translate(turn.sourceText, this._langOf(turn.speaker), target);
+      if (result.engine !== 'passthrough') translation = result.text;
+    } catch (error) {
+      this._log.w('solo-rest', `retry failed: ${errorText(error)}`);
+    }
+    this.retrying.delete(turn);
+    if (this.closed) return;
+    const at = this.turns.indexOf(turn);
+    if (translation !== null && at >= 0) {
+      this.turns[at] = new Utterance(
+        turn.speaker,
+        turn.sourceText,
+        translation,
+        turn.sourceLang,
+        target.code,
+        turn.time,
+        turn.tid,
+      );
+      if (this.notice === NOTICE_NOT_DELIVERED) this.notice = null;
+      this._speak(translation, target);
+      this._saver.schedule();
+    }
+    this._refresh();
+  }
+
+  /** Whether a live session is open and ready; otherwise every turn goes the REST way. */
+  get liveReady(): boolean {
+    for (const session of this.sessions.values()) if (session.ready) return true;
+    return false;
   }
 
   private _speak(text: string, target: Language): void {
@@ -545,7 +592,13 @@ export class LiveVoiceController extends ChangeNotifier {
       });
   }
 
-  private _pushHistory(speaker: Speaker, source: string, translation: string, translatedTo?: string): void {
+  private _pushHistory(
+    speaker: Speaker,
+    source: string,
+    translation: string,
+    translatedTo?: string,
+    untranslated = false,
+  ): void {
     this.tidSeq += 1;
     this.turns.push(
       new Utterance(
@@ -556,6 +609,7 @@ export class LiveVoiceController extends ChangeNotifier {
         translatedTo ?? this._otherLang(speaker).code,
         LocalDateTime.now(),
         `${this.recordId}:${this.tidSeq}`,
+        untranslated,
       ),
     );
     // A turn that ends while the next utterance is under way (held, or waiting for its promotion)
