@@ -126,9 +126,10 @@ describe('the device store past the 5 MB of localStorage', () => {
     await page.getByTestId('consultation-clock').waitFor({ timeout: 15_000 });
     await sayInConsultation(page, stt, '시술 비용은 300만 원입니다');
     await page.getByRole('button', { name: /상담 종료/ }).click();
-    const confirm = page.getByRole('dialog', { name: '상담을 종료할까요?' });
-    if (await confirm.isVisible().catch(() => false))
-      await confirm.getByRole('button', { name: '종료' }).click();
+    await page
+      .getByRole('dialog', { name: '상담을 종료할까요?' })
+      .getByRole('button', { name: '종료' })
+      .click();
     await page.getByRole('heading', { name: '상담 요약' }).waitFor({ timeout: 10_000 });
 
     // A native-voice turn whose record cannot be uploaded joins the queue.

@@ -136,8 +136,12 @@ describe('face-to-face consultation', () => {
     expect(await bubbles.nth(1).getAttribute('data-speaker')).toBe('patient');
     await saveScreenshot(page, 'face_to_face_consultation');
 
-    // End: the summary takes the consultation's place.
+    // End: asked once (there are turns), then the summary takes the consultation's place.
     await page.getByRole('button', { name: /상담 종료/ }).click();
+    await page
+      .getByRole('dialog', { name: '상담을 종료할까요?' })
+      .getByRole('button', { name: '종료' })
+      .click();
     await page.getByRole('heading', { name: '상담 요약' }).waitFor({ timeout: 10_000 });
     const body = page.locator('[data-route="/summary"]');
     expect(await body.getByText('누리안성형외과').count()).toBe(1);
