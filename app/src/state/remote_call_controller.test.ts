@@ -121,6 +121,28 @@ describe('RemoteCallController call set-up', () => {
     expect(second.rtcDevice.mediaRequests).toHaveLength(1);
   });
 
+  it('lets camera and microphone go before waiting for a host that does not answer', async () => {
+    const pair = callPair();
+    const { doctor } = pair;
+    await connectPair(pair);
+    doctor.ctrl.toggleHearMode();
+    await settle();
+    const tracks = [doctor.rtc.localStream!.getTracks()[0]!, doctor.rtc.micStream!.getTracks()[0]!];
+    await says(doctor, '안녕히 가세요');
+    doctor.records.save.mockImplementation(() => new Promise(() => undefined));
+    pair.room.a.leave = () => new Promise(() => undefined);
+    let ended = false;
+    void doctor.ctrl.hangUp().then(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tracks.map((t) => (t as { stopped?: boolean }).stopped)).toEqual([true, true]);
+    expect(doctor.output.released).toBe(true);
+    expect(ended).toBe(false);
+    // The next call starts without waiting for the host.
+    const next = callDevice(true, new FakeSignalRoom().a, new FakeRtcNetwork());
+    await next.ctrl.start();
+    expect(next.rtcDevice.mediaRequests).toHaveLength(1);
+  });
+
   it('closing the screen while the camera opens ends the call without a peer connection', async () => {
     const device = callDevice(true, new FakeSignalRoom().a, new FakeRtcNetwork());
     let grant!: () => void;

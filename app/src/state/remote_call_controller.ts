@@ -321,16 +321,21 @@ export class RemoteCallController extends ChangeNotifier {
     void this.pipeline.connectLive();
   }
 
-  /** Ends the call: delivers the leftover speech, saves the record, releases everything. */
+  /**
+   * Ends the call: delivers the leftover speech, releases camera, microphone and audio output, then
+   * leaves the room and saves the record. A new call waits only for the release.
+   */
   hangUp(): Promise<void> {
     if (this._teardown) return this._teardown;
-    const teardown = this._hangUp();
+    let markReleased!: () => void;
+    const released = new Promise<void>((resolve) => (markReleased = resolve));
+    const teardown = this._hangUp(markReleased).finally(markReleased);
     this._teardown = teardown;
-    RemoteCallController._lastTeardown = teardown.catch(() => undefined);
+    RemoteCallController._lastTeardown = released;
     return teardown;
   }
 
-  private async _hangUp(): Promise<void> {
+  private async _hangUp(markReleased: () => void): Promise<void> {
     const p = this.pipeline;
     this.log.i(
       'call',
@@ -350,14 +355,17 @@ export class RemoteCallController extends ChangeNotifier {
       Promise.all([...deliveries, this.recognition.pendingUtterance]),
       sleep(this._timers, LEFTOVER_WAIT_MS),
     ]);
-    await this.record.saveRecord(true);
+    // Nothing more is sent to the peer: the devices are let go before the host is waited for, so a
+    // host that is slow or gone keeps neither the camera nor the microphone on.
     if (this._startRun) await Promise.race([this._startRun, sleep(this._timers, START_SETTLE_MS)]);
     await p.closeLive();
     await this.player.dispose().catch(() => undefined);
     await this.stt.cancel().catch(() => undefined);
     await this.tts.stop().catch(() => undefined);
-    await this.signaling.leave();
     await this.rtc.dispose().catch(() => undefined);
+    markReleased();
+    await this.signaling.leave();
+    await this.record.saveRecord(true);
   }
 
   /** Marks the call ended and stops its timers; media are released by `hangUp`. */
