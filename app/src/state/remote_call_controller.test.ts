@@ -159,6 +159,15 @@ describe('RemoteCallController call set-up', () => {
     );
   });
 
+  it('a host that cannot name its ICE servers leaves the call on host candidates', async () => {
+    const device = callDevice(true, new FakeSignalRoom().a, new FakeRtcNetwork(), {
+      iceServers: () => Promise.reject(new Error('HTTP 503')),
+    });
+    await device.ctrl.start();
+    expect(device.rtcDevice.last?.config.iceServers).toEqual([]);
+    expect(device.log.events).toContain('w rtc ice servers unavailable, host candidates only: HTTP 503');
+  });
+
   it('a camera that cannot open leaves the call going without video', async () => {
     const device = callDevice(true, new FakeSignalRoom().a, new FakeRtcNetwork());
     device.rtcDevice.cameraScript = { fail: new Error('NotAllowedError') };

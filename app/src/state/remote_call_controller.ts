@@ -283,6 +283,11 @@ export class RemoteCallController extends ChangeNotifier {
     this.status = Status.camera;
     this._updateDebug();
     this._notify();
+    // Asked while the camera opens; a host that cannot say leaves host candidates only.
+    const iceServers = this._iceServers().catch((error: unknown) => {
+      this.log.w('rtc', `ice servers unavailable, host candidates only: ${errorText(error)}`);
+      return [];
+    });
     try {
       await this.rtc.initRenderers();
       await this.rtc.initLocalMedia();
@@ -297,12 +302,7 @@ export class RemoteCallController extends ChangeNotifier {
       await this.rtc.dispose().catch(() => undefined);
       return;
     }
-    try {
-      this.rtc.iceServers = await this._iceServers();
-    } catch (error) {
-      this.rtc.iceServers = [];
-      this.log.w('rtc', `ice servers unavailable, host candidates only: ${errorText(error)}`);
-    }
+    this.rtc.iceServers = await iceServers;
     this._installRtcCallbacks();
     if (this.isCaller && this.convId === '' && room !== '') this._makeConvId();
     await this.rtc.createPeer(this.isCaller);

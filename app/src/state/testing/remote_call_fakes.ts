@@ -5,7 +5,7 @@ import type { JsonObject } from '../../models/json_read.ts';
 import type { Language } from '../../models/language.ts';
 import { Speaker } from '../../models/utterance.ts';
 import { FakePcmOutput } from '../../platform/pcm_output.ts';
-import { FakeRtcNetwork, type FakeRtcDevice } from '../../platform/web_rtc.ts';
+import { FakeRtcNetwork, type FakeRtcDevice, type RtcIceServer } from '../../platform/web_rtc.ts';
 import { LiveKey } from '../../services/live_key.ts';
 import { PcmPlayer } from '../../services/pcm_player.ts';
 import { RtcService } from '../../services/rtc_service.ts';
@@ -130,6 +130,7 @@ export interface DeviceOptions {
   peerLang?: Language;
   live?: boolean;
   translate?: (text: string) => { text: string; engine: TranslationEngineLabel };
+  iceServers?: () => Promise<RtcIceServer[]>;
 }
 
 /** One device of a call: its controller over fakes of everything at the platform edge. */
@@ -188,7 +189,7 @@ export function callDevice(
       player,
       records: records as unknown as CallRecords,
       log: log as unknown as CallLog,
-      iceServers: async () => [{ urls: 'stun:stun.test:3478' }],
+      iceServers: opts.iceServers ?? (async () => [{ urls: 'stun:stun.test:3478' }]),
       connector: live.server.connector,
       liveKey: new LiveKey({ fetch: async () => new Response('', { status: 500 }) }),
       glossarySource: async () => '[]',
