@@ -43,16 +43,13 @@ describe('booking screen against the host', () => {
     const screen = top(page);
     await screen.getByText('예약을 보려면 병원 로그인이 필요합니다').waitFor();
 
-    // A wrong password keeps the prompt.
+    // A wrong password keeps the dialog open with the reason, for another try.
     await screen.getByRole('button', { name: '로그인' }).click();
-    let dialog = page.getByRole('dialog', { name: '병원 로그인' });
+    const dialog = page.getByRole('dialog', { name: '병원 로그인' });
     await dialog.getByLabel('비밀번호').fill('not-the-password');
     await dialog.getByLabel('비밀번호').press('Enter');
-    await page.getByText('비밀번호가 올바르지 않습니다').waitFor();
-    expect(await screen.getByText('예약을 보려면 병원 로그인이 필요합니다').isVisible()).toBe(true);
-
-    await screen.getByRole('button', { name: '로그인' }).click();
-    dialog = page.getByRole('dialog', { name: '병원 로그인' });
+    await dialog.getByRole('alert').filter({ hasText: '비밀번호가 올바르지 않습니다' }).waitFor();
+    expect(await dialog.isVisible()).toBe(true);
     expect(await dialog.getByLabel('비밀번호').getAttribute('type')).toBe('password');
     await dialog.getByLabel('비밀번호').fill(CLINIC_PASSWORD);
     await dialog.getByRole('button', { name: '로그인' }).click();
@@ -82,7 +79,7 @@ describe('booking screen against the host', () => {
     // Listed earliest first, whatever order they were made in.
     const cards = screen.getByTestId('booking-card');
     expect((await cards.nth(0).innerText()).split('\n')).toEqual([
-      'Bat-Erdene',
+      'Bat-Erdene · Mongolia',
       `${year}.03.04 (${weekday(year, 2, 4)}) 08:00`,
       '쌍꺼풀',
       '누리안성형외과  ·  이원장',
@@ -113,7 +110,6 @@ describe('booking screen against the host', () => {
       'confirmed',
     ]);
 
-    await page.getByText('비밀번호가 올바르지 않습니다').waitFor({ state: 'detached' });
     await saveScreenshot(page, 'booking-list');
 
     // The login lives in memory: reopening the screen lists again without asking.
@@ -125,19 +121,47 @@ describe('booking screen against the host', () => {
     await context.close();
   });
 
-  it('asks for the login again after a reload, and a booking saved without it is not kept', async () => {
+  it('a booking saved while logged out asks for the login with the form open and is stored after it; it can be edited', async () => {
     const { page, context, errors } = await newPhonePage(suite.browser, suite.stack.hostUrl);
     await page.goto('/booking');
     const screen = top(page);
     await screen.getByText('예약을 보려면 병원 로그인이 필요합니다').waitFor();
-    const before = (await suite.stack.app.store.listBookings(100)).length;
     await screen.getByRole('button', { name: '새 예약' }).click();
     const form = page.getByRole('dialog', { name: '새 예약' });
-    await form.getByLabel('환자 이름').fill('Nobody');
+    await form.getByLabel('환자 이름').fill('Saran');
+    await form.getByLabel('국가').fill('Mongolia');
+    await form.getByLabel('메모').fill('라텍스 알레르기');
     await form.getByRole('button', { name: '저장' }).click();
+
+    // The host asks for the login: the password is asked over the form, which keeps its contents.
+    const login = page.getByRole('dialog', { name: '병원 로그인' });
+    await login.getByLabel('비밀번호').fill(CLINIC_PASSWORD);
+    expect(await form.getByLabel('환자 이름').inputValue()).toBe('Saran');
+    await login.getByRole('button', { name: '로그인' }).click();
     await form.waitFor({ state: 'detached' });
-    await screen.getByText('예약을 보려면 병원 로그인이 필요합니다').waitFor();
-    expect((await suite.stack.app.store.listBookings(100)).length).toBe(before);
+    const card = screen.getByTestId('booking-card').filter({ hasText: 'Saran' });
+    await card.waitFor();
+    expect(await card.innerText()).toContain('Saran · Mongolia');
+    expect(await card.innerText()).toContain('메모: 라텍스 알레르기');
+    const stored = (await suite.stack.app.store.listBookings(100)).filter((b) => b.patient === 'Saran');
+    expect(stored.map((b) => [b.nationality, b.note, b.status])).toEqual([
+      ['Mongolia', '라텍스 알레르기', 'requested'],
+    ]);
+
+    // The sheet shows the booking; "수정" changes it on the host in place.
+    await card.click();
+    const sheet = page.getByRole('dialog', { name: '예약 관리' });
+    expect(await sheet.getByTestId('booking-details').innerText()).toContain('라텍스 알레르기');
+    await page.waitForTimeout(400);
+    await saveScreenshot(page, 'booking-sheet');
+    await sheet.getByRole('button', { name: '수정' }).click();
+    const edit = page.getByRole('dialog', { name: '예약 수정' });
+    await edit.getByLabel('메모').fill('라텍스 알레르기 · 통역 필요');
+    await edit.getByRole('button', { name: '저장' }).click();
+    await edit.waitFor({ state: 'detached' });
+    await expect.poll(() => card.innerText()).toContain('메모: 라텍스 알레르기 · 통역 필요');
+    const after = (await suite.stack.app.store.listBookings(100)).filter((b) => b.patient === 'Saran');
+    expect(after.map((b) => [b.id, b.note])).toEqual([[stored[0]!.id, '라텍스 알레르기 · 통역 필요']]);
     expect(errors).toEqual([]);
     await context.close();
   });

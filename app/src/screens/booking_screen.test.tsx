@@ -38,7 +38,8 @@ class FakeHost {
     if (action === 'list') return json(this.listStatus, { items: this.items });
     if (action === 'save') {
       if (this.saveAnswer) return json(200, this.saveAnswer);
-      this.items.push(body!);
+      // A booking saved under an id the host holds replaces it, as the host's update does.
+      this.items = [...this.items.filter((i) => i.id !== body!.id), body!];
       return json(200, { id: body!.id });
     }
     if (action === 'status') {
@@ -166,12 +167,14 @@ describe('BookingScreen login', () => {
     const field = await screen.findByLabelText('비밀번호');
     expect(field).toHaveAttribute('type', 'password');
     await user.type(field, 'nope{Enter}');
-    await vi.waitFor(() => expect(currentSnackBarText()).toBe('비밀번호가 올바르지 않습니다'));
+    // A wrong password keeps the dialog open, with the reason, for another try.
+    const dialog = screen.getByRole('dialog', { name: '병원 로그인' });
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent('비밀번호가 올바르지 않습니다');
     expect(screen.getByText('예약을 보려면 병원 로그인이 필요합니다')).toBeInTheDocument();
 
-    await user.click(screen.getByRole('button', { name: '로그인' }));
-    await user.type(await screen.findByLabelText('비밀번호'), 'pw');
-    await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: '로그인' }));
+    await user.clear(within(dialog).getByLabelText('비밀번호'));
+    await user.type(within(dialog).getByLabelText('비밀번호'), 'pw');
+    await user.click(within(dialog).getByRole('button', { name: '로그인' }));
     expect(await screen.findByText('Anna')).toBeInTheDocument();
     expect(api.token).toBe('t1');
   });
@@ -260,13 +263,32 @@ describe('BookingScreen new booking', () => {
     });
   });
 
-  it('shows the login prompt when saving without a login', async () => {
+  it('saving without a login asks for it with the form still open, then stores what was entered', async () => {
     const user = renderScreen();
     await screen.findByText('예약을 보려면 병원 로그인이 필요합니다');
     await user.click(screen.getByRole('button', { name: '새 예약' }));
-    await user.click(await screen.findByRole('button', { name: '저장' }));
-    await vi.waitFor(() => expect(host.requests.some((r) => r.url.endsWith('action=save'))).toBe(true));
-    expect(await screen.findByText('예약을 보려면 병원 로그인이 필요합니다')).toBeInTheDocument();
+    await user.type(await screen.findByLabelText('환자 이름'), 'Anna');
+    await user.type(screen.getByLabelText('메모'), 'allergic to latex');
+    await user.click(screen.getByRole('button', { name: '저장' }));
+    const login = await screen.findByRole('dialog', { name: '병원 로그인' });
+    expect(screen.getByRole('dialog', { name: '새 예약' })).toBeInTheDocument();
+    await user.type(within(login).getByLabelText('비밀번호'), 'pw{Enter}');
+    await screen.findAllByTestId('booking-card');
+    expect(screen.queryByRole('dialog', { name: '새 예약' })).toBeNull();
+    expect(host.items.map((b) => [b.patient, b.note])).toEqual([['Anna', 'allergic to latex']]);
+    expect(cards()[0]).toHaveTextContent('메모: allergic to latex');
+  });
+
+  it('a declined login keeps the form open with what was entered', async () => {
+    const user = renderScreen();
+    await screen.findByText('예약을 보려면 병원 로그인이 필요합니다');
+    await user.click(screen.getByRole('button', { name: '새 예약' }));
+    await user.type(await screen.findByLabelText('환자 이름'), 'Anna');
+    await user.click(screen.getByRole('button', { name: '저장' }));
+    const login = await screen.findByRole('dialog', { name: '병원 로그인' });
+    await user.click(within(login).getByRole('button', { name: '취소' }));
+    await vi.waitFor(() => expect(screen.queryByRole('dialog', { name: '병원 로그인' })).toBeNull());
+    expect(screen.getByLabelText('환자 이름')).toHaveValue('Anna');
     expect(host.items).toHaveLength(0);
   });
 
@@ -277,6 +299,48 @@ describe('BookingScreen new booking', () => {
     await user.click(screen.getByRole('button', { name: '새 예약' }));
     await user.click(await screen.findByRole('button', { name: '저장' }));
     await vi.waitFor(() => expect(currentSnackBarText()).toBe('저장하지 못했습니다: Exception: 저장 실패'));
+  });
+});
+
+describe('BookingScreen booking details and editing', () => {
+  it('shows country and memo in the sheet, and an edit stores the same booking with the changes', async () => {
+    host.items = [
+      {
+        id: 'b1741069800000',
+        patient: 'Anna',
+        nationality: 'Russia',
+        at: '2025-03-04T06:30:00Z',
+        procedure: '코성형',
+        note: '첫 방문',
+        status: 'confirmed',
+        phone: '+7 900',
+        durationMin: 60,
+      },
+    ];
+    const user = renderScreen({ loggedIn: true });
+    await user.click(await screen.findByText('Anna'));
+    expect(cards()[0]).toHaveTextContent('Russia');
+    const sheet = await screen.findByRole('dialog', { name: '예약 관리' });
+    expect(within(sheet).getByTestId('booking-details')).toHaveTextContent('국가Russia');
+    expect(within(sheet).getByTestId('booking-details')).toHaveTextContent('메모첫 방문');
+    await user.click(within(sheet).getByRole('button', { name: '수정' }));
+    const form = await screen.findByRole('dialog', { name: '예약 수정' });
+    expect(within(form).getByLabelText('국가')).toHaveValue('Russia');
+    await user.clear(within(form).getByLabelText('메모'));
+    await user.type(within(form).getByLabelText('메모'), '두 번째 방문');
+    await user.click(within(form).getByRole('button', { name: '저장' }));
+    await vi.waitFor(() => expect(cards()[0]).toHaveTextContent('메모: 두 번째 방문'));
+    const saved = host.requests.find((r) => r.url.endsWith('action=save'))!.body!;
+    expect(saved).toMatchObject({
+      id: 'b1741069800000',
+      patient: 'Anna',
+      nationality: 'Russia',
+      note: '두 번째 방문',
+      status: 'confirmed',
+      phone: '+7 900',
+      durationMin: 60,
+    });
+    expect(host.items).toHaveLength(1);
   });
 });
 

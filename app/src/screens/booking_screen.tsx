@@ -96,38 +96,64 @@ export function BookingScreen() {
     }
   };
 
-  const persist = (booking: Booking) =>
-    changeThenReload('저장하지 못했습니다: ', async () => {
-      const id = await api.save(booking);
-      if (id === null) throw new BookingApiError('저장 실패');
+  /** Asks for the clinic password until it is right or the user gives up; true once logged in. */
+  const askLogin = async (): Promise<boolean> => {
+    const loggedIn = await showDialog<boolean>((close) => <LoginDialog close={close} login={tryLogin} />, {
+      label: '병원 로그인',
     });
+    return loggedIn === true;
+  };
 
-  const openForm = async () => {
-    const booking = await showBottomSheet<Booking>((close) => <BookingForm close={close} />, {
-      fullHeight: true,
-      label: '새 예약',
-    });
-    if (booking) await persist(booking);
+  /** One login attempt: null when it worked, else what to tell the user. */
+  const tryLogin = async (password: string): Promise<string | null> => {
+    try {
+      return (await api.login(password)) ? null : '비밀번호가 올바르지 않습니다';
+    } catch (e) {
+      return failureText(e);
+    }
+  };
+
+  /**
+   * Stores the form's booking, asking for the login first when the host wants one; true when it is
+   * stored (the form then closes), false to keep the form open with what was entered.
+   */
+  const persist = async (booking: Booking): Promise<boolean> => {
+    try {
+      const id = await api.saveWithLogin(booking, askLogin);
+      if (id === null) return false;
+    } catch (e) {
+      if (alive.current) showSnackBar(`저장하지 못했습니다: ${failureText(e)}`);
+      return false;
+    }
+    if (alive.current) await load();
+    return true;
+  };
+
+  const openForm = async (editing?: Booking) => {
+    await showBottomSheet<Booking>(
+      (close) => <BookingForm close={close} save={persist} editing={editing} />,
+      {
+        fullHeight: true,
+        label: editing ? '예약 수정' : '새 예약',
+      },
+    );
   };
 
   const openActions = async (booking: Booking) => {
-    const status = await showBottomSheet<string>((close) => <StatusSheet close={close} />, {
+    const action = await showBottomSheet<string>((close) => <StatusSheet booking={booking} close={close} />, {
       label: '예약 관리',
     });
-    if (!status) return;
+    if (!action) return;
+    if (action === kEditAction) {
+      await openForm(booking);
+      return;
+    }
     // The answer is not examined: the reload shows whatever status the host now holds.
-    await changeThenReload('변경하지 못했습니다: ', () => api.setStatus(booking.id, status));
+    await changeThenReload('변경하지 못했습니다: ', () => api.setStatus(booking.id, action));
   };
 
   const login = async () => {
-    const password = await showDialog<string>((close) => <LoginDialog close={close} />, {
-      label: '병원 로그인',
-    });
-    if (password === undefined) return;
-    const ok = await api.login(password);
-    if (!alive.current) return;
-    if (ok) await load();
-    else showSnackBar('비밀번호가 올바르지 않습니다');
+    if ((await askLogin()) && alive.current) await load();
   };
 
   let body;
@@ -215,12 +241,27 @@ function BookingCard({ booking, onTap }: { booking: Booking; onTap: () => void }
       style={{ display: 'flex', alignItems: 'flex-start', gap: 12, padding: 16 }}
     >
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span style={{ fontWeight: 700, fontSize: 16 }}>{booking.patientName || '(이름 없음)'}</span>
+        <span style={{ fontWeight: 700, fontSize: 16 }}>
+          {booking.patientName || '(이름 없음)'}
+          {booking.patientCountry !== '' && (
+            <span
+              data-testid="booking-country"
+              style={{ fontWeight: 400, fontSize: 14, color: 'var(--sv-ink-muted)' }}
+            >
+              {` · ${booking.patientCountry}`}
+            </span>
+          )}
+        </span>
         <span>{formatPattern(booking.when.toDate(), kListFormat)}</span>
         {booking.procedure !== '' && <span>{booking.procedure}</span>}
         <span style={{ color: 'var(--sv-ink-muted)', fontSize: 13, whiteSpace: 'pre-wrap' }}>
           {`${booking.hospital}  ·  ${booking.doctor}`}
         </span>
+        {booking.note !== '' && (
+          <span data-testid="booking-note" className="sv-booking-note">
+            {`메모: ${booking.note}`}
+          </span>
+        )}
       </span>
       <span
         data-testid="booking-status"
@@ -254,10 +295,37 @@ const kActions: ReadonlyArray<{
   { label: '삭제', icon: 'trash', color: kRed, status: 'canceled', divider: true },
 ];
 
-function StatusSheet({ close }: { close: CloseOverlay<string> }) {
+/** The action of the booking sheet that opens the booking in the form. */
+const kEditAction = 'edit';
+
+function StatusSheet({ booking, close }: { booking: Booking; close: CloseOverlay<string> }) {
+  const details: [string, string][] = [
+    ['환자', booking.patientName || '(이름 없음)'],
+    ['국가', booking.patientCountry],
+    ['날짜/시간', formatPattern(booking.when.toDate(), kListFormat)],
+    ['시술', booking.procedure],
+    ['메모', booking.note],
+  ];
   return (
     <div style={{ paddingBottom: 12 }}>
       <SheetTitle>예약 관리</SheetTitle>
+      <dl className="sv-booking-details" data-testid="booking-details">
+        {details
+          .filter(([, value]) => value !== '')
+          .map(([term, value]) => (
+            <div key={term}>
+              <dt>{term}</dt>
+              <dd>{value}</dd>
+            </div>
+          ))}
+      </dl>
+      <button type="button" className="sv-list-tile" onClick={() => close(kEditAction)}>
+        <SvIcon name="edit" color={kBrand} />
+        <span className="sv-list-tile-text">
+          <span className="sv-list-tile-title">수정</span>
+        </span>
+      </button>
+      <hr className="sv-divider" />
       {kActions.map((a) => (
         <div key={a.label}>
           {a.divider && <hr className="sv-divider" />}
@@ -273,13 +341,34 @@ function StatusSheet({ close }: { close: CloseOverlay<string> }) {
   );
 }
 
-function LoginDialog({ close }: { close: CloseOverlay<string> }) {
+/**
+ * The clinic login: the password is tried here, and a wrong one (or a host that cannot be reached)
+ * keeps the dialog open with the reason, so the user can try again. Closes with true once logged in.
+ */
+function LoginDialog({
+  close,
+  login,
+}: {
+  close: CloseOverlay<boolean>;
+  login: (password: string) => Promise<string | null>;
+}) {
   const [password, setPassword] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const submit = async () => {
+    if (busy) return;
+    setBusy(true);
+    setError(null);
+    const problem = await login(password);
+    setBusy(false);
+    if (problem === null) close(true);
+    else setError(problem);
+  };
   return (
     <form
       onSubmit={(e) => {
         e.preventDefault();
-        close(password);
+        void submit();
       }}
     >
       <DialogLayout
@@ -289,8 +378,8 @@ function LoginDialog({ close }: { close: CloseOverlay<string> }) {
             <button type="button" className="sv-btn sv-btn-text" onClick={() => close(undefined)}>
               취소
             </button>
-            <button type="submit" className="sv-btn sv-btn-text">
-              로그인
+            <button type="submit" className="sv-btn sv-btn-text" disabled={busy}>
+              {busy ? '로그인 중…' : '로그인'}
             </button>
           </>
         }
@@ -304,9 +393,20 @@ function LoginDialog({ close }: { close: CloseOverlay<string> }) {
             autoComplete="current-password"
             enterKeyHint="go"
             value={password}
+            aria-invalid={error !== null}
+            aria-describedby={error !== null ? 'login-error' : undefined}
             onChange={(e) => setPassword(e.target.value)}
           />
         </label>
+        {error !== null && (
+          <p
+            id="login-error"
+            role="alert"
+            style={{ margin: '8px 0 0', fontSize: 13, color: 'var(--sv-red)' }}
+          >
+            {error}
+          </p>
+        )}
       </DialogLayout>
     </form>
   );
@@ -409,15 +509,28 @@ function TimePickerDialog({ initial, close }: { initial: Date; close: CloseOverl
   );
 }
 
-/** The new-booking form in its bottom sheet; "저장" closes the sheet with the booking. */
-function BookingForm({ close }: { close: CloseOverlay<Booking> }) {
-  const [patient, setPatient] = useState('');
-  const [country, setCountry] = useState('');
-  const [hospital, setHospital] = useState(kDefaultClinic);
-  const [doctor, setDoctor] = useState('');
-  const [procedure, setProcedure] = useState('');
-  const [memo, setMemo] = useState('');
-  const [when, setWhen] = useState(() => LocalDateTime.now().addMilliseconds(3_600_000));
+/**
+ * The booking form in its bottom sheet, for a new booking or one being edited. "저장" stores it (the
+ * login asked for first when needed) and closes the sheet only once it is stored; otherwise the form
+ * stays open with everything entered.
+ */
+function BookingForm({
+  close,
+  save: store,
+  editing,
+}: {
+  close: CloseOverlay<Booking>;
+  save: (booking: Booking) => Promise<boolean>;
+  editing?: Booking;
+}) {
+  const [patient, setPatient] = useState(editing?.patientName ?? '');
+  const [country, setCountry] = useState(editing?.patientCountry ?? '');
+  const [hospital, setHospital] = useState(editing?.hospital || kDefaultClinic);
+  const [doctor, setDoctor] = useState(editing?.doctor ?? '');
+  const [procedure, setProcedure] = useState(editing?.procedure ?? '');
+  const [memo, setMemo] = useState(editing?.note ?? '');
+  const [when, setWhen] = useState(() => editing?.when ?? LocalDateTime.now().addMilliseconds(3_600_000));
+  const [saving, setSaving] = useState(false);
 
   const pickDateTime = async () => {
     const current = when.toDate();
@@ -433,23 +546,27 @@ function BookingForm({ close }: { close: CloseOverlay<Booking> }) {
     setWhen(LocalDateTime.fromDate(chosen));
   };
 
-  const save = () => {
-    close(
-      new Booking(
-        newBookingId(),
-        patient.trim(),
-        country.trim(),
-        hospital,
-        doctor.trim(),
-        when,
-        procedure.trim(),
-        memo.trim(),
-        'requested',
-        '',
-        '',
-        30,
-      ),
+  const save = async () => {
+    if (saving) return;
+    // An edited booking keeps its id (the host updates it), status, phone, time zone and length.
+    const booking = new Booking(
+      editing?.id ?? newBookingId(),
+      patient.trim(),
+      country.trim(),
+      hospital,
+      doctor.trim(),
+      when,
+      procedure.trim(),
+      memo.trim(),
+      editing?.status ?? 'requested',
+      editing?.phone ?? '',
+      editing?.patientTz ?? '',
+      editing?.durationMin ?? 30,
     );
+    setSaving(true);
+    const stored = await store(booking);
+    setSaving(false);
+    if (stored) close(booking);
   };
 
   const field = (label: string, value: string, set: (v: string) => void) => (
@@ -461,7 +578,7 @@ function BookingForm({ close }: { close: CloseOverlay<Booking> }) {
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '0 16px 16px' }}>
-      <SheetTitle>새 예약</SheetTitle>
+      <SheetTitle>{editing ? '예약 수정' : '새 예약'}</SheetTitle>
       {field('환자 이름', patient, setPatient)}
       {field('국가', country, setCountry)}
       <ClinicSelect value={hospital} onChange={setHospital} />
@@ -486,8 +603,13 @@ function BookingForm({ close }: { close: CloseOverlay<Booking> }) {
         <span className="sv-field-label">메모</span>
         <textarea className="sv-field" rows={3} value={memo} onChange={(e) => setMemo(e.target.value)} />
       </label>
-      <button type="button" className="sv-btn sv-btn-filled sv-btn-block" onClick={save}>
-        저장
+      <button
+        type="button"
+        className="sv-btn sv-btn-filled sv-btn-block"
+        disabled={saving}
+        onClick={() => void save()}
+      >
+        {saving ? '저장 중…' : '저장'}
       </button>
     </div>
   );

@@ -233,6 +233,38 @@ describe('BookingApi answers', () => {
   });
 });
 
+describe('BookingApi saveWithLogin', () => {
+  const unauthorized = { status: 401, body: '{"error":"login required"}' };
+
+  it('asks for the login when the host wants one and saves the same booking again', async () => {
+    const { api, calls } = scripted(unauthorized, ok({ token: 'tok' }), ok({ id: 'b1741069800000' }));
+    const askLogin = vi.fn(async () => api.login('right'));
+    expect(await api.saveWithLogin(newBooking(), askLogin)).toBe('b1741069800000');
+    expect(askLogin).toHaveBeenCalledTimes(1);
+    expect(calls.map((c) => c.url.split('?')[1])).toEqual(['action=save', 'action=login', 'action=save']);
+    expect(calls[2]!.body).toBe(calls[0]!.body);
+    expect(calls[2]!.headers.Authorization).toBe('Bearer tok');
+  });
+
+  it.each([
+    { name: 'a declined login gives null', answers: [unauthorized], login: false, result: null },
+    { name: 'a saved booking needs no login', answers: [ok({ id: 'b9' })], login: true, result: 'b9' },
+  ])('$name', async ({ answers, login, result }) => {
+    const { api } = scripted(...answers);
+    const askLogin = vi.fn(async () => login);
+    expect(await api.saveWithLogin(newBooking(), askLogin)).toBe(result);
+    expect(askLogin).toHaveBeenCalledTimes(result === 'b9' ? 0 : 1);
+  });
+
+  it.each([
+    { name: 'an answer without an id', answer: ok({}), error: '저장 실패' },
+    { name: 'a network failure', answer: new TypeError('Failed to fetch'), error: kNetworkErrorText },
+  ])('fails on $name', async ({ answer, error }) => {
+    const { api } = scripted(answer);
+    await expect(api.saveWithLogin(newBooking(), async () => true)).rejects.toThrow(error);
+  });
+});
+
 describe('BookingApi login', () => {
   it.each([
     ['an empty token', ok({ token: '' })],

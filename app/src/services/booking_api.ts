@@ -147,6 +147,25 @@ export class BookingApi {
   }
 
   /**
+   * Stores a booking; when the host asks for the clinic login, `askLogin` gets it (true once logged
+   * in) and the save is made again, so the booking entered is not lost. Completes with the host's id;
+   * null when the login was declined. Fails with `BookingApiError` when the host did not take it, and
+   * with the request's own error otherwise.
+   */
+  async saveWithLogin(booking: Booking, askLogin: () => Promise<boolean>): Promise<string | null> {
+    for (;;) {
+      try {
+        const id = await this.save(booking);
+        if (id === null) throw new BookingApiError('저장 실패');
+        return id;
+      } catch (e) {
+        if (!(e instanceof BookingAuthException)) throw e;
+        if (!(await askLogin())) return null;
+      }
+    }
+  }
+
+  /**
    * Logs in with the clinic password; true (and a new token) only for a 200 carrying a token, false
    * for a refused password or an unreadable answer. A host that cannot be reached or does not answer
    * in time fails with `NetworkError` / `RequestTimeoutError`, so the user is not told the password
