@@ -48,9 +48,13 @@ const fixedPeriod: Receiver = (service) => {
   return () => clearInterval(timer);
 };
 
+/** A signalling client over plain HTTP: the held-poll path is what this benchmark measures. */
+const client = (base: string) =>
+  new SignalingService({ base: () => base, fetch: (url, init) => fetch(url, init) });
+
 async function run(base: string, receiver: Receiver): Promise<Run> {
-  const sender = new SignalingService({ base: () => base });
-  const reader = new SignalingService({ base: () => base });
+  const sender = client(base);
+  const reader = client(base);
   await reader.join(await sender.create());
   const sentAt = new Map<number, number>();
   const delivery: number[] = [];
