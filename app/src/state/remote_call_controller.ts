@@ -144,6 +144,11 @@ export class RemoteCallController extends ChangeNotifier {
   lastRxLogAt = 0;
   readonly lines: CallLine[] = [];
   announceTimer: unknown = null;
+  /**
+   * The audio output is set up. Without it received speech is not queued (it would never drain and
+   * would hold recognition off for good) and the peer's spoken turns are read out by speech output.
+   */
+  playerReady = false;
 
   readonly recognition: HandsFreeRecognition;
   readonly pipeline: InterpretationPipeline;
@@ -277,6 +282,7 @@ export class RemoteCallController extends ChangeNotifier {
     void this.recognition.checkLocale();
     try {
       await this.player.init();
+      this.playerReady = true;
     } catch (error) {
       this.log.w('call', `player init failed: ${errorText(error)}`);
     }
@@ -632,6 +638,7 @@ export class RemoteCallController extends ChangeNotifier {
       return;
     }
     this.rxBytes += bytes.length;
+    if (!this.playerReady) return;
     const now = this._now();
     this.gate.lastRxAudioAt = now;
     if (this.stt.isListening) {
@@ -680,7 +687,7 @@ export class RemoteCallController extends ChangeNotifier {
       null,
     );
     this._notify();
-    if (this.rawMode || message['native'] === true || translated === '') return;
+    if (this.rawMode || (message['native'] === true && this.playerReady) || translated === '') return;
     const speechLang = (lang ? kLanguages.find((l) => l.code === lang) : undefined) ?? this.myLang;
     this.gate.peerTtsSpeaking = true;
     this.gate.gateLocalAudio();

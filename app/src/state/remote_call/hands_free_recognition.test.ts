@@ -121,6 +121,29 @@ describe('hands-free recognition', () => {
     expect(d.stt.locales.length).toBe(runs + 1);
   });
 
+  it('without an audio output, received speech neither queues nor holds recognition off, and is read out', async () => {
+    const d = callDevice(false, new FakeSignalRoom().b, new FakeRtcNetwork(), {
+      peerLang: languageByCode('ko'),
+    });
+    d.output.setupError = new Error('AudioWorklet unavailable');
+    await d.ctrl.start();
+    d.ctrl._handlePeerData(audio());
+    d.ctrl._handlePeerData({
+      type: 'subtitle',
+      source: '안녕하세요',
+      translated: 'Hello',
+      native: true,
+      lang: 'en',
+      tid: 'p:1',
+    });
+    await settle();
+    expect(d.player.pendingSamples).toBe(0);
+    expect(d.tts.texts).toEqual(['Hello']);
+    const runs = d.stt.locales.length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(d.stt.locales.length).toBeGreaterThan(runs);
+  });
+
   it('does not listen while its own speech output speaks the peer', async () => {
     const d = await listener();
     d.tts.holdUtterances = true;
