@@ -3,6 +3,7 @@ import { defaultProcedureCatalog } from '../data/catalog.ts';
 import {
   formatForeign,
   formatForeignWhole,
+  formatPatientAmount,
   formatWon,
   parseDiscount,
   parseRate,
@@ -160,6 +161,22 @@ describe('formats', () => {
     expect(a.totalForeign).toBeCloseTo(399_300, 6);
     expect(formatForeignWhole(a.totalForeign)).toBe('399,300');
     expect(formatForeignWhole(1234.5)).toBe('1,235');
+  });
+
+  it.each([
+    [3564, 'USD', '3564.00'],
+    [544_500, 'JPY', '544500'],
+    [3316.5, 'EUR', '3316.50'],
+    // 1.005 is stored a little below itself, so it rounds down; 0.125 is exact and rounds up.
+    [1.005, 'USD', '1.00'],
+    [0.125, 'USD', '0.13'],
+    [2.5, 'VND', '3'],
+    [12_870_000, 'IDR', '12870000'],
+    [1_234_567.891, 'THB', '1234567.89'],
+    [3e21, 'EUR', '3000000000000000000000.00'],
+    [Number.NaN, 'USD', '0.00'],
+  ])('patient amount %d in %s reads %j', (amount, code, text) => {
+    expect(formatPatientAmount(amount, code)).toBe(text);
   });
 
   it('groups won with commas and no decimals', () => {

@@ -1,3 +1,5 @@
+import { zeroDecimalCurrencies } from './quote.ts';
+
 /**
  * The arithmetic of an estimate. Won amounts are whole numbers computed as bigint, so sums and
  * products stay exact at any size; only VAT (a percentage) and the conversion into the patient's
@@ -91,6 +93,24 @@ export function formatForeign(amount: number): string {
 /** A patient amount with no decimals, for the zero-decimal currencies. */
 export function formatForeignWhole(amount: number): string {
   return foreignWholeFormat.format(Number.isFinite(amount) ? amount : 0);
+}
+
+/** How many decimals a patient amount in `currencyCode` is written with: 0 for JPY, VND, IDR, MNT, else 2. */
+export function patientAmountDecimals(currencyCode: string): 0 | 2 {
+  return zeroDecimalCurrencies.has(currencyCode) ? 0 : 2;
+}
+
+/**
+ * A patient amount in fixed-point form with the currency's decimals and no grouping, rounded from the
+ * amount's exact binary value: 3564 in USD → "3564.00", 544500 in JPY → "544500".
+ */
+export function formatPatientAmount(amount: number, currencyCode: string): string {
+  const digits = patientAmountDecimals(currencyCode);
+  const value = Number.isFinite(amount) ? amount : 0;
+  // toFixed turns to exponent notation from 1e21; doubles that large are whole numbers.
+  if (Math.abs(value) < 1e21) return value.toFixed(digits);
+  const whole = BigInt(value).toString();
+  return digits === 0 ? whole : `${whole}.${'0'.repeat(digits)}`;
 }
 
 const decimalPattern = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;

@@ -9,8 +9,17 @@ function ensureHost(): HTMLElement {
   host = document.createElement('div');
   host.className = 'sv-snackbar-host';
   host.setAttribute('aria-live', 'polite');
+  // A popover sits in the top layer, so the message shows above an open sheet or dialog too.
+  host.setAttribute('popover', 'manual');
   document.body.appendChild(host);
   return host;
+}
+
+/** Puts the host on top of the top layer: above every sheet or dialog opened since it was last shown. */
+function raise(el: HTMLElement): void {
+  if (typeof el.showPopover !== 'function') return;
+  if (el.matches(':popover-open')) el.hidePopover();
+  el.showPopover();
 }
 
 /**
@@ -23,7 +32,9 @@ export function showSnackBar(text: string, ms: number = kSnackBarMs): void {
   el.className = 'sv-snackbar';
   el.setAttribute('role', 'status');
   el.textContent = text;
-  ensureHost().appendChild(el);
+  const h = ensureHost();
+  h.appendChild(el);
+  raise(h);
   const shown = { el, timer: setTimeout(() => remove(shown), ms) };
   current = shown;
 }

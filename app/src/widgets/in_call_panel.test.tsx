@@ -1,0 +1,153 @@
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChangeNotifier } from '../state/change_notifier.ts';
+import type { NoteOutcome } from './in_call_notes.ts';
+import { InCallPanel, type CallLogLine } from './in_call_panel.tsx';
+import { currentSnackBarText, hideSnackBar } from './snack_bar.tsx';
+
+/** A call that records the notes it is asked to send and answers with `outcome`. */
+class FakeCall extends ChangeNotifier {
+  lines: CallLogLine[] = [];
+  sent: string[] = [];
+  outcome: NoteOutcome = 'ok';
+  sendNote(text: string): Promise<NoteOutcome> {
+    this.sent.push(text);
+    return Promise.resolve(this.outcome);
+  }
+}
+
+afterEach(() => {
+  cleanup();
+  hideSnackBar();
+});
+
+function renderPanel(call = new FakeCall()) {
+  const user = userEvent.setup();
+  render(<InCallPanel controller={call} />);
+  return { user, call };
+}
+
+const quoteTab = () => screen.getByRole('tabpanel', { name: '견적' });
+const summary = () => within(screen.getByTestId('incall-quote-summary'));
+
+describe('InCallPanel estimate', () => {
+  it('sends the ticked lines in the order they were ticked; a line ticked again moves to the end', async () => {
+    const { user, call } = renderPanel();
+    await user.click(screen.getByRole('tab', { name: '견적' }));
+    const sendButton = within(quoteTab()).getByRole('button', { name: '견적 전송' });
+    expect(sendButton).toBeDisabled();
+    await user.click(screen.getByRole('checkbox', { name: '울쎄라' }));
+    await user.click(screen.getByRole('checkbox', { name: '코성형 (융비술)' }));
+    await user.click(sendButton);
+    await user.click(screen.getByRole('checkbox', { name: '울쎄라' }));
+    await user.click(screen.getByRole('checkbox', { name: '울쎄라' }));
+    await user.click(sendButton);
+    const names = call.sent.map((note) =>
+      note
+        .split('\n')
+        .filter((l) => l.startsWith('· '))
+        .map((l) => l.split(' x')[0]),
+    );
+    expect(names).toEqual([
+      ['· 울쎄라', '· 코성형 (융비술)'],
+      ['· 코성형 (융비술)', '· 울쎄라'],
+    ]);
+    expect(currentSnackBarText()).toBe('견적을 전송했습니다');
+  });
+
+  it('shows the totals of the note and follows the quantity, VAT, discount and currency', async () => {
+    const { user, call } = renderPanel();
+    await user.click(screen.getByRole('tab', { name: '견적' }));
+    await user.click(screen.getByRole('checkbox', { name: '코성형 (융비술)' }));
+    expect(summary().getByText('4,950,000 원')).toBeInTheDocument();
+    expect(summary().getByText('$3564.00')).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: '코성형 (융비술) 수량 늘리기' }));
+    expect(summary().getByText('9,000,000 원')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '코성형 (융비술) 수량 줄이기' })).toBeEnabled();
+    await user.click(screen.getByRole('button', { name: '코성형 (융비술) 수량 줄이기' }));
+    expect(screen.getByRole('button', { name: '코성형 (융비술) 수량 줄이기' })).toBeDisabled();
+
+    await user.click(screen.getByRole('switch', { name: '부가세 10%' }));
+    expect(summary().queryByText('부가세')).toBeNull();
+    await user.type(screen.getByLabelText('할인 (KRW)'), '500,000');
+    expect(summary().getByText('- 500,000 원')).toBeInTheDocument();
+
+    await user.selectOptions(screen.getByLabelText('통화'), 'JPY · 일본 엔');
+    expect(screen.getByLabelText('환율 (1 KRW =)')).toHaveValue('0.11');
+    expect(summary().getByText('JPY 환산')).toBeInTheDocument();
+    expect(summary().getByText('¥440000')).toBeInTheDocument();
+
+    await user.click(within(quoteTab()).getByRole('button', { name: '견적 전송' }));
+    expect(call.sent).toEqual([
+      '[견적]\n· 코성형 (융비술) x1 — 4,500,000원\n소계 4,500,000원 / 할인 -500,000원\n합계 4,000,000원 (JPY ¥440000)',
+    ]);
+  });
+
+  it('keeps the last rate that was a number while the rate field holds none', async () => {
+    const { user } = renderPanel();
+    await user.click(screen.getByRole('tab', { name: '견적' }));
+    await user.click(screen.getByRole('checkbox', { name: '피부 레이저' }));
+    const rate = screen.getByLabelText('환율 (1 KRW =)');
+    await user.clear(rate);
+    await user.type(rate, '0.001');
+    expect(summary().getByText('$550.00')).toBeInTheDocument();
+    await user.type(rate, 'x');
+    expect(summary().getByText('$550.00')).toBeInTheDocument();
+  });
+
+  it.each<[NoteOutcome, string]>([
+    ['untranslated', '번역에 실패해 견적을 한국어 원문 그대로 전달했습니다'],
+    ['noPeer', '상대가 아직 참여하지 않아 견적을 전달하지 못했습니다'],
+  ])('reports %s', async (outcome, text) => {
+    const call = new FakeCall();
+    call.outcome = outcome;
+    const { user } = renderPanel(call);
+    await user.click(screen.getByRole('tab', { name: '견적' }));
+    await user.click(screen.getByRole('checkbox', { name: '보톡스/필러' }));
+    await user.click(within(quoteTab()).getByRole('button', { name: '견적 전송' }));
+    expect(currentSnackBarText()).toBe(text);
+  });
+});
+
+describe('InCallPanel questionnaire', () => {
+  it('sends nothing while every answer is blank', async () => {
+    const { user, call } = renderPanel();
+    await user.type(screen.getAllByPlaceholderText('답변')[0]!, '   ');
+    await user.click(screen.getByRole('button', { name: '상대에게 번역해서 보내기' }));
+    expect(call.sent).toEqual([]);
+    expect(currentSnackBarText()).toBe('작성된 답변이 없습니다');
+  });
+
+  it('sends the answered questions and keeps the answers, also across tabs', async () => {
+    const { user, call } = renderPanel();
+    const fields = screen.getAllByPlaceholderText('답변');
+    await user.type(fields[1]!, '없음');
+    await user.click(screen.getByRole('tab', { name: '대화기록' }));
+    await user.click(screen.getByRole('tab', { name: '초진표' }));
+    await user.click(screen.getByRole('button', { name: '상대에게 번역해서 보내기' }));
+    expect(call.sent).toEqual(['[초진표]\n2. 과거에 수술 또는 시술을 받은 적이 있나요?\n→ 없음']);
+    expect(currentSnackBarText()).toBe('초진표를 전송했습니다');
+    expect(screen.getAllByPlaceholderText('답변')[1]).toHaveValue('없음');
+  });
+});
+
+describe('InCallPanel log', () => {
+  it('lists the conversation newest first and follows new lines', async () => {
+    const call = new FakeCall();
+    const { user } = renderPanel(call);
+    await user.click(screen.getByRole('tab', { name: '대화기록' }));
+    expect(screen.getByText('아직 대화가 없습니다')).toBeInTheDocument();
+    act(() => {
+      call.lines = [
+        { mine: true, source: '안녕하세요', translated: 'Hello' },
+        { mine: false, source: 'Hi', translated: 'Hi' },
+      ];
+      call.notifyListeners();
+    });
+    const shown = screen.getAllByTestId('incall-log-line').map((li) => li.textContent);
+    // The other side's line repeats its source as the translation, which is not shown twice.
+    expect(shown).toEqual(['상대Hi', '나안녕하세요Hello']);
+  });
+});

@@ -1,0 +1,152 @@
+import { useState, type CSSProperties } from 'react';
+import type { ChangeNotifier } from '../state/change_notifier.ts';
+import { cssVar } from '../theme.ts';
+import { useNotifier } from '../use_notifier.ts';
+import { intakeNote, kIntakeQuestions, noteOutcomeText, type NoteOutcome } from './in_call_notes.ts';
+import { QuoteTab } from './in_call_quote_tab.tsx';
+import { showSnackBar } from './snack_bar.tsx';
+import { SvIcon } from './sv_icon.tsx';
+import { useAlive } from './use_alive.ts';
+
+/** One line of the call's conversation as the panel's log shows it. */
+export interface CallLogLine {
+  readonly mine: boolean;
+  readonly source: string;
+  readonly translated: string;
+}
+
+/** What the panel needs of the call: its conversation and a way to send a note to the other side. */
+export type InCallTarget = ChangeNotifier & {
+  readonly lines: readonly CallLogLine[];
+  sendNote(text: string): Promise<NoteOutcome>;
+};
+
+const kTabs = ['초진표', '견적', '대화기록'] as const;
+type Tab = (typeof kTabs)[number];
+
+/** Sends `text` through the call and tells the outcome, if the panel is still open by then. */
+export type NoteSender = (text: string, label: string) => void;
+
+/**
+ * The clinic's tools during a remote call: the first-visit questionnaire and a quick estimate, each sent
+ * to the other side as a translated note, and the call's conversation log. Nothing here is stored;
+ * opening the panel again starts empty.
+ */
+export function InCallPanel({ controller }: { controller: InCallTarget }) {
+  const [tab, setTab] = useState<Tab>('초진표');
+  const alive = useAlive();
+
+  const send: NoteSender = (text, label) => {
+    void controller.sendNote(text).then(
+      (outcome) => {
+        if (alive.current) showSnackBar(noteOutcomeText(outcome, label));
+      },
+      (error: unknown) => console.error('note failed', error),
+    );
+  };
+
+  return (
+    <div className="sv-incall-panel">
+      <div data-sheet-drag="" className="sv-incall-head">
+        <div className="sv-incall-handle" aria-hidden="true" />
+        <div role="tablist" aria-label="상담 패널" className="sv-incall-tabs">
+          {kTabs.map((t) => (
+            <button
+              key={t}
+              type="button"
+              role="tab"
+              aria-selected={tab === t}
+              className="sv-incall-tab"
+              onClick={() => setTab(t)}
+            >
+              {t}
+            </button>
+          ))}
+        </div>
+      </div>
+      <div role="tabpanel" aria-label="초진표" hidden={tab !== '초진표'} className="sv-incall-page">
+        <IntakeTab send={send} />
+      </div>
+      <div role="tabpanel" aria-label="견적" hidden={tab !== '견적'} className="sv-incall-page">
+        <QuoteTab send={send} />
+      </div>
+      <div role="tabpanel" aria-label="대화기록" hidden={tab !== '대화기록'} className="sv-incall-page">
+        <LogTab controller={controller} />
+      </div>
+    </div>
+  );
+}
+
+function IntakeTab({ send }: { send: NoteSender }) {
+  const [answers, setAnswers] = useState<string[]>(() => kIntakeQuestions.map(() => ''));
+  const submit = () => {
+    const text = intakeNote(answers);
+    if (text === null) showSnackBar('작성된 답변이 없습니다');
+    else send(text, '초진표');
+  };
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: '16px 16px 24px' }}>
+      {kIntakeQuestions.map((question, i) => (
+        <label key={question} style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+          <span style={{ fontSize: 13, fontWeight: 600 }}>{`${i + 1}. ${question}`}</span>
+          <textarea
+            className="sv-field sv-incall-answer"
+            rows={1}
+            placeholder="답변"
+            value={answers[i]}
+            onChange={(e) => {
+              const value = e.target.value;
+              setAnswers((a) => a.map((x, j) => (j === i ? value : x)));
+            }}
+          />
+        </label>
+      ))}
+      <button type="button" className="sv-btn sv-btn-filled sv-btn-block" onClick={submit}>
+        <SvIcon name="translate" color={cssVar('onBrand')} />
+        상대에게 번역해서 보내기
+      </button>
+    </div>
+  );
+}
+
+const logLabel: CSSProperties = { fontSize: 11, fontWeight: 700 };
+
+function LogTab({ controller }: { controller: InCallTarget }) {
+  const lines = useNotifier(controller).lines;
+  if (lines.length === 0) {
+    return (
+      <div className="sv-center" style={{ padding: 32, color: cssVar('inkMuted') }}>
+        아직 대화가 없습니다
+      </div>
+    );
+  }
+  return (
+    <ol
+      aria-label="대화기록"
+      style={{ listStyle: 'none', margin: 0, padding: 16, display: 'flex', flexDirection: 'column', gap: 10 }}
+    >
+      {[...lines].reverse().map((line, i) => (
+        <li
+          key={lines.length - i}
+          data-testid="incall-log-line"
+          style={{
+            padding: '10px 12px',
+            borderRadius: 12,
+            background: cssVar(line.mine ? 'mineSoft' : 'peerSoft'),
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 4,
+          }}
+        >
+          <span style={{ ...logLabel, color: cssVar(line.mine ? 'mineInk' : 'peerInk') }}>
+            {line.mine ? '나' : '상대'}
+          </span>
+          <span style={{ whiteSpace: 'pre-wrap' }}>{line.source}</span>
+          {line.translated !== '' && line.translated !== line.source && (
+            <span style={{ whiteSpace: 'pre-wrap', color: cssVar('inkSoft') }}>{line.translated}</span>
+          )}
+        </li>
+      ))}
+    </ol>
+  );
+}
