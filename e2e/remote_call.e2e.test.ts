@@ -1,0 +1,164 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { readAudioTap } from './harness/audio_tap.ts';
+import {
+  callStatus,
+  chooseMyLanguage,
+  createRoom,
+  joinRoom,
+  openRemoteSetup,
+  remoteVideoWidth,
+  say,
+  subtitles,
+  type CallSide,
+} from './harness/remote_call.ts';
+import { saveScreenshot } from './harness/screenshot.ts';
+import { top, useBrowserAndStack } from './harness/suite.ts';
+
+const FEE_KO = '시술 비용은 300만 원입니다';
+const FEE_EN = 'The procedure costs 3,000,000 won.';
+const EYELID_EN = 'I would like to have double eyelid surgery.';
+const EYELID_KO = '쌍꺼풀 수술을 받고 싶어요.';
+
+/** The label of the hearing-mode control, which names the mode in force. */
+const hearMode = (page: Page) => top(page).getByRole('button', { name: /^(AI 통역|원음 통화)$/ });
+
+describe('remote video consultation between two phones', () => {
+  const suite = useBrowserAndStack({ standin: true });
+
+  /** A doctor who made a room and a patient (English) who joined it, both with remote video. */
+  async function connect(): Promise<{ doctor: CallSide; patient: CallSide; code: string }> {
+    const doctor = await openRemoteSetup(suite.browser, suite.stack.hostUrl);
+    const code = await createRoom(doctor);
+    const patient = await openRemoteSetup(suite.browser, suite.stack.hostUrl);
+    await chooseMyLanguage(patient, 'English', /영어/);
+    await joinRoom(patient, code.toLowerCase());
+    await waitForVideo(doctor, patient);
+    return { doctor, patient, code };
+  }
+
+  async function waitForVideo(...sides: CallSide[]): Promise<void> {
+    for (const side of sides) {
+      await expect.poll(() => remoteVideoWidth(side.page), { timeout: 20_000 }).toBeGreaterThan(0);
+    }
+  }
+
+  it('shows the room code, interprets both ways, switches both sides to raw voice, sends an estimate and ends on both', async () => {
+    const doctor = await openRemoteSetup(suite.browser, suite.stack.hostUrl);
+    const code = await createRoom(doctor);
+    expect(code).toMatch(/^[A-Z0-9]{4,}$/);
+    expect(await callStatus(doctor.page)).toBe('상대 참여 대기 중…');
+    await saveScreenshot(doctor.page, 'remote_waiting');
+
+    const patient = await openRemoteSetup(suite.browser, suite.stack.hostUrl);
+    await chooseMyLanguage(patient, 'English', /영어/);
+    await joinRoom(patient, code.toLowerCase());
+    await waitForVideo(doctor, patient);
+    // The doctor's side learnt the patient's language from her announcement.
+    await expect.poll(() => top(doctor.page).getByTestId('peer-lang').textContent()).toContain('영어');
+
+    const doctorSave = doctor.page.waitForRequest((r) => r.url().includes('records.php?action=save'), {
+      timeout: 30_000,
+    });
+
+    // The doctor's sentence reaches the patient as an English subtitle with the number in digits,
+    // spoken by the doctor's live session and played on the patient's phone.
+    const before = (await readAudioTap(patient.page)).soundMs;
+    await say(doctor, FEE_KO);
+    await expect.poll(() => subtitles(patient.page), { timeout: 20_000 }).toContain(FEE_EN);
+    await expect
+      .poll(async () => (await readAudioTap(patient.page)).soundMs - before, { timeout: 15_000 })
+      .toBeGreaterThan(300);
+
+    // Her reply comes back to the doctor in Korean.
+    await say(patient, EYELID_EN);
+    await expect.poll(() => subtitles(doctor.page), { timeout: 20_000 }).toContain(EYELID_KO);
+    await expect.poll(() => subtitles(patient.page)).toContain(EYELID_EN);
+    await saveScreenshot(doctor.page, 'remote_call_doctor');
+    await saveScreenshot(patient.page, 'remote_call_patient');
+
+    // Raw voice on the doctor's phone switches the patient's too, and back from hers.
+    await hearMode(doctor.page).click();
+    await expect.poll(() => hearMode(patient.page).textContent(), { timeout: 10_000 }).toBe('원음 통화');
+    expect(await hearMode(doctor.page).textContent()).toBe('원음 통화');
+    await expect.poll(() => callStatus(patient.page)).toBe('상대가 원음 통화로 전환했습니다');
+    await saveScreenshot(patient.page, 'remote_raw_mode');
+    await hearMode(patient.page).click();
+    await expect.poll(() => hearMode(doctor.page).textContent(), { timeout: 10_000 }).toBe('AI 통역');
+
+    // The estimate of the in-call panel arrives in won and dollars.
+    await top(doctor.page).getByRole('button', { name: '상담 패널' }).click();
+    const sheet = doctor.page.locator('dialog.sv-sheet[open]');
+    await sheet.getByRole('tab', { name: '초진표' }).waitFor();
+    await saveScreenshot(doctor.page, 'remote_panel_intake');
+    await sheet.getByRole('tab', { name: '견적' }).click();
+    await sheet.getByRole('checkbox', { name: '코성형 (융비술)' }).check();
+    await saveScreenshot(doctor.page, 'remote_panel_quote');
+    await sheet.getByRole('button', { name: '견적 전송' }).click();
+    await expect
+      .poll(() => doctor.page.getByRole('status').textContent(), { timeout: 20_000 })
+      .toBe('견적을 전송했습니다');
+    await expect
+      .poll(async () => (await subtitles(patient.page)).find((s) => s.includes('[견적]')) ?? '', { timeout: 20_000 })
+      .toMatch(/4,950,000원 \(USD \$3564\.00\)/);
+    await sheet.getByRole('tab', { name: '대화기록' }).click();
+    await saveScreenshot(doctor.page, 'remote_panel_log');
+    await doctor.page.keyboard.press('Escape');
+    await doctor.page.locator('dialog[open]').waitFor({ state: 'detached' });
+
+    // "종료" on the doctor's phone: the patient is told, the doctor is back on the set-up screen.
+    await top(doctor.page).getByRole('button', { name: '종료' }).click();
+    await expect.poll(() => callStatus(patient.page), { timeout: 15_000 }).toBe('상대가 통화를 종료했습니다');
+    await expect.poll(() => top(doctor.page).getAttribute('data-route')).toBe('/remote');
+    // The browser's back leaves the call on the patient's phone the same way.
+    await patient.page.goBack();
+    await expect.poll(() => top(patient.page).getAttribute('data-route')).toBe('/remote');
+
+    const conv = (JSON.parse((await doctorSave).postData() ?? '{}') as { conv?: string }).conv ?? '';
+    expect(conv).toMatch(new RegExp(`^c${code}-`));
+    await expect
+      .poll(async () => (await suite.stack.app.store.recordsOfConversation(conv)).filter((r) => r.endedAt !== '').length, {
+        timeout: 20_000,
+      })
+      .toBe(2);
+    const records = await suite.stack.app.store.recordsOfConversation(conv);
+    expect(records.map((r) => [r.type, r.langA, r.langB]).sort()).toEqual([
+      ['remote', 'en', 'ko'],
+      ['remote', 'ko', 'en'],
+    ]);
+    expect(doctor.errors).toEqual([]);
+    expect(patient.errors).toEqual([]);
+    await doctor.context.close();
+    await patient.context.close();
+  }, 150_000);
+
+  it('rebuilds the call when the patient closes her page and joins again', async () => {
+    const { doctor, patient, code } = await connect();
+    await patient.context.close();
+    const again = await openRemoteSetup(suite.browser, suite.stack.hostUrl);
+    await chooseMyLanguage(again, 'English', /영어/);
+    await joinRoom(again, code);
+    await waitForVideo(again);
+    // The doctor's page has a new connection with fresh video, and subtitles flow again.
+    await expect.poll(() => remoteVideoWidth(doctor.page), { timeout: 20_000 }).toBeGreaterThan(0);
+    await say(again, EYELID_EN);
+    await expect.poll(() => subtitles(doctor.page), { timeout: 20_000 }).toContain(EYELID_KO);
+    expect(doctor.errors).toEqual([]);
+    await doctor.context.close();
+    await again.context.close();
+  }, 120_000);
+
+  it('goes on without video when the camera cannot be opened, and says so', async () => {
+    const doctor = await openRemoteSetup(suite.browser, suite.stack.hostUrl, { cameraRefused: true });
+    await createRoom(doctor);
+    const banner = top(doctor.page).getByTestId('camera-failed');
+    await banner.waitFor({ timeout: 15_000 });
+    expect(await banner.textContent()).toBe('카메라를 사용할 수 없습니다 (권한 확인) · 통역은 계속 동작합니다');
+    await expect.poll(() => top(doctor.page).getByTestId('local-tile').locator('video').count()).toBe(0);
+    await saveScreenshot(doctor.page, 'remote_camera_failed');
+    await top(doctor.page).getByRole('button', { name: '종료' }).click();
+    await expect.poll(() => top(doctor.page).getAttribute('data-route')).toBe('/remote');
+    expect(doctor.errors).toEqual([]);
+    await doctor.context.close();
+  }, 60_000);
+});
