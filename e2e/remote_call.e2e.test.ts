@@ -99,7 +99,9 @@ describe('remote video consultation between two phones', () => {
       .poll(() => doctor.page.getByRole('status').textContent(), { timeout: 20_000 })
       .toBe('견적을 전송했습니다');
     await expect
-      .poll(async () => (await subtitles(patient.page)).find((s) => s.includes('[견적]')) ?? '', { timeout: 20_000 })
+      .poll(async () => (await subtitles(patient.page)).find((s) => s.includes('[견적]')) ?? '', {
+        timeout: 20_000,
+      })
       .toMatch(/4,950,000원 \(USD \$3564\.00\)/);
     await sheet.getByRole('tab', { name: '대화기록' }).click();
     await saveScreenshot(doctor.page, 'remote_panel_log');
@@ -117,9 +119,13 @@ describe('remote video consultation between two phones', () => {
     const conv = (JSON.parse((await doctorSave).postData() ?? '{}') as { conv?: string }).conv ?? '';
     expect(conv).toMatch(new RegExp(`^c${code}-`));
     await expect
-      .poll(async () => (await suite.stack.app.store.recordsOfConversation(conv)).filter((r) => r.endedAt !== '').length, {
-        timeout: 20_000,
-      })
+      .poll(
+        async () =>
+          (await suite.stack.app.store.recordsOfConversation(conv)).filter((r) => r.endedAt !== '').length,
+        {
+          timeout: 20_000,
+        },
+      )
       .toBe(2);
     const records = await suite.stack.app.store.recordsOfConversation(conv);
     expect(records.map((r) => [r.type, r.langA, r.langB]).sort()).toEqual([
@@ -153,7 +159,9 @@ describe('remote video consultation between two phones', () => {
     await createRoom(doctor);
     const banner = top(doctor.page).getByTestId('camera-failed');
     await banner.waitFor({ timeout: 15_000 });
-    expect(await banner.textContent()).toBe('카메라를 사용할 수 없습니다 (권한 확인) · 통역은 계속 동작합니다');
+    expect(await banner.textContent()).toBe(
+      '카메라를 사용할 수 없습니다 (권한 확인) · 통역은 계속 동작합니다',
+    );
     await expect.poll(() => top(doctor.page).getByTestId('local-tile').locator('video').count()).toBe(0);
     await saveScreenshot(doctor.page, 'remote_camera_failed');
     await top(doctor.page).getByRole('button', { name: '종료' }).click();

@@ -59,7 +59,9 @@ export async function createRoom(side: CallSide): Promise<string> {
 
 /** Chooses this device's language on the set-up screen by searching the picker for `search`. */
 export async function chooseMyLanguage(side: CallSide, search: string, name: RegExp): Promise<void> {
-  await top(side.page).getByRole('button', { name: /^내 언어 \(내가 말하는 언어\)/ }).click();
+  await top(side.page)
+    .getByRole('button', { name: /^내 언어 \(내가 말하는 언어\)/ })
+    .click();
   const sheet = side.page.locator('dialog.sv-sheet[open]');
   await sheet.getByRole('searchbox').fill(search);
   await sheet.getByRole('button', { name }).click();

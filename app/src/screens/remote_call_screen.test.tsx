@@ -6,8 +6,8 @@ import { GatewayConfig } from '../models/gateway_config.ts';
 import type { Language } from '../models/language.ts';
 import { AppNavigator, FakeHistory } from '../router.ts';
 import { ChangeNotifier } from '../state/change_notifier.ts';
-import type { NoteOutcome } from '../widgets/in_call_notes.ts';
-import type { CallLogLine } from '../widgets/in_call_panel.tsx';
+import { CallLine, NoteResult } from '../state/remote_call_controller.ts';
+import { VideoRenderer } from '../platform/web_rtc.ts';
 import { closeAllOverlays, openOverlayCount } from '../widgets/overlay_host.tsx';
 import { RemoteCallScreen, type RemoteCallView } from './remote_call_screen.tsx';
 
@@ -23,8 +23,7 @@ class FakeCall extends ChangeNotifier implements RemoteCallView {
   peerLang: Language = languageByCode('en');
   peerLangConfirmed = false;
   remoteVideoUp = false;
-  localStream = null;
-  remoteStream = null;
+  rtc = { localRenderer: new VideoRenderer(), remoteRenderer: new VideoRenderer() };
   cameraOn = true;
   cameraFailed = false;
   muted = false;
@@ -36,7 +35,7 @@ class FakeCall extends ChangeNotifier implements RemoteCallView {
   peerMicOff = false;
   sameLangWarned = false;
   liveReady = false;
-  lines: CallLogLine[] = [];
+  lines: CallLine[] = [];
   hangUpDone: () => void = () => {};
 
   set(fields: Partial<FakeCall>): void {
@@ -57,14 +56,14 @@ class FakeCall extends ChangeNotifier implements RemoteCallView {
     this.calls.push('dispose');
     super.dispose();
   }
-  sendNote(): Promise<NoteOutcome> {
-    return Promise.resolve('ok');
+  sendNote(): Promise<NoteResult> {
+    return Promise.resolve(NoteResult.ok);
   }
   toggleCamera = () => this.op('toggleCamera');
   switchCamera = () => this.op('switchCamera');
   toggleMute = () => this.op('toggleMute');
   toggleHearMode = () => void this.op('toggleHearMode');
-  reconnectLive = () => void this.op('reconnectLive');
+  reconnectLive = () => this.op('reconnectLive');
   setMyLang = (l: Language) => this.op(`setMyLang ${l.code}`);
   setPeerLang = (l: Language) => void this.op(`setPeerLang ${l.code}`);
   private op(name: string): Promise<void> {
@@ -91,7 +90,8 @@ function renderCall() {
   return { user, ...view };
 }
 
-const line = (mine: boolean, translated: string, source = ''): CallLogLine => ({ mine, source, translated });
+const line = (mine: boolean, translated: string, source = ''): CallLine =>
+  new CallLine(mine, source, translated);
 
 describe('RemoteCallScreen', () => {
   it('starts the call on opening; the caller waits with the room code, the callee without one', () => {

@@ -1,50 +1,52 @@
-import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
-import type { GatewayConfig } from '../models/gateway_config.ts';
-import type { Language } from '../models/language.ts';
+import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import { AppNavigator } from '../router.ts';
 import type { ChangeNotifier } from '../state/change_notifier.ts';
+import type { RemoteCallController } from '../state/remote_call_controller.ts';
 import { useNotifier } from '../use_notifier.ts';
 import { showDraggableSheet } from '../widgets/draggable_sheet.tsx';
-import { InCallPanel, type InCallTarget } from '../widgets/in_call_panel.tsx';
+import { InCallPanel } from '../widgets/in_call_panel.tsx';
 import { pickLanguage } from '../widgets/language_picker.tsx';
+import { RtcVideoView } from '../widgets/rtc_video_view.tsx';
 import { SvIcon } from '../widgets/sv_icon.tsx';
 
 /** What the call screen shows of a remote call and the operations its controls run. */
 export type RemoteCallView = ChangeNotifier &
-  InCallTarget & {
-    readonly isCaller: boolean;
-    readonly config: GatewayConfig;
-    readonly room: string;
-    readonly status: string;
-    readonly debugLine: string;
-    readonly myLang: Language;
-    readonly peerLang: Language;
-    readonly peerLangConfirmed: boolean;
-    readonly remoteVideoUp: boolean;
-    readonly localStream: MediaStream | null;
-    readonly remoteStream: MediaStream | null;
-    readonly cameraOn: boolean;
-    readonly cameraFailed: boolean;
-    readonly muted: boolean;
-    readonly rawMode: boolean;
-    readonly partial: string;
-    readonly hasPartial: boolean;
-    readonly sttDisabled: boolean;
-    readonly micContention: boolean;
-    readonly peerMicOff: boolean;
-    readonly sameLangWarned: boolean;
-    /** A live voice session is held and ready. */
-    readonly liveReady: boolean;
-    start(): Promise<void>;
-    hangUp(): Promise<void>;
-    dispose(): void;
-    toggleCamera(): Promise<void>;
-    switchCamera(): Promise<void>;
-    toggleHearMode(): void;
-    toggleMute(): Promise<void>;
-    reconnectLive(): void;
-    setMyLang(lang: Language): Promise<void>;
-    setPeerLang(lang: Language): void;
+  Pick<
+    RemoteCallController,
+    | 'isCaller'
+    | 'config'
+    | 'room'
+    | 'status'
+    | 'debugLine'
+    | 'myLang'
+    | 'peerLang'
+    | 'peerLangConfirmed'
+    | 'remoteVideoUp'
+    | 'cameraOn'
+    | 'cameraFailed'
+    | 'muted'
+    | 'rawMode'
+    | 'partial'
+    | 'hasPartial'
+    | 'sttDisabled'
+    | 'micContention'
+    | 'peerMicOff'
+    | 'sameLangWarned'
+    | 'liveReady'
+    | 'lines'
+    | 'start'
+    | 'hangUp'
+    | 'dispose'
+    | 'toggleCamera'
+    | 'switchCamera'
+    | 'toggleHearMode'
+    | 'toggleMute'
+    | 'reconnectLive'
+    | 'setMyLang'
+    | 'setPeerLang'
+    | 'sendNote'
+  > & {
+    readonly rtc: Pick<RemoteCallController['rtc'], 'localRenderer' | 'remoteRenderer'>;
   };
 
 const kTeal = '#0E7C86';
@@ -95,13 +97,19 @@ export function RemoteCallScreen({ controller }: { controller: RemoteCallView })
   return (
     <div className="sv-call" data-testid="remote-call">
       {c.remoteVideoUp ? (
-        <StreamVideo stream={c.remoteStream} className="sv-call-remote" testId="remote-video" />
+        <RtcVideoView renderer={c.rtc.remoteRenderer} className="sv-call-remote" testId="remote-video" />
       ) : (
         <Waiting call={c} />
       )}
       <div className="sv-call-tile" data-testid="local-tile">
         {c.cameraOn ? (
-          <StreamVideo stream={c.localStream} className="sv-call-local" muted testId="local-video" />
+          <RtcVideoView
+            renderer={c.rtc.localRenderer}
+            className="sv-call-local"
+            mirror
+            muted
+            testId="local-video"
+          />
         ) : (
           <SvIcon name="camera-off" size={28} color="#FFFFFF" />
         )}
@@ -114,27 +122,6 @@ export function RemoteCallScreen({ controller }: { controller: RemoteCallView })
       <BottomPanel call={c} onOpenPanel={openPanel} onChangeLang={() => void chooseMyLang('내 언어 변경')} />
     </div>
   );
-}
-
-/** A video element showing `stream`; muted for this device's own camera. */
-function StreamVideo({
-  stream,
-  className,
-  muted = false,
-  testId,
-}: {
-  stream: MediaStream | null;
-  className: string;
-  muted?: boolean;
-  testId: string;
-}) {
-  const ref = useRef<HTMLVideoElement>(null);
-  useEffect(() => {
-    const el = ref.current;
-    if (!el || el.srcObject === stream) return;
-    el.srcObject = stream;
-  }, [stream]);
-  return <video ref={ref} className={className} data-testid={testId} autoPlay playsInline muted={muted} />;
 }
 
 function Waiting({ call }: { call: RemoteCallView }) {
@@ -254,7 +241,7 @@ function BottomPanel({
         <Banner colour={kOrange}>
           <span className="sv-spinner sv-spinner-small" style={smallWhiteSpinner} aria-hidden="true" />
           원어민 음성 재연결 중 · 자막 통역으로 동작합니다{' '}
-          <button type="button" className="sv-call-link" onClick={() => call.reconnectLive()}>
+          <button type="button" className="sv-call-link" onClick={() => void call.reconnectLive()}>
             지금 재연결
           </button>
         </Banner>

@@ -13,7 +13,9 @@ import { AppState } from '../state/app_state.ts';
 import { closeAllOverlays } from '../widgets/overlay_host.tsx';
 import { currentSnackBarText, hideSnackBar } from '../widgets/snack_bar.tsx';
 import type { RemoteCallView } from './remote_call_screen.tsx';
-import { RemoteSetupScreen, type RemoteCallRequest } from './remote_setup_screen.tsx';
+import { SignalingException } from '../services/signaling_service.ts';
+import type { RemoteCallRequest } from '../state/remote_call_opening.ts';
+import { RemoteSetupScreen } from './remote_setup_screen.tsx';
 
 let app: AppState;
 let permissions: FakeMediaPermissions;
@@ -112,10 +114,10 @@ describe('RemoteSetupScreen', () => {
   });
 
   it('shows why the room could not be made and can be tried again', async () => {
-    answer = () => Promise.reject(new Error('방을 찾을 수 없습니다'));
+    answer = () => Promise.reject(new SignalingException('방을 찾을 수 없습니다'));
     const { user } = renderSetup();
     await user.click(screen.getByRole('button', { name: '방 만들고 시작' }));
-    expect(currentSnackBarText()).toBe('연결 실패: 방을 찾을 수 없습니다');
+    expect(currentSnackBarText()).toBe('연결 실패: Exception: 방을 찾을 수 없습니다');
     expect(push).not.toHaveBeenCalled();
     expect(mainButton()).toBeEnabled();
   });

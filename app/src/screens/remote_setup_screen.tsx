@@ -13,18 +13,8 @@ import { SegmentedChoice } from '../widgets/segmented_choice.tsx';
 import { showSnackBar } from '../widgets/snack_bar.tsx';
 import { SvIcon } from '../widgets/sv_icon.tsx';
 import { useAlive } from '../widgets/use_alive.ts';
+import { openRemoteCall, type RemoteCallRequest } from '../state/remote_call_opening.ts';
 import type { RemoteCallView } from './remote_call_screen.tsx';
-
-/** What the set-up screen asks for: a new room or the code of one to join, and who this device is. */
-export interface RemoteCallRequest {
-  readonly creating: boolean;
-  /** The trimmed room code typed when joining; empty when creating. */
-  readonly code: string;
-  readonly myLang: Language;
-  /** The first guess of the other side's language; the other side's announcement corrects it. */
-  readonly peerLang: Language;
-  readonly role: Speaker;
-}
 
 /**
  * Creates or joins the room and makes the call for it; fails with an error whose message the screen
@@ -45,7 +35,8 @@ export function RemoteSetupScreen({
   openCall,
   permissions,
 }: {
-  openCall: OpenRemoteCall;
+  /** Creates or joins the room and makes the call; the application's own by default. */
+  openCall?: OpenRemoteCall;
   /** The permission prompts; the browser's by default. */
   permissions?: MediaPermissions;
 }) {
@@ -84,10 +75,15 @@ export function RemoteSetupScreen({
       await asker.requestCamera();
       let call: RemoteCallView;
       try {
-        call = await openCall({ creating, code: creating ? '' : trimmed, myLang, peerLang, role: effective });
+        call = await (openCall ?? ((r) => openRemoteCall(app, r)))({
+          creating,
+          code: creating ? '' : trimmed,
+          myLang,
+          peerLang,
+          role: effective,
+        });
       } catch (error) {
-        if (shown.current)
-          showSnackBar(`연결 실패: ${error instanceof Error ? error.message : String(error)}`);
+        if (shown.current) showSnackBar(`연결 실패: ${String(error)}`);
         return;
       }
       if (!shown.current) {

@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { defaultProcedureCatalog } from '../data/procedure_catalog.ts';
 import { currencyByCode, QuoteItem } from '../models/quote.ts';
-import {
-  intakeNote,
-  noteOutcomeText,
-  quoteNote,
-  type NoteOutcome,
-  type QuickEstimate,
-} from './in_call_notes.ts';
+import { NoteResult } from '../state/remote_call_controller.ts';
+import { intakeNote, noteOutcomeText, quoteNote, type QuickEstimate } from './in_call_notes.ts';
 
 const catalog = defaultProcedureCatalog();
 const item = (nameKo: string, qty = 1): QuoteItem => {
@@ -87,14 +82,14 @@ describe('the questionnaire note', () => {
 });
 
 describe('the message after sending', () => {
-  it.each<[NoteOutcome, string, string]>([
-    ['ok', '초진표', '초진표를 전송했습니다'],
-    ['ok', '견적', '견적을 전송했습니다'],
-    ['untranslated', '초진표', '번역에 실패해 초진표를 한국어 원문 그대로 전달했습니다'],
-    ['untranslated', '견적', '번역에 실패해 견적을 한국어 원문 그대로 전달했습니다'],
-    ['noPeer', '견적', '상대가 아직 참여하지 않아 견적을 전달하지 못했습니다'],
-    ['noPeer', '초진표', '상대가 아직 참여하지 않아 초진표를 전달하지 못했습니다'],
-    ['empty', '견적', '보낼 내용이 없습니다'],
+  it.each<[NoteResult, string, string]>([
+    [NoteResult.ok, '초진표', '초진표를 전송했습니다'],
+    [NoteResult.ok, '견적', '견적을 전송했습니다'],
+    [NoteResult.untranslated, '초진표', '번역에 실패해 초진표를 한국어 원문 그대로 전달했습니다'],
+    [NoteResult.untranslated, '견적', '번역에 실패해 견적을 한국어 원문 그대로 전달했습니다'],
+    [NoteResult.noPeer, '견적', '상대가 아직 참여하지 않아 견적을 전달하지 못했습니다'],
+    [NoteResult.noPeer, '초진표', '상대가 아직 참여하지 않아 초진표를 전달하지 못했습니다'],
+    [NoteResult.empty, '견적', '보낼 내용이 없습니다'],
   ])('%s for %s reads %j', (outcome, label, text) => {
     expect(noteOutcomeText(outcome, label)).toBe(text);
   });

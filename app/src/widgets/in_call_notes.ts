@@ -1,3 +1,4 @@
+import { NoteResult } from '../state/remote_call_controller.ts';
 import type { CurrencyOption, QuoteItem } from '../models/quote.ts';
 import {
   formatPatientAmount,
@@ -64,20 +65,17 @@ export function quoteNote(e: QuickEstimate): string {
   return `[견적]\n${items}\n${sums}\n${total}`;
 }
 
-/** How a note's delivery ended, as the call reports it. */
-export type NoteOutcome = 'ok' | 'untranslated' | 'noPeer' | 'empty';
-
 /** The message shown after sending the note named `label` ("견적", "초진표"). */
-export function noteOutcomeText(outcome: NoteOutcome, label: string): string {
+export function noteOutcomeText(outcome: NoteResult, label: string): string {
   const object = withObjectParticle(label);
   switch (outcome) {
-    case 'ok':
+    case NoteResult.ok:
       return `${object} 전송했습니다`;
-    case 'untranslated':
+    case NoteResult.untranslated:
       return `번역에 실패해 ${object} 한국어 원문 그대로 전달했습니다`;
-    case 'noPeer':
+    case NoteResult.noPeer:
       return `상대가 아직 참여하지 않아 ${object} 전달하지 못했습니다`;
-    case 'empty':
+    case NoteResult.empty:
       return '보낼 내용이 없습니다';
   }
 }

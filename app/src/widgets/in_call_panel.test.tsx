@@ -2,16 +2,17 @@ import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../state/change_notifier.ts';
-import type { NoteOutcome } from './in_call_notes.ts';
-import { InCallPanel, type CallLogLine } from './in_call_panel.tsx';
+import type { CallLine} from '../state/remote_call_controller.ts';
+import { NoteResult } from '../state/remote_call_controller.ts';
+import { InCallPanel } from './in_call_panel.tsx';
 import { currentSnackBarText, hideSnackBar } from './snack_bar.tsx';
 
 /** A call that records the notes it is asked to send and answers with `outcome`. */
 class FakeCall extends ChangeNotifier {
-  lines: CallLogLine[] = [];
+  lines: CallLine[] = [];
   sent: string[] = [];
-  outcome: NoteOutcome = 'ok';
-  sendNote(text: string): Promise<NoteOutcome> {
+  outcome = NoteResult.ok;
+  sendNote(text: string): Promise<NoteResult> {
     this.sent.push(text);
     return Promise.resolve(this.outcome);
   }
@@ -97,9 +98,9 @@ describe('InCallPanel estimate', () => {
     expect(summary().getByText('$550.00')).toBeInTheDocument();
   });
 
-  it.each<[NoteOutcome, string]>([
-    ['untranslated', '번역에 실패해 견적을 한국어 원문 그대로 전달했습니다'],
-    ['noPeer', '상대가 아직 참여하지 않아 견적을 전달하지 못했습니다'],
+  it.each<[NoteResult, string]>([
+    [NoteResult.untranslated, '번역에 실패해 견적을 한국어 원문 그대로 전달했습니다'],
+    [NoteResult.noPeer, '상대가 아직 참여하지 않아 견적을 전달하지 못했습니다'],
   ])('reports %s', async (outcome, text) => {
     const call = new FakeCall();
     call.outcome = outcome;

@@ -2,24 +2,15 @@ import { useState, type CSSProperties } from 'react';
 import type { ChangeNotifier } from '../state/change_notifier.ts';
 import { cssVar } from '../theme.ts';
 import { useNotifier } from '../use_notifier.ts';
-import { intakeNote, kIntakeQuestions, noteOutcomeText, type NoteOutcome } from './in_call_notes.ts';
+import type { RemoteCallController } from '../state/remote_call_controller.ts';
+import { intakeNote, kIntakeQuestions, noteOutcomeText } from './in_call_notes.ts';
 import { QuoteTab } from './in_call_quote_tab.tsx';
 import { showSnackBar } from './snack_bar.tsx';
 import { SvIcon } from './sv_icon.tsx';
 import { useAlive } from './use_alive.ts';
 
-/** One line of the call's conversation as the panel's log shows it. */
-export interface CallLogLine {
-  readonly mine: boolean;
-  readonly source: string;
-  readonly translated: string;
-}
-
 /** What the panel needs of the call: its conversation and a way to send a note to the other side. */
-export type InCallTarget = ChangeNotifier & {
-  readonly lines: readonly CallLogLine[];
-  sendNote(text: string): Promise<NoteOutcome>;
-};
+export type InCallTarget = ChangeNotifier & Pick<RemoteCallController, 'lines' | 'sendNote'>;
 
 const kTabs = ['초진표', '견적', '대화기록'] as const;
 type Tab = (typeof kTabs)[number];
