@@ -47,7 +47,7 @@ describe('remote video consultation between two phones', () => {
     const doctor = await openRemoteSetup(suite.browser, suite.stack.hostUrl);
     const code = await createRoom(doctor);
     expect(code).toMatch(/^[A-Z0-9]{4,}$/);
-    expect(await callStatus(doctor.page)).toBe('상대 참여 대기 중…');
+    await expect.poll(() => callStatus(doctor.page)).toBe('상대 참여 대기 중…');
     await saveScreenshot(doctor.page, 'remote_waiting');
 
     const patient = await openRemoteSetup(suite.browser, suite.stack.hostUrl);

@@ -74,7 +74,10 @@ export async function joinRoom(side: CallSide, code: string): Promise<void> {
   await setup.getByRole('radio', { name: '참여하기' }).click();
   await setup.getByLabel('방 코드').fill(code);
   await setup.getByRole('button', { name: '참여하기', exact: true }).click();
-  await side.page.getByTestId('remote-call').waitFor({ timeout: 15_000 });
+  const opened = side.page.getByTestId('remote-call');
+  const refused = side.page.getByRole('status').filter({ hasText: '연결 실패' });
+  await opened.or(refused).waitFor({ timeout: 15_000 });
+  if (await refused.isVisible()) throw new Error(`joining ${code} failed: ${await refused.textContent()}`);
 }
 
 /** The width the remote video element reports for its stream (0 until frames arrive). */
