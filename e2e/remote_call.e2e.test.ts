@@ -140,6 +140,8 @@ describe('remote video consultation between two phones', () => {
 
   it('rebuilds the call when the patient closes her page and joins again', async () => {
     const { doctor, patient, code } = await connect();
+    await patient.page.close({ runBeforeUnload: true });
+    await expect.poll(() => callStatus(doctor.page), { timeout: 15_000 }).toBe('상대가 통화를 종료했습니다');
     await patient.context.close();
     const again = await openRemoteSetup(suite.browser, suite.stack.hostUrl);
     await chooseMyLanguage(again, 'English', /영어/);

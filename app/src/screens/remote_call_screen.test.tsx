@@ -24,6 +24,7 @@ class FakeCall extends ChangeNotifier implements RemoteCallView {
   peerLangConfirmed = false;
   remoteVideoUp = false;
   rtc = { localRenderer: new VideoRenderer(), remoteRenderer: new VideoRenderer() };
+  signaling = { leaveOnUnload: () => void this.calls.push('leaveOnUnload') };
   cameraOn = true;
   cameraFailed = false;
   muted = false;
@@ -197,6 +198,12 @@ describe('RemoteCallScreen', () => {
     expect(call.calls).toEqual(['start', 'hangUp']);
     await act(async () => call.hangUpDone());
     expect(call.calls).toEqual(['start', 'hangUp', 'dispose']);
+  });
+
+  it('a page that goes away mid-call leaves the room at once', () => {
+    renderCall();
+    window.dispatchEvent(new Event('pagehide'));
+    expect(call.calls).toEqual(['start', 'leaveOnUnload']);
   });
 
   it('opens the in-call panel in a sheet over the call', async () => {

@@ -47,6 +47,7 @@ export type RemoteCallView = ChangeNotifier &
     | 'sendNote'
   > & {
     readonly rtc: Pick<RemoteCallController['rtc'], 'localRenderer' | 'remoteRenderer'>;
+    readonly signaling: Pick<RemoteCallController['signaling'], 'leaveOnUnload'>;
   };
 
 const kTeal = '#0E7C86';
@@ -65,6 +66,14 @@ export function lastLines<T>(lines: readonly T[], count = 4): readonly T[] {
  */
 export function RemoteCallScreen({ controller }: { controller: RemoteCallView }) {
   const c = useNotifier(controller);
+
+  // A page closed or reloaded mid-call has no time for the hang-up: the room is told at once, so the
+  // other side hears of it and this device can join again straight away.
+  useEffect(() => {
+    const onPageHide = () => controller.signaling.leaveOnUnload();
+    window.addEventListener('pagehide', onPageHide);
+    return () => window.removeEventListener('pagehide', onPageHide);
+  }, [controller]);
 
   useEffect(() => {
     void controller.start().catch((error: unknown) => console.error('call start failed', error));

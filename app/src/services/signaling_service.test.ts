@@ -224,6 +224,21 @@ describe('SignalingService polling', () => {
     expect(polls(http)).toHaveLength(1);
   });
 
+  it('leaving as the page goes sends the leave in a request that outlives the page, and stops the poll', async () => {
+    const { http, signaling } = await joinedService();
+    signaling.startPolling();
+    await vi.advanceTimersByTimeAsync(0);
+    signaling.leaveOnUnload();
+    const leaveCall = http.last;
+    expect(leaveCall.url).toBe(`${ENDPOINT}?action=leave`);
+    expect(leaveCall.init.keepalive).toBe(true);
+    expect(leaveCall.init.body).toBe('{"action":"leave","room":"ROOM1","from":"b","key":"kb"}');
+    leaveCall.fail();
+    await answer(polls(http)[0]!, 200, { since: 1, msgs: [] });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(polls(http)).toHaveLength(1);
+  });
+
   it('dispose stops polling and sends nothing', async () => {
     const { http, signaling } = await joinedService();
     signaling.startPolling();

@@ -140,6 +140,22 @@ export class SignalingService {
     }
   }
 
+  /**
+   * Stops fetching and tells the host this side left, with a request that outlives the page: for a
+   * page being closed or reloaded, which has no time to wait for an answer. Never fails.
+   */
+  leaveOnUnload(): void {
+    this._stop();
+    if (this.room === '') return;
+    const body = { action: 'leave', room: this.room, from: this.from, key: this.key };
+    void this._fetch(`${this.endpoint}?action=leave`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+      keepalive: true,
+    }).catch(() => undefined);
+  }
+
   /** Stops fetching; sends nothing. */
   dispose(): void {
     this._stop();
