@@ -52,13 +52,17 @@ describe('remote video consultation between two phones', () => {
 
     const patient = await openRemoteSetup(suite.browser, suite.stack.hostUrl);
     await chooseMyLanguage(patient, 'English', /영어/);
+    await top(patient.page).getByRole('radio', { name: '참여하기' }).click();
+    await top(patient.page).getByLabel('방 코드').fill(code.toLowerCase());
+    await saveScreenshot(patient.page, 'remote_setup_join');
     await joinRoom(patient, code.toLowerCase());
     await waitForVideo(doctor, patient);
     // The doctor's side learnt the patient's language from her announcement.
     await expect.poll(() => top(doctor.page).getByTestId('peer-lang').textContent()).toContain('영어');
 
-    const doctorSave = doctor.page.waitForRequest((r) => r.url().includes('records.php?action=save'), {
-      timeout: 30_000,
+    const doctorSaves: string[] = [];
+    doctor.page.on('request', (r) => {
+      if (r.url().includes('records.php?action=save')) doctorSaves.push(r.postData() ?? '');
     });
 
     // The doctor's sentence reaches the patient as an English subtitle with the number in digits,
@@ -73,7 +77,8 @@ describe('remote video consultation between two phones', () => {
     // Her reply comes back to the doctor in Korean.
     await say(patient, EYELID_EN);
     await expect.poll(() => subtitles(doctor.page), { timeout: 20_000 }).toContain(EYELID_KO);
-    await expect.poll(() => subtitles(patient.page)).toContain(EYELID_EN);
+    // Her own line shows what she said and what the doctor received.
+    await expect.poll(() => subtitles(patient.page)).toEqual([FEE_EN, EYELID_KO]);
     await saveScreenshot(doctor.page, 'remote_call_doctor');
     await saveScreenshot(patient.page, 'remote_call_patient');
 
@@ -90,9 +95,14 @@ describe('remote video consultation between two phones', () => {
     await top(doctor.page).getByRole('button', { name: '상담 패널' }).click();
     const sheet = doctor.page.locator('dialog.sv-sheet[open]');
     await sheet.getByRole('tab', { name: '초진표' }).waitFor();
+    await sheet.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    // The sheet opens at 72 % of the screen's height.
+    expect((await sheet.locator('.sv-draggable-sheet').boundingBox())!.height).toBeCloseTo(915 * 0.72, 0);
+    await sheet.getByPlaceholder('답변').first().fill('코끝을 조금 높이고 싶어요');
     await saveScreenshot(doctor.page, 'remote_panel_intake');
     await sheet.getByRole('tab', { name: '견적' }).click();
     await sheet.getByRole('checkbox', { name: '코성형 (융비술)' }).check();
+    await sheet.getByRole('button', { name: '견적 전송' }).scrollIntoViewIfNeeded();
     await saveScreenshot(doctor.page, 'remote_panel_quote');
     await sheet.getByRole('button', { name: '견적 전송' }).click();
     await expect
@@ -105,7 +115,19 @@ describe('remote video consultation between two phones', () => {
       .toMatch(/4,950,000원 \(USD \$3564\.00\)/);
     await sheet.getByRole('tab', { name: '대화기록' }).click();
     await saveScreenshot(doctor.page, 'remote_panel_log');
-    await doctor.page.keyboard.press('Escape');
+    // Dragged by its handle the sheet stops at 95 % of the screen; dragged well below 40 % it closes.
+    const frame = sheet.locator('.sv-draggable-sheet');
+    const handle = (await sheet.locator('.sv-incall-handle').boundingBox())!;
+    await doctor.page.mouse.move(handle.x + handle.width / 2, handle.y + 2);
+    await doctor.page.mouse.down();
+    await doctor.page.mouse.move(handle.x + handle.width / 2, handle.y - 500, { steps: 8 });
+    await doctor.page.mouse.up();
+    await expect.poll(async () => (await frame.boundingBox())!.height).toBeCloseTo(915 * 0.95, 0);
+    const top95 = (await sheet.locator('.sv-incall-handle').boundingBox())!;
+    await doctor.page.mouse.move(top95.x + top95.width / 2, top95.y + 2);
+    await doctor.page.mouse.down();
+    await doctor.page.mouse.move(top95.x + top95.width / 2, 860, { steps: 8 });
+    await doctor.page.mouse.up();
     await doctor.page.locator('dialog[open]').waitFor({ state: 'detached' });
 
     // "종료" on the doctor's phone: the patient is told, the doctor is back on the set-up screen.
@@ -116,7 +138,8 @@ describe('remote video consultation between two phones', () => {
     await patient.page.goBack();
     await expect.poll(() => top(patient.page).getAttribute('data-route')).toBe('/remote');
 
-    const conv = (JSON.parse((await doctorSave).postData() ?? '{}') as { conv?: string }).conv ?? '';
+    await expect.poll(() => doctorSaves.length, { timeout: 20_000 }).toBeGreaterThan(0);
+    const conv = (JSON.parse(doctorSaves[0]!) as { conv?: string }).conv ?? '';
     expect(conv).toMatch(new RegExp(`^c${code}-`));
     await expect
       .poll(

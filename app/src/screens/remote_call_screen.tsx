@@ -179,7 +179,7 @@ function TopBar({
           </span>
         )}
       </div>
-      <div style={{ display: 'flex', gap: 6, flexWrap: 'wrap' }}>
+      <div className="sv-call-status-row">
         <div className="sv-call-pill" data-testid="call-status">
           <span
             className="sv-call-dot"

@@ -1,4 +1,4 @@
-import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { openOverlay, type CloseOverlay } from './overlay_host.tsx';
 
 export interface DraggableSheetOptions {
@@ -63,28 +63,42 @@ function DraggableFrame({
   children: ReactNode;
 }) {
   const [share, setShare] = useState(options.initial);
-  const drag = useRef<{ id: number; startY: number; startShare: number; lowest: number } | null>(null);
+  const shareRef = useRef(share);
+  shareRef.current = share;
+  const stopDrag = useRef<(() => void) | null>(null);
+  useEffect(() => () => stopDrag.current?.(), []);
 
+  // The drag follows the pointer over the whole page (it soon leaves the handle), from the press
+  // in a drag area to its release; a press that does not move stays a tap on what it pressed.
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
-    const target = e.target as Element;
-    // Controls inside the drag area (the tabs) still take their taps; only a move drags.
-    if (!target.closest('[data-sheet-drag]')) return;
-    drag.current = { id: e.pointerId, startY: e.clientY, startShare: share, lowest: share };
-  };
-  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.id !== e.pointerId) return;
-    const dy = e.clientY - d.startY;
-    if (Math.abs(dy) < 4) return;
-    if (!e.currentTarget.hasPointerCapture(e.pointerId)) e.currentTarget.setPointerCapture(e.pointerId);
-    d.lowest = d.startShare - dy / screenHeight;
-    setShare(draggedShare(d.startShare, dy, screenHeight, options.min, options.max));
-  };
-  const onPointerUp = (e: ReactPointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.id !== e.pointerId) return;
-    drag.current = null;
-    if (d.lowest < options.min - kCloseBelowShare) close();
+    if (!(e.target as Element).closest('[data-sheet-drag]')) return;
+    stopDrag.current?.();
+    const id = e.pointerId;
+    const startY = e.clientY;
+    const startShare = shareRef.current;
+    let lowest = startShare;
+    const move = (ev: PointerEvent) => {
+      if (ev.pointerId !== id) return;
+      const dy = ev.clientY - startY;
+      if (Math.abs(dy) < 4) return;
+      lowest = Math.min(lowest, startShare - dy / screenHeight);
+      setShare(draggedShare(startShare, dy, screenHeight, options.min, options.max));
+    };
+    const end = (ev: PointerEvent) => {
+      if (ev.pointerId !== id) return;
+      stop();
+      if (ev.type === 'pointerup' && lowest < options.min - kCloseBelowShare) close();
+    };
+    const stop = () => {
+      document.removeEventListener('pointermove', move);
+      document.removeEventListener('pointerup', end);
+      document.removeEventListener('pointercancel', end);
+      stopDrag.current = null;
+    };
+    document.addEventListener('pointermove', move);
+    document.addEventListener('pointerup', end);
+    document.addEventListener('pointercancel', end);
+    stopDrag.current = stop;
   };
 
   return (
@@ -93,9 +107,6 @@ function DraggableFrame({
       data-share={share.toFixed(2)}
       style={{ height: sheetHeightCss(share, screenHeight) }}
       onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerUp}
-      onPointerCancel={() => (drag.current = null)}
     >
       {children}
     </div>
