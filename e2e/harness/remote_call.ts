@@ -27,6 +27,9 @@ export async function openRemoteSetup(
   options: CallSideOptions = {},
 ): Promise<CallSide> {
   const { page, context, errors } = await newPhonePage(browser, hostUrl);
+  // Run from a script rather than the test runner, the functions handed to the page may call the
+  // script compiler's naming helper; the page gets a stand-in for it.
+  await page.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
   await installAudioTap(page);
   if (options.cameraRefused) {
     await page.addInitScript(() => {
@@ -98,9 +101,13 @@ export async function callStatus(page: Page): Promise<string> {
   return ((await page.getByTestId('call-status').textContent()) ?? '').trim();
 }
 
-/** Lets this side's recogniser hear `text` as one final result, once it is listening. */
+/**
+ * Lets this side's recogniser hear `text` as one final result, once it is listening; then it ends,
+ * as the browser's recogniser does after a result.
+ */
 export async function say(side: CallSide, text: string): Promise<void> {
   await side.stt.waitForStart(15_000);
   await side.stt.partial(text.slice(0, 4));
   await side.stt.final(text);
+  await side.stt.end();
 }

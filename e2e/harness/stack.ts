@@ -54,7 +54,8 @@ export async function startStack(
   passwordHash ??= hashPassword(CLINIC_PASSWORD);
   const settings = testSettings({
     dataDir,
-    clientDir: testClientDir(),
+    // Outside the test runner (a benchmark) the caller names the build it serves.
+    clientDir: opts.settings?.clientDir ?? testClientDir(),
     clinicPasswordHash: await passwordHash,
     ...(standin
       ? { geminiBaseUrl: standin.url, geminiApiKey: STANDIN_API_KEY, liveApiKey: STANDIN_API_KEY }

@@ -209,12 +209,15 @@ function BottomPanel({
   onChangeLang: () => void;
 }) {
   const showReconnect = call.config.liveEnabled && !call.liveReady;
+  const shown = lastLines(call.lines);
+  // Each bubble keeps its line's place in the whole conversation as its key.
+  const firstShown = call.lines.length - shown.length;
   return (
     <div className="sv-call-bottom">
       <div className="sv-call-lines" data-testid="call-lines">
-        {lastLines(call.lines).map((line, i) => (
+        {shown.map((line, i) => (
           <div
-            key={call.lines.length - i}
+            key={firstShown + i}
             data-testid="call-line"
             className={
               line.mine ? 'sv-call-bubble sv-call-bubble-mine' : 'sv-call-bubble sv-call-bubble-peer'
