@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultProcedureCatalog } from '../data/procedure_catalog.ts';
+import { defaultProcedureCatalog } from '../data/catalog.ts';
 import { currencyByCode, QuoteItem } from '../models/quote.ts';
 import { NoteResult } from '../state/remote_call_controller.ts';
 import { intakeNote, noteOutcomeText, quoteNote, type QuickEstimate } from './in_call_notes.ts';

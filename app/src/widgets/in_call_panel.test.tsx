@@ -2,7 +2,7 @@ import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../state/change_notifier.ts';
-import type { CallLine} from '../state/remote_call_controller.ts';
+import type { CallLine } from '../state/remote_call_controller.ts';
 import { NoteResult } from '../state/remote_call_controller.ts';
 import { InCallPanel } from './in_call_panel.tsx';
 import { currentSnackBarText, hideSnackBar } from './snack_bar.tsx';

@@ -1,5 +1,5 @@
 import { useReducer, useState, type ReactNode } from 'react';
-import { defaultProcedureCatalog } from '../data/procedure_catalog.ts';
+import { defaultProcedureCatalog } from '../data/catalog.ts';
 import { currencyOptions, type CurrencyOption } from '../models/quote.ts';
 import { formatWon, parseDecimal, parseDiscount, rateText } from '../models/quote_amounts.ts';
 import { cssVar } from '../theme.ts';

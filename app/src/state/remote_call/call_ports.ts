@@ -28,5 +28,5 @@ export type CallPlayer = Pick<
 export type CallRecords = Pick<RecordsApi, 'save'>;
 export type CallSignaling = Pick<
   SignalingService,
-  'room' | 'send' | 'startPolling' | 'leave' | 'dispose' | 'onSignal'
+  'room' | 'send' | 'startPolling' | 'leave' | 'leaveOnUnload' | 'dispose' | 'onSignal'
 >;

@@ -91,6 +91,11 @@ export class FakeSignalSide implements CallSignaling {
     this.left = true;
   }
 
+  leaveOnUnload(): void {
+    this.polling = false;
+    this.left = true;
+  }
+
   dispose(): void {
     this.polling = false;
     this.disposed = true;
