@@ -23,6 +23,7 @@ import { kBrand, kBrandDeepInk, withOpacity } from '../theme.ts';
 import { AppPage } from '../widgets/app_page.tsx';
 import { ClinicSelect, kDefaultClinic } from '../widgets/clinic_select.tsx';
 import { showSnackBar } from '../widgets/snack_bar.tsx';
+import { QuantityStepper } from '../widgets/quantity_stepper.tsx';
 import { SvIcon } from '../widgets/sv_icon.tsx';
 import { useAlive } from '../widgets/use_alive.ts';
 
@@ -309,31 +310,7 @@ function ItemRow({
         <div style={{ fontSize: 12, color: 'var(--sv-ink-muted)' }}>{item.nameEn}</div>
         <div style={{ fontSize: 12, color: kBrandDeepInk }}>{`${formatWon(item.priceKrw)} KRW`}</div>
       </div>
-      <div style={{ display: 'flex', alignItems: 'center', flex: 'none' }}>
-        <button
-          type="button"
-          className="sv-icon-btn"
-          aria-label={`${item.nameKo} 수량 줄이기`}
-          disabled={item.qty < 2}
-          onClick={() => onQty(item.qty - 1)}
-          style={{ width: 40, height: 40 }}
-        >
-          <SvIcon name="minus" size={20} />
-        </button>
-        <span style={{ minWidth: 24, textAlign: 'center', fontWeight: 700 }} data-testid="quote-qty">
-          {item.qty}
-        </span>
-        <button
-          type="button"
-          className="sv-icon-btn"
-          aria-label={`${item.nameKo} 수량 늘리기`}
-          disabled={item.qty >= Number.MAX_SAFE_INTEGER}
-          onClick={() => onQty(item.qty + 1)}
-          style={{ width: 40, height: 40 }}
-        >
-          <SvIcon name="plus" size={20} />
-        </button>
-      </div>
+      <QuantityStepper name={item.nameKo} qty={item.qty} onChange={onQty} testId="quote-qty" />
     </div>
   );
 }

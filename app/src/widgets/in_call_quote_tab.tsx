@@ -5,6 +5,7 @@ import { formatWon, parseDecimal, parseDiscount, rateText } from '../models/quot
 import { cssVar } from '../theme.ts';
 import { patientTotalText, quickAmounts, quoteNote, type QuickEstimate } from './in_call_notes.ts';
 import type { NoteSender } from './in_call_panel.tsx';
+import { QuantityStepper } from './quantity_stepper.tsx';
 import { SvIcon } from './sv_icon.tsx';
 
 /** The quick estimate: ticked procedures with quantities, discount, currency, rate and VAT, sent as a note. */
@@ -63,34 +64,16 @@ export function QuoteTab({ send }: { send: NoteSender }) {
                 style={{ fontSize: 13, color: cssVar('inkSoft'), whiteSpace: 'nowrap' }}
               >{`${formatWon(item.priceKrw)}원`}</span>
               {ticked && (
-                <span style={{ display: 'flex', alignItems: 'center', flex: 'none' }}>
-                  <button
-                    type="button"
-                    className="sv-icon-btn sv-incall-step"
-                    aria-label={`${item.nameKo} 수량 줄이기`}
-                    disabled={item.qty < 2}
-                    onClick={() => {
-                      item.qty--;
-                      redraw();
-                    }}
-                  >
-                    <SvIcon name="minus" size={16} />
-                  </button>
-                  <b data-testid="incall-qty" style={{ minWidth: 18, textAlign: 'center' }}>
-                    {item.qty}
-                  </b>
-                  <button
-                    type="button"
-                    className="sv-icon-btn sv-incall-step"
-                    aria-label={`${item.nameKo} 수량 늘리기`}
-                    onClick={() => {
-                      item.qty++;
-                      redraw();
-                    }}
-                  >
-                    <SvIcon name="plus" size={16} />
-                  </button>
-                </span>
+                <QuantityStepper
+                  name={item.nameKo}
+                  qty={item.qty}
+                  size="small"
+                  testId="incall-qty"
+                  onChange={(qty) => {
+                    item.qty = qty;
+                    redraw();
+                  }}
+                />
               )}
             </li>
           );
