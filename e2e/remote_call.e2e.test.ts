@@ -100,6 +100,16 @@ describe('remote video consultation between two phones', () => {
     expect((await sheet.locator('.sv-draggable-sheet').boundingBox())!.height).toBeCloseTo(915 * 0.72, 0);
     await sheet.getByPlaceholder('답변').first().fill('코끝을 조금 높이고 싶어요');
     await saveScreenshot(doctor.page, 'remote_panel_intake');
+    // The on-screen keyboard shrinks the page: the sheet rides up above it, the field in view.
+    await doctor.page.setViewportSize({ width: 412, height: 565 });
+    await expect
+      .poll(async () => {
+        const box = (await sheet.locator('.sv-draggable-sheet').boundingBox())!;
+        return box.y + box.height;
+      })
+      .toBeCloseTo(565, 0);
+    expect(await sheet.getByPlaceholder('답변').first().isVisible()).toBe(true);
+    await doctor.page.setViewportSize({ width: 412, height: 915 });
     await sheet.getByRole('tab', { name: '견적' }).click();
     await sheet.getByRole('checkbox', { name: '코성형 (융비술)' }).check();
     await sheet.getByRole('button', { name: '견적 전송' }).scrollIntoViewIfNeeded();
