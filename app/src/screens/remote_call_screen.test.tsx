@@ -200,6 +200,26 @@ describe('RemoteCallScreen', () => {
     expect(call.calls).toEqual(['start', 'hangUp', 'dispose']);
   });
 
+  it.each([
+    ['my language from the top bar', {}, /^나 /, '내 언어 (내가 말하는 언어)', 'setMyLang ja'],
+    ['the other side from the top bar', {}, /^상대 /, '상대 언어 (번역 대상)', 'setPeerLang ja'],
+    [
+      'my language from the recognition banner',
+      { sttDisabled: true },
+      /^언어 변경$/,
+      '내 언어 변경',
+      'setMyLang ja',
+    ],
+  ])('changes %s through the picker', async (_name, fields, button, title, op) => {
+    const { user } = renderCall();
+    call.set(fields);
+    await user.click(screen.getByRole('button', { name: button }));
+    const sheet = within(screen.getByRole('dialog', { name: title }));
+    await user.type(sheet.getByRole('searchbox', { name: '언어 검색' }), '일본');
+    await user.click(sheet.getByRole('button', { name: /일본어/ }));
+    expect(call.calls).toEqual(['start', op]);
+  });
+
   it('a page that goes away mid-call leaves the room at once', () => {
     renderCall();
     window.dispatchEvent(new Event('pagehide'));
