@@ -15,7 +15,8 @@ import { currentSnackBarText, hideSnackBar } from '../widgets/snack_bar.tsx';
 import type { RemoteCallView } from './remote_call_screen.tsx';
 import { SignalingException } from '../services/signaling_service.ts';
 import type { RemoteCallRequest } from '../state/remote_call_opening.ts';
-import { RemoteSetupScreen } from './remote_setup_screen.tsx';
+import { TimeoutError } from '../platform/timers.ts';
+import { connectFailureText, RemoteSetupScreen } from './remote_setup_screen.tsx';
 
 let app: AppState;
 let permissions: FakeMediaPermissions;
@@ -120,6 +121,27 @@ describe('RemoteSetupScreen', () => {
     expect(currentSnackBarText()).toBe('연결 실패: Exception: 방을 찾을 수 없습니다');
     expect(push).not.toHaveBeenCalled();
     expect(mainButton()).toBeEnabled();
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'a refusal of the host',
+      new SignalingException('이미 다른 기기가 참여 중인 방입니다'),
+      'Exception: 이미 다른 기기가 참여 중인 방입니다',
+    ],
+    [
+      'a host that is not reached',
+      new TypeError('Failed to fetch'),
+      '서버에 연결할 수 없습니다 · 네트워크를 확인해 주세요',
+    ],
+    [
+      'a host that does not answer',
+      new TimeoutError(12_000),
+      '서버가 응답하지 않습니다 · 잠시 후 다시 시도해 주세요',
+    ],
+    ['anything else', new Error('boom'), 'boom'],
+  ])('words %s for the failure message', (_name, error, text) => {
+    expect(connectFailureText(error)).toBe(text);
   });
 
   it('starts one attempt for two quick presses, and shows the spinner meanwhile', async () => {

@@ -5,7 +5,9 @@ import { Speaker } from '../models/utterance.ts';
 import { appMediaPermissions, type MediaPermissions } from '../platform/media_permissions.ts';
 import { resumeAudioFromGesture } from '../platform/pcm_output.ts';
 import { primeSpeechSynthesis } from '../platform/speech_synthesis.ts';
+import { TimeoutError } from '../platform/timers.ts';
 import { AppNavigator } from '../router.ts';
+import { SignalingException } from '../services/signaling_service.ts';
 import { cssVar, kBrand, kBrandBright, withOpacity } from '../theme.ts';
 import { AppPage } from '../widgets/app_page.tsx';
 import { pickLanguage } from '../widgets/language_picker.tsx';
@@ -24,6 +26,18 @@ export type OpenRemoteCall = (request: RemoteCallRequest) => Promise<RemoteCallV
 
 const kMyLangTitle = '내 언어 (내가 말하는 언어)';
 const kMinCodeLength = 4;
+
+/**
+ * The text after "연결 실패: " when the room cannot be made or joined: the host's own refusal as the
+ * signalling client words it ("Exception: " and the reason); for a host that cannot be reached or
+ * does not answer in time, a Korean sentence instead of the browser's error name.
+ */
+export function connectFailureText(error: unknown): string {
+  if (error instanceof SignalingException) return String(error);
+  if (error instanceof TimeoutError) return '서버가 응답하지 않습니다 · 잠시 후 다시 시도해 주세요';
+  if (error instanceof TypeError) return '서버에 연결할 수 없습니다 · 네트워크를 확인해 주세요';
+  return error instanceof Error ? error.message : String(error);
+}
 
 /** The effective role: the one chosen, else doctor for the room's creator and patient for who joins. */
 export function effectiveRole(chosen: Speaker | null, creating: boolean): Speaker {
@@ -83,7 +97,7 @@ export function RemoteSetupScreen({
           role: effective,
         });
       } catch (error) {
-        if (shown.current) showSnackBar(`연결 실패: ${String(error)}`);
+        if (shown.current) showSnackBar(`연결 실패: ${connectFailureText(error)}`);
         return;
       }
       if (!shown.current) {
