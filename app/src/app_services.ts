@@ -10,8 +10,11 @@ import {
   ConsultationController,
   type ConsultationControllerOptions,
 } from './state/consultation_controller.ts';
+import type { AppState } from './state/app_state.ts';
 import { LiveVoiceController } from './state/live_voice_controller.ts';
 import { appConnection, type ConnectionWatch } from './state/connection_monitor.ts';
+import type { RemoteCallController } from './state/remote_call_controller.ts';
+import { openRemoteCall, type RemoteCallRequest } from './state/remote_call_opening.ts';
 
 /** The text-generation actions screens run, for one configuration. */
 export type AiGatewayClient = Pick<AiGateway, 'summarize' | 'draftQuoteNote' | 'ping'>;
@@ -40,6 +43,14 @@ export interface AppServices {
   liveVoice: LiveVoiceControllerFactory;
   /** Whether the AI translation can really be reached (the home badge). */
   connection: ConnectionWatch;
+  /**
+   * Creates or joins the room of a remote call and makes the call's controller on it; fails with the
+   * signalling client's error when the room cannot be made or joined.
+   */
+  remoteCall(
+    app: Pick<AppState, 'cfg' | 'engine'>,
+    request: RemoteCallRequest,
+  ): Promise<RemoteCallController>;
 }
 
 /**
@@ -66,4 +77,6 @@ export const browserAppServices: AppServices = Object.freeze({
   get connection() {
     return appConnection();
   },
+  remoteCall: (app: Pick<AppState, 'cfg' | 'engine'>, request: RemoteCallRequest) =>
+    openRemoteCall(app, request),
 });

@@ -12,7 +12,8 @@ import { Storage } from '../services/storage.ts';
 import { AppState } from '../state/app_state.ts';
 import { closeAllOverlays } from '../widgets/overlay_host.tsx';
 import { currentSnackBarText, hideSnackBar } from '../widgets/snack_bar.tsx';
-import type { RemoteCallView } from './remote_call_screen.tsx';
+import type { RemoteCallController } from '../state/remote_call_controller.ts';
+import { servicesWith } from '../../test/services.ts';
 import { SignalingException } from '../services/signaling_service.ts';
 import type { RemoteCallRequest } from '../state/remote_call_opening.ts';
 import { TimeoutError } from '../platform/timers.ts';
@@ -21,12 +22,12 @@ import { connectFailureText, RemoteSetupScreen } from './remote_setup_screen.tsx
 let app: AppState;
 let permissions: FakeMediaPermissions;
 let requests: RemoteCallRequest[];
-let answer: () => Promise<RemoteCallView>;
+let answer: () => Promise<RemoteCallController>;
 let push: ReturnType<typeof vi.fn>;
 
 const call = () => {
   const c = { hangUp: vi.fn(() => Promise.resolve()), dispose: vi.fn() };
-  return c as unknown as RemoteCallView & typeof c;
+  return c as unknown as RemoteCallController & typeof c;
 };
 
 beforeEach(() => {
@@ -45,14 +46,14 @@ afterEach(() => {
 });
 
 function renderSetup() {
-  const openCall = (r: RemoteCallRequest) => {
+  const remoteCall = (_app: unknown, r: RemoteCallRequest) => {
     requests.push(r);
     return answer();
   };
   const user = userEvent.setup();
   const view = render(
-    <AppStateProvider state={app}>
-      <RemoteSetupScreen openCall={openCall} permissions={permissions} />
+    <AppStateProvider state={app} services={servicesWith({ permissions, remoteCall })}>
+      <RemoteSetupScreen />
     </AppStateProvider>,
   );
   return { user, ...view };
@@ -145,7 +146,7 @@ describe('RemoteSetupScreen', () => {
   });
 
   it('starts one attempt for two quick presses, and shows the spinner meanwhile', async () => {
-    let finish: (c: RemoteCallView) => void = () => {};
+    let finish: (c: RemoteCallController) => void = () => {};
     answer = () => new Promise((resolve) => (finish = resolve));
     const { user } = renderSetup();
     await user.click(mainButton());
@@ -157,7 +158,7 @@ describe('RemoteSetupScreen', () => {
   });
 
   it('a room made after the screen was left opens no call and is hung up', async () => {
-    let finish: (c: RemoteCallView) => void = () => {};
+    let finish: (c: RemoteCallController) => void = () => {};
     answer = () => new Promise((resolve) => (finish = resolve));
     const { user, unmount } = renderSetup();
     await user.click(mainButton());

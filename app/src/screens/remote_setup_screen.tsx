@@ -1,8 +1,7 @@
 import { useRef, useState, type CSSProperties } from 'react';
-import { useAppStateOnce } from '../app_context.tsx';
+import { useAppServices, useAppStateOnce } from '../app_context.tsx';
 import type { Language } from '../models/language.ts';
 import { Speaker } from '../models/utterance.ts';
-import { appMediaPermissions, type MediaPermissions } from '../platform/media_permissions.ts';
 import { resumeAudioFromGesture } from '../platform/pcm_output.ts';
 import { primeSpeechSynthesis } from '../platform/speech_synthesis.ts';
 import { TimeoutError } from '../platform/timers.ts';
@@ -15,14 +14,7 @@ import { SegmentedChoice } from '../widgets/segmented_choice.tsx';
 import { showSnackBar } from '../widgets/snack_bar.tsx';
 import { SvIcon } from '../widgets/sv_icon.tsx';
 import { useAlive } from '../widgets/use_alive.ts';
-import { openRemoteCall, type RemoteCallRequest } from '../state/remote_call_opening.ts';
-import type { RemoteCallView } from './remote_call_screen.tsx';
-
-/**
- * Creates or joins the room and makes the call for it; fails with an error whose message the screen
- * shows after "연결 실패: ".
- */
-export type OpenRemoteCall = (request: RemoteCallRequest) => Promise<RemoteCallView>;
+import type { RemoteCallController } from '../state/remote_call_controller.ts';
 
 const kMyLangTitle = '내 언어 (내가 말하는 언어)';
 const kMinCodeLength = 4;
@@ -45,16 +37,9 @@ export function effectiveRole(chosen: Speaker | null, creating: boolean): Speake
 }
 
 /** Prepares a remote video consultation: create or join a room, this device's role and language. */
-export function RemoteSetupScreen({
-  openCall,
-  permissions,
-}: {
-  /** Creates or joins the room and makes the call; the application's own by default. */
-  openCall?: OpenRemoteCall;
-  /** The permission prompts; the browser's by default. */
-  permissions?: MediaPermissions;
-}) {
+export function RemoteSetupScreen() {
   const app = useAppStateOnce();
+  const services = useAppServices();
   const [creating, setCreating] = useState(true);
   const [code, setCode] = useState('');
   const [myLang, setMyLang] = useState<Language>(() => app.doctor);
@@ -83,13 +68,13 @@ export function RemoteSetupScreen({
     busyRef.current = true;
     setBusy(true);
     try {
-      const asker = permissions ?? appMediaPermissions();
+      const asker = services.permissions;
       // The answers are not examined: a call without camera or microphone still interprets.
       await asker.requestMicrophone();
       await asker.requestCamera();
-      let call: RemoteCallView;
+      let call: RemoteCallController;
       try {
-        call = await (openCall ?? ((r) => openRemoteCall(app, r)))({
+        call = await services.remoteCall(app, {
           creating,
           code: creating ? '' : trimmed,
           myLang,
