@@ -181,11 +181,9 @@ function TopBar({
       </div>
       <div className="sv-call-status-row">
         <div className="sv-call-pill" data-testid="call-status">
-          <span
-            className="sv-call-dot"
-            style={{ background: call.remoteVideoUp ? kGreen : kOrange }}
-            aria-hidden="true"
-          />
+          <span aria-hidden="true" style={{ display: 'inline-flex', flex: 'none' }}>
+            <SvIcon name="record" size={12} color={call.remoteVideoUp ? kGreen : kOrange} />
+          </span>
           {call.status}
         </div>
         {call.hasPartial && (
