@@ -9,7 +9,7 @@ import { ChangeNotifier } from '../state/change_notifier.ts';
 import { CallLine, NoteResult } from '../state/remote_call_controller.ts';
 import { VideoRenderer } from '../platform/web_rtc.ts';
 import { closeAllOverlays, openOverlayCount } from '../widgets/overlay_host.tsx';
-import { RemoteCallScreen, type RemoteCallView } from './remote_call_screen.tsx';
+import { RemoteCallPage, RemoteCallScreen, type RemoteCallView } from './remote_call_screen.tsx';
 
 /** A call whose fields a test sets; it records the operations the screen runs. */
 class FakeCall extends ChangeNotifier implements RemoteCallView {
@@ -87,7 +87,7 @@ afterEach(() => {
 
 function renderCall() {
   const user = userEvent.setup();
-  const view = render(<RemoteCallScreen controller={call} />);
+  const view = render(<RemoteCallPage controller={call} />);
   return { user, ...view };
 }
 
@@ -218,6 +218,11 @@ describe('RemoteCallScreen', () => {
     await user.type(sheet.getByRole('searchbox', { name: '언어 검색' }), '일본');
     await user.click(sheet.getByRole('button', { name: /일본어/ }));
     expect(call.calls).toEqual(['start', op]);
+  });
+
+  it('opened without its call (after a reload), the page goes to the home screen', async () => {
+    render(<RemoteCallScreen />);
+    await vi.waitFor(() => expect(AppNavigator.I.current.path).toBe('/'));
   });
 
   it('a page that goes away mid-call leaves the room at once', () => {

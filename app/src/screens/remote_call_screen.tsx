@@ -1,7 +1,7 @@
 import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import { AppNavigator } from '../router.ts';
 import type { ChangeNotifier } from '../state/change_notifier.ts';
-import type { RemoteCallController } from '../state/remote_call_controller.ts';
+import { RemoteCallController } from '../state/remote_call_controller.ts';
 import { useNotifier } from '../use_notifier.ts';
 import { showDraggableSheet } from '../widgets/draggable_sheet.tsx';
 import { InCallPanel } from '../widgets/in_call_panel.tsx';
@@ -64,7 +64,17 @@ export function lastLines<T>(lines: readonly T[], count = 4): readonly T[] {
  * The full-screen page of a remote consultation. Opening it starts the call; leaving it by any means
  * (the "종료" button, the browser's back) hangs up and then releases the call.
  */
-export function RemoteCallScreen({ controller }: { controller: RemoteCallView }) {
+export function RemoteCallScreen({ controller }: { controller?: unknown }) {
+  const valid = controller instanceof RemoteCallController;
+  useEffect(() => {
+    // Opened without its call (after a reload): there is nothing to continue.
+    if (!valid) AppNavigator.I.replace('/');
+  }, [valid]);
+  return valid ? <RemoteCallPage controller={controller} /> : null;
+}
+
+/** The page of one call; `RemoteCallScreen` opens it for the call it was handed. */
+export function RemoteCallPage({ controller }: { controller: RemoteCallView }) {
   const c = useNotifier(controller);
 
   // A page closed or reloaded mid-call has no time for the hang-up: the room is told at once, so the
