@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SeravoLiveApp, kRoutes } from './app.tsx';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SeravoLiveApp, kRoutes, preloadScreens } from './app.tsx';
 import { AppStateProvider } from './app_context.tsx';
 import { AiProvider } from './models/gateway_config.ts';
 import { FakePreferences } from './platform/preferences.ts';
@@ -27,6 +27,10 @@ function mount(state = makeState(), path = '/', onRenderError = vi.fn(), routes 
 }
 
 const visibleRoute = () => document.querySelector<HTMLElement>('.sv-route:not([hidden])')!;
+
+// The screens' code is compiled on its first import here, which can take longer than a query waits
+// on a busy machine; these tests are about navigation, so it is fetched before them.
+beforeAll(() => preloadScreens(), 60_000);
 
 beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
