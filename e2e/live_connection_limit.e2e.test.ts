@@ -24,6 +24,8 @@ describe('native voice across the live service’s connection limit', () => {
     const standin = env.stack.standin as unknown as Standin;
     const o = await openLivePage(env.browser, env.stack);
     for (const [i, text] of DOCTOR.entries()) {
+      // The third answer is told to go away as it starts: it must still be heard in full.
+      if (i === 2) standin.faults.add({ kind: 'goAway', closeAfterMs: 1500 });
       const heardBefore = (await readAudioTap(o.page)).soundMs;
       await sayOnLivePage(o, '의사', text);
       await expect.poll(() => shownTranslations(o.page), { timeout: 15_000 }).toHaveLength(i + 1);
