@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { testSettings } from '../host/src/settings.ts';
 import type { Page } from 'playwright-core';
+import type { Standin } from '../standin/src/server.ts';
 import { newPhonePage } from './harness/browser.ts';
 import { sayInConsultation } from './harness/consultation.ts';
 import { installFakeRecognizer, type SttDriver } from './harness/fake_speech.ts';
@@ -44,6 +45,7 @@ const kStored = [
 interface Visit {
   page: Page;
   stt: SttDriver;
+  standin: Standin;
 }
 
 /** Each page of the application, opened the way staff reach it and shown with content. */
@@ -64,6 +66,22 @@ const kPages: { name: string; open(v: Visit): Promise<void> }[] = [
       await page.getByTestId('consultation-clock').waitFor({ timeout: 15_000 });
       await sayInConsultation(page, stt, '시술 비용은 300만 원입니다');
       await page.getByTestId('engine-badge').waitFor();
+    },
+  },
+  {
+    name: 'consultation with an untranslated turn',
+    open: async ({ page, stt, standin }) => {
+      await page.getByRole('button', { name: '실시간 통역 상담 (자막)' }).click();
+      await page.getByRole('button', { name: '상담 시작' }).click();
+      await page.getByTestId('consultation-clock').waitFor({ timeout: 15_000 });
+      standin.faults.add({ kind: 'status', status: 500, times: 20 });
+      const talk = page.getByRole('button', { name: '의사 눌러서 말하기' });
+      await talk.dispatchEvent('pointerdown');
+      await stt.waitForStart();
+      await stt.final('시술 비용은 300만 원입니다');
+      await talk.dispatchEvent('pointerup');
+      await page.getByRole('button', { name: '다시 번역' }).waitFor({ timeout: 30_000 });
+      standin.faults.clear();
     },
   },
   {
@@ -116,6 +134,17 @@ const kPages: { name: string; open(v: Visit): Promise<void> }[] = [
     },
   },
   {
+    name: 'login with a wrong password',
+    open: async ({ page }) => {
+      await page.getByRole('button', { name: '예약' }).click();
+      await top(page).getByRole('button', { name: '로그인' }).click();
+      const dialog = page.getByRole('dialog', { name: '병원 로그인' });
+      await dialog.getByLabel('비밀번호').fill('wrong-password');
+      await dialog.getByRole('button', { name: '로그인' }).click();
+      await dialog.getByRole('alert').waitFor();
+    },
+  },
+  {
     name: 'booking form',
     open: async ({ page }) => {
       await page.getByRole('button', { name: '예약' }).click();
@@ -136,6 +165,14 @@ const kPages: { name: string; open(v: Visit): Promise<void> }[] = [
     open: async ({ page }) => {
       await page.getByRole('button', { name: '설정' }).click();
       await top(page).getByText('모든 상담이 서버에 저장됨').waitFor();
+    },
+  },
+  {
+    name: 'advanced settings',
+    open: async ({ page }) => {
+      await page.getByRole('button', { name: '설정' }).click();
+      await top(page).getByText('고급 설정', { exact: true }).click();
+      await top(page).getByRole('button', { name: '연결 테스트' }).waitFor();
     },
   },
 ];
@@ -192,7 +229,9 @@ describe('accessibility', () => {
       }, kStored);
       const stt = await installFakeRecognizer(page, { speechEngine: true });
       await page.goto('/');
-      await open({ page, stt });
+      const standin = suite.stack.standin as unknown as Standin;
+      standin.reset();
+      await open({ page, stt, standin });
       // Transitions end before colours are measured.
       await page.waitForTimeout(300);
       const result = await new AxeBuilder({ page })

@@ -1,5 +1,6 @@
 import { Speaker, type Utterance } from '../models/utterance.ts';
-import { kBrand, kPatient, kQuietInk, withOpacity } from '../theme.ts';
+import type { CSSProperties } from 'react';
+import { kBrand, kBrandDeep, kPatient, kQuietInk, withOpacity } from '../theme.ts';
 import { SvIcon } from './sv_icon.tsx';
 import { formatTimeOfDay } from './time_formats.ts';
 
@@ -93,7 +94,17 @@ function UntranslatedTurn({
           className="sv-btn sv-btn-outlined"
           disabled={retrying}
           onClick={onRetry}
-          style={{ marginTop: 8, padding: '6px 12px', fontSize: 13, minHeight: 36 }}
+          style={
+            {
+              marginTop: 8,
+              padding: '6px 12px',
+              fontSize: 13,
+              minHeight: 36,
+              background: '#FFFFFF',
+              // Deep teal: readable on the bubble's tint.
+              '--sv-btn-color': kBrandDeep,
+            } as CSSProperties
+          }
         >
           {retrying ? (
             <>
