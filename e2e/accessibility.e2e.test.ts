@@ -227,6 +227,9 @@ describe('accessibility', () => {
           localStorage.setItem('sv-a11y-seeded', '1');
         }
       }, kStored);
+      // Without the on-device kit (this Chromium offers one whose models cannot be downloaded here),
+      // a turn the model cannot translate is passed through at once.
+      await page.addInitScript(() => Object.defineProperty(window, 'Translator', { value: undefined }));
       const stt = await installFakeRecognizer(page, { speechEngine: true });
       await page.goto('/');
       const standin = suite.stack.standin as unknown as Standin;

@@ -200,6 +200,17 @@ function LiveBody({ controller }: { controller: LiveVoiceController }) {
   );
 }
 
+function langOf(c: LiveVoiceController, speaker: Speaker): Language {
+  return speaker === Speaker.doctor ? c.docLang : c.patLang;
+}
+
+/** The language the live answer speaks: the listener's, of the speaker whose turn it is. */
+function liveOutLang(c: LiveVoiceController): string | undefined {
+  const speaker = c.liveSpeaker;
+  if (speaker === null) return undefined;
+  return langOf(c, speaker === Speaker.doctor ? Speaker.patient : Speaker.doctor).code;
+}
+
 function LiveCard({ controller: c }: { controller: LiveVoiceController }) {
   const speaking = c.activeSpeaker !== null;
   // "Ready" only with a live session to speak through; otherwise every turn goes by REST.
@@ -244,13 +255,18 @@ function LiveCard({ controller: c }: { controller: LiveVoiceController }) {
       {c.liveOut !== '' && (
         <div
           data-testid="live-out"
+          lang={liveOutLang(c)}
           style={{ marginTop: 6, fontSize: 20, fontWeight: 900, lineHeight: 1.3, color: '#10242B' }}
         >
           {c.liveOut}
         </div>
       )}
       {c.partial !== '' && (
-        <div data-testid="live-partial" style={{ marginTop: 4, fontSize: 13, color: kQuietInk }}>
+        <div
+          data-testid="live-partial"
+          lang={c.activeSpeaker === null ? undefined : langOf(c, c.activeSpeaker).code}
+          style={{ marginTop: 4, fontSize: 13, color: kQuietInk }}
+        >
           {c.partial}
         </div>
       )}
