@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { languageByCode } from '../data/languages.ts';
 import { Speaker } from '../models/utterance.ts';
-import { TranslationResult } from '../services/translation_engine.ts';
+import { TranslationResult, type TranslationEngineLabel } from '../services/translation_engine.ts';
 import {
   NOTICE_NOT_DELIVERED,
   STATUS_LIVE,
@@ -334,6 +334,38 @@ describe('LiveVoiceController live turns', () => {
     expect(env.ctrl.notice).toBe(NOTICE_NOT_DELIVERED);
     expect(env.ctrl.debugLine.endsWith(` · ${NOTICE_NOT_DELIVERED}`)).toBe(true);
     expect(env.tts.spoken).toEqual([]);
+  });
+
+  it('an untranslated turn is marked; its retry replaces it (same turn id), speaks it and saves the record again', async () => {
+    let engine: TranslationEngineLabel = 'passthrough';
+    const env = await started({
+      translate: (text) => ({ text: engine === 'passthrough' ? text : 'Hello.', engine }),
+    });
+    env.ctrl.sessions.get('en')!.ready = false;
+    await say(env, Speaker.doctor, '안녕하세요');
+    const turn = env.ctrl.turns[0]!;
+    expect(turn.untranslated).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    const savesBefore = env.saves.length;
+
+    // Still no translation: nothing changes.
+    await env.ctrl.retranslate(turn);
+    expect(env.ctrl.turns).toEqual([turn]);
+    expect(env.tts.spoken).toEqual([]);
+
+    engine = 'gemini';
+    const retry = env.ctrl.retranslate(turn);
+    expect(env.ctrl.retrying.has(turn)).toBe(true);
+    await retry;
+    expect(history(env.ctrl)).toEqual([[Speaker.doctor, '안녕하세요', 'Hello.', 'en']]);
+    const replaced = env.ctrl.turns[0]!;
+    expect([replaced.untranslated, replaced.tid]).toEqual([false, turn.tid]);
+    expect(env.ctrl.retrying.size).toBe(0);
+    expect(env.ctrl.notice).toBeNull();
+    expect(env.tts.spoken.map((u) => u.text)).toEqual(['Hello.']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(env.saves.length).toBeGreaterThan(savesBefore);
+    expect(env.saves.at(-1)!.turns.map((t) => t.translatedText)).toEqual(['Hello.']);
   });
 
   it('pressing a button while the answer plays stops it, and the rest of that answer stays silent', async () => {
