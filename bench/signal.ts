@@ -539,11 +539,9 @@ async function main(): Promise<void> {
       databaseUrl = pg.url;
       stopPostgres = () => pg.stop();
     }
-    const hostPort = await freePort();
     const barePort = await freePort();
     const env = {
       ...process.env,
-      PORT: String(hostPort),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       DATABASE_URL: databaseUrl,
@@ -559,21 +557,32 @@ async function main(): Promise<void> {
     const hostArgs = arg('host-args', '')
       .split(' ')
       .filter((a) => a !== '');
-    const host = spawn(process.execPath, [...hostArgs, '--import', 'tsx', join(ROOT, 'host/src/server.ts')], {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    children.push(host);
+    // A fresh host process for every step, so what one step leaves behind (held polls still being
+    // answered, a busy event loop) does not fall on the next.
+    const startHost = async () => {
+      const port = await freePort();
+      const child = spawn(
+        process.execPath,
+        [...hostArgs, '--import', 'tsx', join(ROOT, 'host/src/server.ts')],
+        {
+          cwd: ROOT,
+          env: { ...env, PORT: String(port) },
+          stdio: ['ignore', 'ignore', 'inherit'],
+        },
+      );
+      children.push(child);
+      await waitForPort(port, child);
+      return { port, child };
+    };
     const bare = spawn(process.execPath, ['-e', BARE_SERVER], {
       env: { ...process.env, PORT: String(barePort) },
       stdio: 'ignore',
     });
     children.push(bare);
-    await Promise.all([waitForPort(hostPort, host), waitForPort(barePort, bare)]);
+    await waitForPort(barePort, bare);
 
     console.log(
-      `SeravoLive signalling benchmark — one host process, ${USE_POSTGRES ? 'PostgreSQL' : 'SQLite'} store`,
+      `SeravoLive signalling benchmark — one host process (a fresh one per step), ${USE_POSTGRES ? 'PostgreSQL' : 'SQLite'} store`,
     );
     console.log(
       `each call: two sides, each posting every 1–2 s (burst: an offer and two candidates 20 ms apart every 3–6 s); ${PHASE_SECONDS} s per step`,
@@ -594,7 +603,9 @@ async function main(): Promise<void> {
     for (const calls of CALL_COUNTS) {
       for (const burst of LOADS.map((l) => l === 'burst')) {
         for (const mode of MODES) {
-          const r = await callPhase(hostPort, host.pid ?? 0, calls, mode, burst);
+          const host = await startHost();
+          const r = await callPhase(host.port, host.child.pid ?? 0, calls, mode, burst);
+          await stopChild(host.child);
           const cells = [
             [r.calls, 5],
             [r.mode, 4],
@@ -622,6 +633,7 @@ async function main(): Promise<void> {
 
     // One call per request in flight, as many calls would load the host. Side "b" of each always
     // has one message waiting, so its poll from 0 answers at once.
+    const { port: hostPort } = await startHost();
     const rooms: { poll: string; post: string }[] = [];
     for (let i = 0; i < THROUGHPUT_CONCURRENCY; i++) {
       const [a, b] = await openCall(hostPort);
