@@ -2,6 +2,12 @@ import { hostBase } from '../build_settings.ts';
 import { isJsonObject, type JsonObject } from '../models/json_read.ts';
 import { browserFetch, type HttpFetch } from '../platform/http.ts';
 import { browserTimers, withTimeout, type Timers } from '../platform/timers.ts';
+import {
+  browserSocketConnector,
+  type LiveSocket,
+  type SocketConnector,
+  type SocketSubscription,
+} from '../platform/web_socket.ts';
 
 const POST_TIMEOUT_MS = 12_000;
 const POLL_TIMEOUT_MS = 8_000;
@@ -39,6 +45,8 @@ export interface SignalingDeps {
   base?: () => string;
   /** The random part of the side id. */
   random?: () => string;
+  /** Opens the host's pushed channel; null never tries it and always polls. The browser's by default. */
+  connect?: SocketConnector | null;
 }
 
 /** What one poll gave: the cursor after it and the message objects, in posting order. */
@@ -87,11 +95,15 @@ export class SignalingService {
   private readonly _fetch: HttpFetch;
   private readonly _timers: Timers;
   private readonly _now: () => number;
+  private readonly _connect: SocketConnector | null;
+  private _push: { socket: LiveSocket; subscription: SocketSubscription } | null = null;
 
   constructor(deps: SignalingDeps = {}) {
     this._fetch = deps.fetch ?? browserFetch;
     this._timers = deps.timers ?? browserTimers;
     this._now = deps.now ?? Date.now;
+    // A service given its own HTTP client (a test) polls unless it is given a socket too.
+    this._connect = deps.connect !== undefined ? deps.connect : deps.fetch ? null : browserSocketConnector;
     this.endpoint = `${(deps.base ?? hostBase)()}/trans-api/signal.php`;
     this.sid = newSideId(this._now(), deps.random);
   }
@@ -123,11 +135,73 @@ export class SignalingService {
     await this._post({ action: 'post', room: this.room, from: this.from, key: this.key, data: message });
   }
 
-  /** Starts (or restarts) fetching the other side's messages; returns at once. */
+  /**
+   * Starts (or restarts) fetching the other side's messages; returns at once. The host's pushed
+   * channel is used while it is open; where it cannot open or ends, held polls go on from the
+   * cursor it reached, so nothing is lost or handed on twice.
+   */
   startPolling(): void {
     this._stop();
     const loop = this._loop;
-    this._schedule(loop, 0);
+    if (this._connect) this._openPush(this._connect, loop);
+    else this._schedule(loop, 0);
+  }
+
+  /** True while messages come over the pushed channel. */
+  get pushing(): boolean {
+    return this._push !== null;
+  }
+
+  get pushUrl(): string {
+    const q = (v: string) => encodeURIComponent(v);
+    const base = this.endpoint.replace(/^http/, 'ws').replace(/\/signal\.php$/, '/signal_push');
+    return `${base}?room=${q(this.room)}&from=${q(this.from)}&since=${this.since}&key=${q(this.key)}`;
+  }
+
+  /** Each frame is shaped as a poll answer; frames are handed on in order, each awaited. */
+  private _openPush(connect: SocketConnector, loop: number): void {
+    let socket: LiveSocket;
+    try {
+      socket = connect(this.pushUrl);
+    } catch {
+      this._schedule(loop, 0);
+      return;
+    }
+    let handled: Promise<void> = Promise.resolve();
+    let ended = false;
+    const fallBack = () => {
+      if (ended) return;
+      ended = true;
+      if (this._push?.socket === socket) this._push = null;
+      void socket.close().catch(() => undefined);
+      // Polls start from the cursor the socket reached, once its last messages are handed on.
+      void handled.then(() => {
+        if (loop === this._loop) this._schedule(loop, 0);
+      });
+    };
+    const subscription = socket.listen({
+      onMessage: (text) => {
+        let body: unknown;
+        try {
+          body = JSON.parse(text) as unknown;
+        } catch {
+          return;
+        }
+        handled = handled
+          .then(async () => {
+            if (loop !== this._loop || !isJsonObject(body) || !('msgs' in body || 'since' in body)) return;
+            const answer = readPollAnswer(body, this.since);
+            if (answer === null) return;
+            this.since = answer.since;
+            await this._deliver(answer.messages);
+          })
+          .catch(() => undefined);
+      },
+      onError: () => undefined,
+      onDone: fallBack,
+    });
+    this._push = { socket, subscription };
+    socket.ready.catch(fallBack);
   }
 
   /** Stops fetching and tells the host this side left; never fails. */
@@ -171,6 +245,12 @@ export class SignalingService {
 
   private _stop(): void {
     this._loop++;
+    const push = this._push;
+    this._push = null;
+    if (push) {
+      void push.subscription.cancel();
+      void push.socket.close().catch(() => undefined);
+    }
     if (this._pollTimer !== null) this._timers.clearTimeout(this._pollTimer);
     this._pollTimer = null;
   }
