@@ -8,14 +8,14 @@
  * time one request takes alone (median of 200), so the proxy's own share shows. Every loop is
  * bounded in time; the servers are child processes of this script and are stopped at the end.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildHost, HOST_BUNDLE } from '../scripts/build_host.ts';
+import { freePort, hostEnv, stopChild, waitForServer } from './processes.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const arg = (name: string, fallback: string) =>
@@ -27,17 +27,6 @@ const KEY = 'bench-standin-key';
 const TEXT = '시술 비용은 300만 원입니다.';
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.once('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const a = srv.address();
-      srv.close(() => ok(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
 
 function post(
   port: number,
@@ -69,35 +58,6 @@ function post(
     req.on('timeout', () => req.destroy(new Error('timeout')));
     req.on('error', fail);
     req.end(body);
-  });
-}
-
-async function waitFor(port: number, child: ChildProcess): Promise<void> {
-  const until = Date.now() + 30_000;
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    const up = await new Promise<boolean>((ok) => {
-      const req = http.get({ host: '127.0.0.1', port, path: '/', timeout: 500 }, (res) => {
-        res.resume();
-        ok(true);
-      });
-      req.on('error', () => ok(false));
-    });
-    if (up) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`server on port ${port} did not start`);
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((ok) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      ok();
-    });
-    child.kill('SIGTERM');
   });
 }
 
@@ -138,24 +98,16 @@ async function main(): Promise<void> {
     stdio: 'ignore',
   });
   const host = spawn(process.execPath, [HOST_BUNDLE], {
-    env: {
-      PATH: process.env.PATH ?? '',
-      PORT: String(hostPort),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      LOG_REQUESTS: '0',
-      TRANS_APP_KEY: 'BenchTransAppKey0123456789abcdef',
-      CLINIC_PASSWORD_HASH: 'h',
-      LIVE_TOKEN_SECRET: 's',
+    env: hostEnv(hostPort, dataDir, {
       GEMINI_BASE_URL: `http://127.0.0.1:${standinPort}`,
       GEMINI_API_KEY: KEY,
       AI_MAX_IN_FLIGHT: String(CONCURRENCY * 2),
       AI_RATE_LIMIT_PER_MINUTE: '100000000',
-    },
+    }),
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   try {
-    await Promise.all([waitFor(standinPort, standin), waitFor(hostPort, host)]);
+    await Promise.all([waitForServer(standinPort, standin), waitForServer(hostPort, host)]);
     // The request the proxy sends upstream for this translation, sent directly.
     const upstream = JSON.stringify({
       contents: [{ parts: [{ text: `Translate the following Korean utterance into English:\n\n${TEXT}` }] }],
@@ -192,7 +144,7 @@ async function main(): Promise<void> {
     console.log(`  through the proxy   : ${pOne.toFixed(2)} ms  (${(pOne - dOne).toFixed(2)} ms more)`);
   } finally {
     agent.destroy();
-    await Promise.all([stop(host), stop(standin)]);
+    await Promise.all([stopChild(host), stopChild(standin)]);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -8,14 +8,13 @@
  * Each server is started `runs` times on a free loopback port with a fresh SQLite file; the
  * medians are printed with their ratios to the baseline. Every wait is bounded.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildHost, HOST_BUNDLE } from '../scripts/build_host.ts';
+import { answers, freePort, hostEnv, stopChild } from './processes.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? '5');
@@ -26,43 +25,9 @@ require('node:http').createServer((req, res) => res.end('{}')).listen(Number(pro
 process.on('SIGTERM', () => process.exit(0));
 `;
 
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.once('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const a = srv.address();
-      srv.close(() => ok(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
-
-function answers(port: number): Promise<boolean> {
-  return new Promise((ok) => {
-    const req = http.get({ host: '127.0.0.1', port, path: '/trans-api/ready', timeout: 1000 }, (res) => {
-      res.resume();
-      res.on('end', () => ok(true));
-    });
-    req.on('error', () => ok(false));
-    req.on('timeout', () => req.destroy());
-  });
-}
-
 function rssMb(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) / 1024 : NaN;
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((ok) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      ok();
-    });
-    child.kill('SIGTERM');
-  });
 }
 
 async function once(args: string[]): Promise<{ firstAnswerMs: number; idleMb: number }> {
@@ -71,16 +36,7 @@ async function once(args: string[]): Promise<{ firstAnswerMs: number; idleMb: nu
   const started = performance.now();
   const child = spawn(process.execPath, args, {
     cwd: ROOT,
-    env: {
-      PATH: process.env.PATH ?? '',
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      LOG_REQUESTS: '0',
-      TRANS_APP_KEY: 'BenchTransAppKey0123456789abcdef',
-      CLINIC_PASSWORD_HASH: 'h',
-      LIVE_TOKEN_SECRET: 's',
-    },
+    env: hostEnv(port, dataDir),
     stdio: 'ignore',
   });
   try {
@@ -94,7 +50,7 @@ async function once(args: string[]): Promise<{ firstAnswerMs: number; idleMb: nu
     await new Promise((r) => setTimeout(r, IDLE_MS));
     return { firstAnswerMs, idleMb: rssMb(child.pid ?? 0) };
   } finally {
-    await stop(child);
+    await stopChild(child);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

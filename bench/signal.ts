@@ -16,12 +16,12 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { hashPassword } from '../host/src/password.ts';
+import { freePort, stopChild, waitForServer } from './processes.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const POLL_MS = 700;
@@ -45,17 +45,6 @@ const MODES = arg('modes', 'poll,push').split(',') as Mode[];
 const LOADS = arg('loads', 'steady,burst').split(',');
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.once('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const a = srv.address();
-      srv.close(() => ok(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
 
 interface Reply {
   status: number;
@@ -89,32 +78,6 @@ function request(port: number, method: string, path: string, body?: string): Pro
     req.on('timeout', () => req.destroy(new Error('timeout')));
     req.on('error', fail);
     req.end(body);
-  });
-}
-
-async function waitForPort(port: number, child: ChildProcess): Promise<void> {
-  const until = Date.now() + 60_000;
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    try {
-      await request(port, 'GET', '/trans-api/ready');
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  throw new Error(`server on port ${port} did not start`);
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((ok) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      ok();
-    });
-    child.kill('SIGTERM');
   });
 }
 
@@ -160,6 +123,16 @@ interface PhaseStats {
   /** Posts sent before this moment (the warm-up) are not measured. */
   from: number;
 }
+
+const newStats = (live: boolean, from: number): PhaseStats => ({
+  latencies: [],
+  postRtts: [],
+  failures: 0,
+  requests: 0,
+  sent: 0,
+  live,
+  from,
+});
 
 async function openCall(port: number): Promise<[Side, Side]> {
   const created = await request(
@@ -399,15 +372,7 @@ async function callPhaseHere({ port, calls, seconds, mode, burst }: PhaseOrder):
     const batch = await Promise.all(Array.from({ length: Math.min(25, calls - i) }, () => openCall(port)));
     for (const pair of batch) sides.push(...pair);
   }
-  const stats: PhaseStats = {
-    latencies: [],
-    postRtts: [],
-    failures: 0,
-    requests: 0,
-    sent: 0,
-    live: true,
-    from: Infinity,
-  };
+  const stats = newStats(true, Infinity);
   const sentAt = new Map<string, number>();
   for (const s of sides) runSide(port, s, mode, burst, stats, sentAt);
   // Every side connected (within bounds) and two seconds more, then measure messages posted from now on.
@@ -571,7 +536,7 @@ async function main(): Promise<void> {
         },
       );
       children.push(child);
-      await waitForPort(port, child);
+      await waitForServer(port, child);
       return { port, child };
     };
     const bare = spawn(process.execPath, ['-e', BARE_SERVER], {
@@ -579,7 +544,7 @@ async function main(): Promise<void> {
       stdio: 'ignore',
     });
     children.push(bare);
-    await waitForPort(barePort, bare);
+    await waitForServer(barePort, bare);
 
     console.log(
       `SeravoLive signalling benchmark — one host process (a fresh one per step), ${USE_POSTGRES ? 'PostgreSQL' : 'SQLite'} store`,
@@ -654,15 +619,7 @@ async function main(): Promise<void> {
     const sockets = await Promise.all(
       Array.from({ length: THROUGHPUT_CONCURRENCY }, async () => {
         const [a] = await openCall(hostPort);
-        const stats: PhaseStats = {
-          latencies: [],
-          postRtts: [],
-          failures: 0,
-          requests: 0,
-          sent: 0,
-          live: false,
-          from: 0,
-        };
+        const stats = newStats(false, 0);
         const body = { action: 'post', room: a.room, from: a.from, key: a.key, data: { type: 'lang' } };
         return { channel: pushChannel(hostPort, a, stats, new Map()), body };
       }),

@@ -1,0 +1,75 @@
+// The servers a benchmark starts: free loopback ports, waiting for a child process to answer, and
+// stopping it. Every wait is bounded.
+import type { ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import { createServer } from 'node:net';
+
+/** A loopback port nothing listens on. */
+export function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = createServer();
+    srv.once('error', fail);
+    srv.listen(0, '127.0.0.1', () => {
+      const a = srv.address();
+      srv.close(() => ok(typeof a === 'object' && a ? a.port : 0));
+    });
+  });
+}
+
+/** True when something on the loopback port answers an HTTP request (any status). */
+export function answers(port: number): Promise<boolean> {
+  return new Promise((ok) => {
+    const req = http.get({ host: '127.0.0.1', port, path: '/trans-api/ready', timeout: 1000 }, (res) => {
+      res.resume();
+      res.on('end', () => ok(true));
+    });
+    req.on('error', () => ok(false));
+    req.on('timeout', () => req.destroy());
+  });
+}
+
+/** Waits until `child` answers on `port`; fails when it exits first or takes longer than `ms`. */
+export async function waitForServer(port: number, child: ChildProcess, ms = 60_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+    if (await answers(port)) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`server on port ${port} did not start`);
+}
+
+/** Stops `child` (SIGTERM, then SIGKILL after five seconds) and waits for it to end. */
+export function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((ok) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      ok();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+/**
+ * The environment of a host a benchmark starts on `port` with its data in `dataDir`: the
+ * generated settings given (so nothing is written), no request log, plus `extra`.
+ */
+export function hostEnv(
+  port: number,
+  dataDir: string,
+  extra: Record<string, string> = {},
+): Record<string, string> {
+  return {
+    PATH: process.env.PATH ?? '',
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    LOG_REQUESTS: '0',
+    TRANS_APP_KEY: 'BenchTransAppKey0123456789abcdef',
+    CLINIC_PASSWORD_HASH: 'h',
+    LIVE_TOKEN_SECRET: 's',
+    ...extra,
+  };
+}
