@@ -36,7 +36,7 @@ const TABLES = [
 ];
 
 /** One request as sent: the body is raw text, so that JSON no serializer would write can be sent too. */
-interface Spec {
+interface RequestCase {
   method: 'GET' | 'POST';
   path: string;
   body?: string;
@@ -183,12 +183,12 @@ const mutation = (keys: string[]): fc.Arbitrary<Mutation> => {
 /** Stands where deeply nested JSON goes into the text of a body. */
 const DEEP = '(deeply nested)';
 
-function specOf(
+function caseOf(
   t: ReturnType<typeof templates>[number],
   mutations: Mutation[],
   app: boolean,
   auth: boolean,
-): Spec {
+): RequestCase {
   let body: unknown = { ...t.body };
   let action: string | null = t.action;
   let deep = 0;
@@ -251,12 +251,12 @@ function snapshotOf(kind: StoreKind, where: string): { snapshot: Snapshot; close
   };
 }
 
-async function send(host: Host, spec: Spec, f: Fixture) {
+async function send(host: Host, req: RequestCase, f: Fixture) {
   const headers: Record<string, string> = {};
-  if (spec.app) headers['X-Trans-App'] = APP_KEY;
-  if (spec.auth) headers['Authorization'] = `Bearer ${f.token}`;
-  if (spec.method === 'POST') headers['Content-Type'] = 'application/json';
-  const res = await fetch(host.base + spec.path, { method: spec.method, headers, body: spec.body });
+  if (req.app) headers['X-Trans-App'] = APP_KEY;
+  if (req.auth) headers['Authorization'] = `Bearer ${f.token}`;
+  if (req.method === 'POST') headers['Content-Type'] = 'application/json';
+  const res = await fetch(host.base + req.path, { method: req.method, headers, body: req.body });
   const text = await res.text();
   return { status: res.status, text };
 }
@@ -279,7 +279,7 @@ async function fixture(host: Host): Promise<Fixture> {
 }
 
 /** The cases that once answered 500, tried first. */
-function seeds(f: Fixture): Spec[] {
+function seeds(f: Fixture): RequestCase[] {
   return [
     {
       method: 'POST',
@@ -334,13 +334,13 @@ describe.each(STORE_KINDS)('any request to any endpoint on %s', (kind) => {
           const template = all[t]!;
           return fc
             .tuple(...mutations.map(() => mutation(Object.keys(template.body))))
-            .map((ms) => specOf(template, ms, app, auth));
+            .map((ms) => caseOf(template, ms, app, auth));
         });
       await fc.assert(
-        fc.asyncProperty(request, async (spec) => {
+        fc.asyncProperty(request, async (req) => {
           const before = await db.snapshot();
-          const { status, text } = await send(host, spec, f);
-          expect(status, `${spec.method} ${spec.path.slice(0, 80)}: ${text.slice(0, 200)}`).toBeLessThan(500);
+          const { status, text } = await send(host, req, f);
+          expect(status, `${req.method} ${req.path.slice(0, 80)}: ${text.slice(0, 200)}`).toBeLessThan(500);
           if (status >= 400) {
             // The host's own answers hold only "error"; Node's for a request it cannot read add more.
             expect(JSON.parse(text)).toMatchObject({ error: expect.any(String) });
