@@ -2,19 +2,9 @@
 // stopping it. Every wait is bounded.
 import type { ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import { createServer } from 'node:net';
 
-/** A loopback port nothing listens on. */
-export function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.once('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const a = srv.address();
-      srv.close(() => ok(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
+// The same free-port helper the host tests use.
+export { freePort } from '../host/test/embedded_pg.ts';
 
 /** True when something on the loopback port answers an HTTP request (any status). */
 export function answers(port: number): Promise<boolean> {
