@@ -1,5 +1,4 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -84,9 +83,8 @@ export async function buildApp(settings: HostSettings): Promise<FastifyInstance>
     return reply.status(500).send({ error: 'internal error' });
   });
 
-  // External plugins first: rate limiting (only where a route asks for it), WebSockets and the
-  // client's files; then the store; then the endpoints, which rely on both.
-  await app.register(rateLimit, { global: false });
+  // External plugins first: WebSockets and the client's files; then the store; then the
+  // endpoints, which rely on both.
   await app.register(websocket, {
     options: { maxPayload: WS_MAX_PAYLOAD, perMessageDeflate: false },
     // Open sockets are told the host is stopping, so a device knows to reconnect elsewhere.

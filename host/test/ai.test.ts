@@ -228,8 +228,9 @@ describe('rate limit', () => {
     const statuses = [];
     for (let i = 0; i < 4; i++) statuses.push((await aiPost(h, 'ping', {})).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
-    const res = await aiPost(h, 'ping', {});
-    expect(res.json.error).toEqual(expect.any(String));
+    const res = await fetch(`${h.url}/trans-api/ai.php?action=ping`, { method: 'POST', body: '{}' });
+    expect(((await res.json()) as { error?: unknown }).error).toEqual(expect.any(String));
+    expect(Number(res.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
     expect(standin.requests).toHaveLength(3);
   });
 
@@ -274,6 +275,5 @@ describe('rate limit', () => {
     await aiPost(h, 'ping', {});
     const other = await fetch(`${h.url}/trans-api/nothing-here`);
     expect(other.status).toBe(404);
-    expect(other.headers.get('x-ratelimit-limit')).toBeNull();
   });
 });

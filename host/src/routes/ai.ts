@@ -1,11 +1,11 @@
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { CutAnswerError } from '@seravolive/core/ai_prompts';
 import { GLOSSARY_FILE_URL } from '@seravolive/core/glossary_file';
 import { InterpreterPrompt } from '@seravolive/core/interpreter_prompt';
-import { badRequest, HttpError } from '../errors.ts';
+import { badRequest, HttpError, tooManyRequests } from '../errors.ts';
 import { hasTransApp } from '../guards.ts';
+import { RateLimiter } from '../rate_limit.ts';
 import * as actions from '../upstream/actions.ts';
 import { GeminiClient, GeminiError, type TextModel } from '../upstream/gemini.ts';
 import { keepAliveSender } from '../upstream/http_pool.ts';
@@ -55,7 +55,7 @@ export async function aiRoutes(app: FastifyInstance): Promise<void> {
   let inFlight = 0;
 
   // The proxy needs no header from the client, so each address gets a bounded number of calls.
-  await app.register(rateLimit, { global: false });
+  const limiter = new RateLimiter(s.aiRateLimitPerMinute);
 
   const post = async (action: string, body: Body): Promise<string> => {
     if (!s.geminiApiKey) {
@@ -95,15 +95,13 @@ export async function aiRoutes(app: FastifyInstance): Promise<void> {
   app.route({
     method: ['GET', 'POST'],
     url: '/trans-api/ai.php',
-    config: {
-      rateLimit: {
-        max: s.aiRateLimitPerMinute,
-        timeWindow: 60_000,
-        // `req.ip`: the socket's address, or the forwarded one when a proxy named by TRUST_PROXY sent it.
-        keyGenerator: (req) => req.ip,
-        errorResponseBuilder: (_req, ctx) =>
-          new HttpError(429, `요청이 너무 많습니다 · ${Math.ceil(ctx.ttl / 1000)}초 후 다시 시도하세요`),
-      },
+    // Counted before the body is read. `req.ip`: the socket's address, or the forwarded one when a
+    // proxy named by TRUST_PROXY sent it.
+    onRequest: async (req) => {
+      const wait = limiter.take(req.ip, Date.now());
+      if (wait > 0) {
+        throw tooManyRequests(`요청이 너무 많습니다 · ${Math.ceil(wait / 1000)}초 후 다시 시도하세요`, wait);
+      }
     },
     handler: async (req, reply) => {
       const action = String((req.query as Record<string, unknown>).action ?? '');

@@ -1,5 +1,5 @@
 import { CutAnswerError, isCutOff } from '@seravolive/core/ai_prompts';
-import type { HttpSend } from './http_pool.ts';
+import { UpstreamTimeoutError, type HttpSend } from './http_pool.ts';
 
 /** Why an upstream call gave no answer; the route turns it into a status for the client. */
 export type GeminiFailure = 'overloaded' | 'timeout' | 'unreachable' | 'refused' | 'empty' | 'noText';
@@ -49,7 +49,11 @@ function upstreamMessage(body: string): string {
 
 /** Gemini's REST generateContent with the clinic's key, sent in a header (never in the URL). */
 export class GeminiClient implements TextModel {
-  constructor(private readonly _opts: GeminiClientOptions) {}
+  private readonly _url: string;
+
+  constructor(private readonly _opts: GeminiClientOptions) {
+    this._url = `${_opts.baseUrl.replace(/\/+$/, '')}/v1beta/models/${encodeURIComponent(_opts.model)}:generateContent`;
+  }
 
   /**
    * One call; the answer is the first candidate's parts' texts, joined and trimmed. `deadline`
@@ -63,21 +67,19 @@ export class GeminiClient implements TextModel {
       generationConfig: { temperature },
     };
     if (system !== undefined) body.systemInstruction = { parts: [{ text: system }] };
-    const url = `${this._opts.baseUrl.replace(/\/+$/, '')}/v1beta/models/${encodeURIComponent(this._opts.model)}:generateContent`;
-    const signal = AbortSignal.timeout(wait);
     let status: number;
     let text: string;
     try {
-      const res = await this._opts.send(url, {
+      const res = await this._opts.send(this._url, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', 'x-goog-api-key': this._opts.apiKey },
         body: JSON.stringify(body),
-        signal,
+        timeoutMs: wait,
       });
       status = res.status;
       text = await res.text();
-    } catch {
-      if (signal.aborted) throw this._timeout();
+    } catch (err) {
+      if (err instanceof UpstreamTimeoutError) throw this._timeout();
       throw new GeminiError('unreachable', 'Gemini 서버에 연결할 수 없습니다');
     }
     if (status === 429 || status === 503) {

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { keepAliveSender } from './http_pool.ts';
+import { keepAliveSender, UpstreamTimeoutError } from './http_pool.ts';
 
 let server: http.Server | null = null;
 let connections = 0;
@@ -66,15 +66,43 @@ describe('keep-alive upstream sender', () => {
     }
   });
 
-  it('gives up when the signal fires before the upstream answers', async () => {
-    const base = await upstream(() => {
-      // never answers
-    });
+  it('keeps every connection of a busy moment for the next one', async () => {
+    const base = await upstream((req, res) => setTimeout(() => echo(req, res), 20));
     const send = keepAliveSender();
     try {
-      await expect(
-        send(base, { method: 'POST', headers: {}, body: '{}', signal: AbortSignal.timeout(100) }),
-      ).rejects.toThrow();
+      for (let round = 0; round < 2; round++) {
+        const answers = await Promise.all(
+          Array.from({ length: 32 }, (_, i) => send(base, { method: 'POST', headers: {}, body: `${i}` })),
+        );
+        expect(answers.map((a) => a.status)).toEqual(Array(32).fill(200));
+      }
+      expect(connections).toBe(32);
+    } finally {
+      send.close();
+    }
+  });
+
+  it.each([
+    ['never answers', () => undefined],
+    [
+      'stops halfway through the answer',
+      (_req: http.IncomingMessage, res: http.ServerResponse) => {
+        res.writeHead(200, { 'content-length': 100 });
+        res.write('{"half":');
+      },
+    ],
+  ])('gives up with a time-out when the upstream %s, and the pool goes on', async (_name, handler) => {
+    let calls = 0;
+    const base = await upstream((req, res) => (calls++ === 0 ? handler(req, res) : echo(req, res)));
+    const send = keepAliveSender();
+    try {
+      const started = Date.now();
+      await expect(send(base, { method: 'POST', headers: {}, body: '{}', timeoutMs: 100 })).rejects.toThrow(
+        UpstreamTimeoutError,
+      );
+      expect(Date.now() - started).toBeLessThan(1000);
+      const next = await send(base, { method: 'POST', headers: {}, body: '{}', timeoutMs: 1000 });
+      expect(next.status).toBe(200);
     } finally {
       send.close();
     }
