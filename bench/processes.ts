@@ -1,6 +1,7 @@
 // The servers a benchmark starts: free loopback ports, waiting for a child process to answer, and
 // stopping it. Every wait is bounded.
 import type { ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 
 // The same free-port helper the host tests use.
@@ -62,4 +63,14 @@ export function hostEnv(
     LIVE_TOKEN_SECRET: 's',
     ...extra,
   };
+}
+
+/** A process's CPU time (user + system) in seconds, from /proc; NaN where there is none. */
+export function cpuSeconds(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
 }

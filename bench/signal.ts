@@ -14,14 +14,14 @@
  * this script and are stopped at the end.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { hashPassword } from '../host/src/password.ts';
-import { freePort, stopChild, waitForServer } from './processes.ts';
+import { cpuSeconds, freePort, stopChild, waitForServer } from './processes.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const POLL_MS = 700;
@@ -406,16 +406,6 @@ async function callPhaseHere({ port, calls, seconds, mode, burst }: PhaseOrder):
   // Let held polls in flight finish.
   await new Promise((r) => setTimeout(r, 4500));
   return result;
-}
-
-/** Host process CPU time (user + system) in seconds, from /proc. */
-function cpuSeconds(pid: number): number {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return NaN;
-  }
 }
 
 /** Spreads the calls over worker processes, each simulating both sides of its calls. */
