@@ -17,17 +17,10 @@
  *
  * Every wait is bounded; the host, the stand-in and the browser are stopped at the end.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage } from '../e2e/harness/browser.ts';
 import { installFakeRecognizer } from '../e2e/harness/fake_speech.ts';
-import { buildApp } from '../host/src/app.ts';
-import { testSettings } from '../host/src/settings.ts';
-import { buildClient } from '../scripts/build.ts';
-import { startStandin } from '../standin/src/server.ts';
+import { BASELINE_PATH, startClientHost } from './client_host.ts';
 
 const TURNS = Number(process.argv.find((a) => a.startsWith('--turns='))?.slice(8) ?? '8');
 const CPU_SLOWDOWN = 4;
@@ -36,7 +29,6 @@ const PROFILE = process.argv.includes('--profile');
 const TRACE = process.argv.includes('--trace');
 const AFTER_LOAD_MS = 4000;
 const IDLE_MS = 3000;
-const KEY = 'bench-standin-key';
 const TEXT = '시술 비용은 300만 원입니다';
 const PARTIALS = [
   '시술',
@@ -46,60 +38,6 @@ const PARTIALS = [
   '시술 비용은 300만 원',
   TEXT,
 ];
-
-/** The same turn in a few lines of plain DOM code: what the work itself costs. */
-const BASELINE_PAGE = `<!doctype html>
-<html lang="ko"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>baseline</title></head>
-<body style="margin:0;font-family:sans-serif">
-<video id="cam" autoplay muted playsinline style="width:130px;height:140px;object-fit:cover"></video>
-<div id="list" style="height:60vh;overflow-y:auto;padding:8px"></div>
-<button id="talk" aria-label="의사 눌러서 말하기" style="width:100%;height:96px">의사</button>
-<script>
-const list = document.getElementById('list');
-const talk = document.getElementById('talk');
-let rec = null;
-let live = null;
-async function finish(text) {
-  live.remove();
-  const row = document.createElement('div');
-  const tr = document.createElement('b');
-  tr.dataset.testid = 'utterance-translation';
-  tr.textContent = '…';
-  const src = document.createElement('div');
-  src.textContent = text;
-  row.append(tr, src);
-  list.append(row);
-  list.scrollTop = list.scrollHeight;
-  const res = await fetch('/trans-api/ai.php?action=translate', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ action: 'translate', text, fromName: 'Korean', toName: 'English', to: 'en' }),
-  });
-  tr.textContent = (await res.json()).text;
-  list.scrollTop = list.scrollHeight;
-  speechSynthesis.speak(new SpeechSynthesisUtterance(tr.textContent));
-}
-talk.addEventListener('touchstart', (e) => {
-  e.preventDefault();
-  const R = window.SpeechRecognition || window.webkitSpeechRecognition;
-  rec = new R();
-  rec.lang = 'ko-KR';
-  rec.interimResults = true;
-  rec.continuous = true;
-  live = document.createElement('div');
-  live.textContent = '듣는 중…';
-  list.append(live);
-  rec.onresult = (ev) => {
-    const r = ev.results[ev.results.length - 1];
-    if (r.isFinal) finish(r[0].transcript);
-    else live.textContent = r[0].transcript;
-  };
-  rec.start();
-});
-talk.addEventListener('touchend', () => rec && rec.stop());
-navigator.mediaDevices.getUserMedia({ video: true }).then((s) => (document.getElementById('cam').srcObject = s));
-</script></body></html>`;
 
 async function withTimeout<T>(what: string, ms: number, run: () => Promise<T>): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -271,21 +209,8 @@ const median = (xs: number[]) => xs[Math.floor(xs.length / 2)] ?? NaN;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 async function main(): Promise<void> {
-  const clientDir = mkdtempSync(join(tmpdir(), 'sv-client-bench-'));
-  const dataDir = mkdtempSync(join(tmpdir(), 'sv-client-bench-data-'));
-  const standin = await startStandin({ port: 0, apiKey: KEY });
-  const settings = testSettings({
-    dataDir,
-    clientDir,
-    geminiBaseUrl: standin.url,
-    geminiApiKey: KEY,
-    liveApiKey: KEY,
-  });
-  await buildClient(clientDir, { SV_TRANS_APP: settings.transAppKey, SV_HOST_BASE: '' });
-  writeFileSync(join(clientDir, 'baseline.html'), BASELINE_PAGE);
-  const app = await buildApp(settings);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const host = await startClientHost();
+  const base = host.base;
   const browser = await launchBrowser();
   try {
     const load = async (path: string) => {
@@ -296,7 +221,7 @@ async function main(): Promise<void> {
       return r;
     };
     const home = await load('/');
-    const bare = await load('/baseline.html');
+    const bare = await load(BASELINE_PATH);
 
     const turnPage = async (path: string, open: (page: Page) => Promise<void>) => {
       const { page, context } = await newPhonePage(browser, base);
@@ -313,7 +238,7 @@ async function main(): Promise<void> {
       await page.getByRole('button', { name: '상담 시작' }).click();
       await page.getByTestId('consultation-clock').waitFor({ timeout: 15_000 });
     });
-    const bareTurns = await turnPage('/baseline.html', async () => {});
+    const bareTurns = await turnPage(BASELINE_PATH, async () => {});
 
     console.log('SeravoLive client benchmark — production build, headless Chromium, 412-px phone');
     console.log('');
@@ -345,10 +270,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await app.close();
-    await standin.close();
-    rmSync(clientDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    await host.close();
   }
 }
 
