@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { createServer, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -25,10 +25,65 @@ function glossaryAsset(): Plugin {
   };
 }
 
+const ROOT_ELEMENT = '<div id="root"></div>';
+
+/**
+ * Renders the home page into the built index.html (src/prerender.tsx, loaded through a Vite server
+ * that runs it in Node), so the first paint comes with the page and the client hydrates it.
+ */
+function prerenderHome(): Plugin {
+  return {
+    name: 'seravolive-prerender-home',
+    apply: 'build',
+    async transformIndexHtml(html) {
+      if (!html.includes(ROOT_ELEMENT)) throw new Error(`index.html has no ${ROOT_ELEMENT} to render into`);
+      const server = await createServer({
+        configFile: false,
+        root: import.meta.dirname,
+        envPrefix: 'SV_',
+        mode: 'production',
+        appType: 'custom',
+        logLevel: 'warn',
+        server: { middlewareMode: true, hmr: false, ws: false },
+      });
+      try {
+        const { renderHomePage } = (await server.ssrLoadModule('/src/prerender.tsx')) as {
+          renderHomePage: () => string;
+        };
+        return html.replace(ROOT_ELEMENT, `<div id="root">${renderHomePage()}</div>`);
+      } finally {
+        await server.close();
+      }
+    },
+  };
+}
+
+/**
+ * Puts the built stylesheet into index.html instead of linking it: it is small, and the page
+ * rendered ahead of time can then be painted as soon as it arrives, without a second request.
+ */
+function inlineStylesheet(): Plugin {
+  return {
+    name: 'seravolive-inline-stylesheet',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        return html.replace(/<link rel="stylesheet"[^>]* href="\/([^"]+\.css)">/g, (_tag, file: string) => {
+          const asset = ctx.bundle?.[file];
+          if (asset?.type !== 'asset') throw new Error(`stylesheet ${file} is not in the build`);
+          delete ctx.bundle![file];
+          return `<style>${String(asset.source)}</style>`;
+        });
+      },
+    },
+  };
+}
+
 // The client is served by the service host from app/dist.
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react(), glossaryAsset()],
+  plugins: [react(), glossaryAsset(), prerenderHome(), inlineStylesheet()],
   envPrefix: 'SV_',
   // No source maps: the host serves dist to anyone on the clinic's network.
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },

@@ -173,3 +173,76 @@ describe('home badge with the host stopped', () => {
     await context.close();
   });
 });
+
+describe('home rendered ahead of time', () => {
+  const suite = useBrowserAndStack();
+
+  /** A phone page whose client script is held back until `release` is called. */
+  async function withScriptHeld() {
+    const opened = await newPhonePage(suite.browser, suite.stack.hostUrl);
+    let release!: () => void;
+    const held = new Promise<void>((ok) => (release = ok));
+    await opened.page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const consoleErrors: string[] = [];
+    opened.page.on('console', (m) => {
+      // The browser's own line for a missing favicon is not the page's.
+      if (m.type() === 'error' && !m.text().startsWith('Failed to load resource'))
+        consoleErrors.push(m.text());
+    });
+    return { ...opened, release, consoleErrors };
+  }
+
+  it('is shown whole before the script runs; a button pressed then opens its page, on the same markup', async () => {
+    const { page, context, errors, release, consoleErrors } = await withScriptHeld();
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.getByRole('heading', { name: 'SeravoLive', level: 1 }).waitFor();
+    for (const { label } of [...kButtons, ...kCards])
+      expect(await page.getByRole('button', { name: label, exact: true }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: '연결 확인 중…' }).isVisible()).toBe(true);
+    // A mark on the painted markup: hydration keeps these nodes, a redraw would replace them.
+    await page.evaluate(() => Object.assign(document.querySelector('h1')!, { svMark: true }));
+
+    await page.getByRole('button', { name: '예약', exact: true }).click();
+    expect(new URL(page.url()).pathname).toBe('/');
+    release();
+    await page.waitForURL((url) => url.pathname === '/booking');
+    await expect.poll(() => top(page).getAttribute('data-route')).toBe('/booking');
+    const kept = await page.evaluate(
+      () => (document.querySelector('[data-route="/"] h1') as { svMark?: boolean } | null)?.svMark,
+    );
+    expect(kept).toBe(true);
+    expect(errors).toEqual([]);
+    expect(consoleErrors).toEqual([]);
+    await context.close();
+  });
+
+  it('hydrates without a warning and then shows the check and the stored configuration', async () => {
+    const { page, context, errors, release, consoleErrors } = await withScriptHeld();
+    await page.addInitScript(() =>
+      localStorage.setItem('gateway_config', JSON.stringify({ provider: 'onDevice' })),
+    );
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.getByRole('button', { name: '연결 확인 중…' }).waitFor();
+    release();
+    await page.getByRole('button', { name: '온디바이스 번역' }).waitFor();
+    expect(errors).toEqual([]);
+    expect(consoleErrors).toEqual([]);
+    await context.close();
+  });
+
+  it("another page's address shows none of home before the script runs, then its own page", async () => {
+    const { page, context, errors, release } = await withScriptHeld();
+    await page.goto('/settings', { waitUntil: 'commit' });
+    // The page's inline script has run once it has set up the early-press record.
+    await page.waitForFunction(() => (window as { svEarly?: unknown }).svEarly !== undefined);
+    expect(await page.evaluate(() => document.getElementById('root')!.childElementCount)).toBe(0);
+    release();
+    await expect.poll(() => top(page).getAttribute('data-route')).toBe('/settings');
+    expect(await page.getByRole('heading', { name: 'SeravoLive', level: 1 }).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

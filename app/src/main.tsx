@@ -1,7 +1,7 @@
-import { createRoot } from 'react-dom/client';
-import { preloadScreens, SeravoLiveApp } from './app.tsx';
-import { AppStateProvider } from './app_context.tsx';
-import { browserAppServices } from './app_services.ts';
+import { startTransition } from 'react';
+import { createRoot, hydrateRoot } from 'react-dom/client';
+import { preloadScreens } from './app.tsx';
+import { AppRoot } from './app_root.tsx';
 import { installZoneHandlers, reportToolkitError } from './crash_reporting.ts';
 import { installFirstGesture } from './first_gesture.ts';
 import { AppNavigator, browserHistory } from './router.ts';
@@ -10,7 +10,6 @@ import { RemoteLog } from './services/remote_logger.ts';
 import { AppState } from './state/app_state.ts';
 import { ConnectionMonitor, setAppConnection } from './state/connection_monitor.ts';
 import { BrowserForeground } from './platform/foreground.ts';
-import { CrashBoundary } from './widgets/crash_boundary.tsx';
 import { showSnackBar } from './widgets/snack_bar.tsx';
 import { requestPersistentStorage } from './platform/device_preferences.ts';
 import './styles.css';
@@ -41,36 +40,38 @@ function main(): void {
   setAppConnection(connection);
   state.addListener(() => void connection.check());
   connection.start();
-  // 7. The root view with the AppState and the browser's services provided to every screen.
-  // Pages and overlays have boundaries of their own; this one catches a failure of the root view.
-  createRoot(document.getElementById('root')!, {
-    onUncaughtError: (error) => {
+  // 7. The root view with the AppState and the browser's services provided to every screen. On
+  // home, the page already shows the markup rendered at build time, which is hydrated in slices
+  // (a transition), leaving the main thread free between them; a button pressed before now is
+  // pressed again, which makes React finish hydrating at once and act on it.
+  const container = document.getElementById('root')!;
+  const options = {
+    onUncaughtError: (error: unknown) => {
       console.error(error);
       onRenderError(error);
     },
-  }).render(
-    <CrashBoundary onError={onRenderError} fallback={() => <RestartPage />}>
-      <AppStateProvider state={state} services={browserAppServices}>
-        <SeravoLiveApp onRenderError={onRenderError} />
-      </AppStateProvider>
-    </CrashBoundary>,
-  );
+  };
+  const view = <AppRoot state={state} onRenderError={onRenderError} />;
+  const early = window.svEarly?.press;
+  window.svEarly = null;
+  if (container.firstElementChild) {
+    startTransition(() => {
+      hydrateRoot(container, view, options);
+    });
+    if (early?.isConnected) (early as HTMLElement).click();
+  } else {
+    createRoot(container, options).render(view);
+  }
   // 8. Once home has loaded, the other screens' code is fetched in the background.
   if (document.readyState === 'complete') void preloadScreens();
   else window.addEventListener('load', () => void preloadScreens(), { once: true });
 }
 
-function RestartPage() {
-  return (
-    <div className="sv-page">
-      <div className="sv-center">
-        <p style={{ margin: 0, fontSize: 16, fontWeight: 700 }}>화면을 표시하지 못했습니다</p>
-        <button type="button" className="sv-btn sv-btn-filled" onClick={() => location.reload()}>
-          다시 시작
-        </button>
-      </div>
-    </div>
-  );
+declare global {
+  interface Window {
+    /** Set by index.html until the application starts: the last button pressed before then. */
+    svEarly?: { press: Element | null } | null;
+  }
 }
 
 main();

@@ -39,6 +39,18 @@ export function browserHistory(): HistoryLike {
   };
 }
 
+/** A history that stays at `path`: the page rendered ahead of time, where there is no browser. */
+export function fixedHistory(path: string): HistoryLike {
+  return {
+    state: null,
+    pushState: () => {},
+    replaceState: () => {},
+    go: () => {},
+    locationPath: path,
+    onPop: () => {},
+  };
+}
+
 let keySeq = 0;
 const newKey = () => `r${Date.now().toString(36)}${(keySeq++).toString(36)}`;
 

@@ -1,7 +1,8 @@
 import type { CSSProperties } from 'react';
-import { useCallback, useSyncExternalStore } from 'react';
-import { useAppServices, useAppState } from '../app_context.tsx';
-import type { Connection, ConnectionWatch } from '../state/connection_monitor.ts';
+import { useAppServices, useAppStateOnce } from '../app_context.tsx';
+import { GatewayConfig } from '../models/gateway_config.ts';
+import type { Connection } from '../state/connection_monitor.ts';
+import { useNotifierValue } from '../use_notifier.ts';
 import { AppNavigator } from '../router.ts';
 import { argb, cssVar, kBrand, withOpacity } from '../theme.ts';
 import { SvIcon } from '../widgets/sv_icon.tsx';
@@ -40,8 +41,7 @@ const kOutlinedModes = [
 
 /** The hub: the three ways to interpret, four shortcuts and whether Gemini translation is active. */
 export function HomeScreen() {
-  const gemini = useAppState().geminiActive;
-  const badge = badgeOf(gemini, useConnection(useAppServices().connection));
+  const badge = useBadge();
   return (
     <main className="sv-page-body sv-home">
       <Header badge={badge} />
@@ -78,10 +78,21 @@ export function HomeScreen() {
   );
 }
 
-/** The watch's latest answer; the calling view re-renders when it changes. */
-function useConnection(watch: ConnectionWatch): Connection | null {
-  const subscribe = useCallback((onChange: () => void) => watch.addListener(onChange), [watch]);
-  return useSyncExternalStore(subscribe, () => watch.connection);
+/**
+ * What the page rendered ahead of time shows, before the device's configuration is read and the
+ * host is asked: the default configuration, still checking.
+ */
+const kAheadOfTime = {
+  gemini: { value: new GatewayConfig().geminiEnabled },
+  connection: { value: { kind: 'checking' } as Connection | null },
+};
+
+/** The badge of the configuration in force and the latest check; re-renders when either changes. */
+function useBadge(): Badge {
+  const gemini = useNotifierValue(useAppStateOnce(), (s) => s.geminiActive, kAheadOfTime.gemini);
+  const watch = useAppServices().connection;
+  const connection = useNotifierValue(watch, (w) => w.connection, kAheadOfTime.connection);
+  return badgeOf(gemini, connection);
 }
 
 /** What the status chip says: the configured engine, and whether it can really be reached. */

@@ -101,8 +101,18 @@ export function OverlayHost({
   onRenderError?: (error: unknown) => void;
 }) {
   const hostId = useId();
-  const list = useSyncExternalStore(subscribe, () => overlays);
-  const primary = useSyncExternalStore(subscribe, () => hosts[0] === hostId || hosts.length === 0);
+  const list = useSyncExternalStore(
+    subscribe,
+    () => overlays,
+    () => overlays,
+  );
+  // The page rendered ahead of time has no overlays (nor a document body to draw them into): the
+  // host draws nothing until it is live.
+  const primary = useSyncExternalStore(
+    subscribe,
+    () => hosts[0] === hostId || hosts.length === 0,
+    () => false,
+  );
 
   useLayoutEffect(() => {
     hosts = [...hosts, hostId];
