@@ -6,15 +6,15 @@ import { AiGateway } from './services/ai_gateway.ts';
 import { BookingApi } from './services/booking_api.ts';
 import { RecordsApi } from './services/records_api.ts';
 import type { TranslationEngine } from './services/translation_engine.ts';
-import {
+import type {
   ConsultationController,
-  type ConsultationControllerOptions,
+  ConsultationControllerOptions,
 } from './state/consultation_controller.ts';
 import type { AppState } from './state/app_state.ts';
-import { LiveVoiceController } from './state/live_voice_controller.ts';
+import type { LiveVoiceController } from './state/live_voice_controller.ts';
 import { appConnection, type ConnectionWatch } from './state/connection_monitor.ts';
 import type { RemoteCallController } from './state/remote_call_controller.ts';
-import { openRemoteCall, type RemoteCallRequest } from './state/remote_call_opening.ts';
+import type { RemoteCallRequest } from './state/remote_call_opening.ts';
 
 /** The text-generation actions screens run, for one configuration. */
 export type AiGatewayClient = Pick<AiGateway, 'summarize' | 'draftQuoteNote' | 'ping'>;
@@ -53,6 +53,21 @@ export interface AppServices {
   ): Promise<RemoteCallController>;
 }
 
+/** The services that make the controllers of the screens fetched after home. */
+export type ControllerFactories = Pick<AppServices, 'consultation' | 'liveVoice' | 'remoteCall'>;
+
+let controllers: ControllerFactories | null = null;
+
+/** Installs the controller factories; the screens' code does it as it loads (controller_factories.ts). */
+export function provideControllerFactories(factories: ControllerFactories): void {
+  controllers = factories;
+}
+
+function installed(): ControllerFactories {
+  if (!controllers) throw new Error("the screens' code, which makes their controllers, has not loaded");
+  return controllers;
+}
+
 /**
  * The application's own services: the process-wide clients and the browser's facilities, looked up
  * at each use so that a replaced default instance is the one used.
@@ -71,12 +86,12 @@ export const browserAppServices: AppServices = Object.freeze({
   get camera() {
     return appCamera();
   },
-  consultation: (opts: ConsultationControllerOptions) => new ConsultationController(opts),
+  consultation: (opts: ConsultationControllerOptions) => installed().consultation(opts),
   liveVoice: (config: GatewayConfig, doc: Language, engine: TranslationEngine, pat: Language) =>
-    new LiveVoiceController(config, doc, engine, pat),
+    installed().liveVoice(config, doc, engine, pat),
   get connection() {
     return appConnection();
   },
   remoteCall: (app: Pick<AppState, 'cfg' | 'engine'>, request: RemoteCallRequest) =>
-    openRemoteCall(app, request),
+    installed().remoteCall(app, request),
 });

@@ -1,4 +1,6 @@
 import { browserAppServices, type AiGatewayClient, type AppServices } from '../src/app_services.ts';
+// The real controller factories, as the screens' code installs them in the application.
+import '../src/controller_factories.ts';
 
 /** The application's services with some of them replaced, for a screen under test. */
 export function servicesWith(replaced: Partial<AppServices>): AppServices {

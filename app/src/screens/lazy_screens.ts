@@ -1,5 +1,7 @@
 // Every screen but home, in one module: the client fetches them as one file once home has
-// loaded, instead of one small file (and one round trip) per screen and per shared widget.
+// loaded, instead of one small file (and one round trip) per screen and per shared widget. The
+// controllers these screens work with come with them.
+import '../controller_factories.ts';
 export { BookingScreen } from './booking_screen.tsx';
 export { ConsultationScreen } from './consultation_screen.tsx';
 export { HistoryScreen } from './history_screen.tsx';
