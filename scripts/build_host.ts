@@ -1,14 +1,18 @@
 // Bundles the service host into one JavaScript file, so the production start runs it with plain
-// Node instead of compiling TypeScript at every start.
+// Node instead of compiling TypeScript at every start, and a small entry that runs the bundle
+// with a V8 code cache (host/src/launcher.ts).
 import { build, type Plugin } from 'esbuild';
+import { createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { hostBuildOf, removeStaleCaches } from '../host/src/launcher.ts';
 
 const root = resolve(import.meta.dirname, '..');
 
-/** Where `npm start` puts the host bundle. */
-export const HOST_BUNDLE = resolve(root, 'host/dist/server.mjs');
+/** What `npm start` runs: the entry of the host build. */
+export const HOST_BUNDLE = resolve(root, 'host/dist/server.cjs');
 
 /**
  * The host finds its migrations, settings file and assets beside its sources: each module keeps
@@ -37,23 +41,48 @@ const ownLocation: Plugin = {
  */
 const EXTERNAL = ['better-sqlite3', 'pg-native'];
 
-/** Bundles host/src/server.ts with the code it uses into one file. */
-export async function buildHost(outFile = HOST_BUNDLE): Promise<void> {
-  await build({
+/**
+ * Bundles host/src/server.ts with the code it uses into one CommonJS file (a code cache needs a
+ * script, not an ES module), and writes the entry `entry` that runs it.
+ */
+export async function buildHost(entry = HOST_BUNDLE): Promise<void> {
+  const files = hostBuildOf(entry);
+  const out = await build({
     entryPoints: [resolve(root, 'host/src/server.ts')],
-    outfile: outFile,
+    outfile: files.code,
     bundle: true,
     platform: 'node',
-    format: 'esm',
+    format: 'cjs',
     target: 'node20',
     sourcemap: true,
+    // Stack traces need the mappings only; the sources are on disk beside them.
+    sourcesContent: false,
+    write: false,
     logLevel: 'warning',
     external: EXTERNAL,
-    // Bundled CommonJS packages call require(); in an ES module it has to be made.
-    banner: {
-      js: "import { createRequire as __svRequire } from 'node:module'; const require = __svRequire(import.meta.url);",
-    },
     plugins: [ownLocation],
+  });
+  mkdirSync(dirname(entry), { recursive: true });
+  let digest = '';
+  for (const file of out.outputFiles) {
+    writeFileSync(file.path, file.contents);
+    if (file.path === files.code)
+      digest = createHash('sha256').update(file.contents).digest('hex').slice(0, 24);
+  }
+  removeStaleCaches(files, digest);
+  await build({
+    stdin: {
+      contents: `import { hostBuildOf, launch } from './launcher.ts';\nlaunch(hostBuildOf(${JSON.stringify(entry)}), ${JSON.stringify(digest)});\n`,
+      resolveDir: resolve(root, 'host/src'),
+      sourcefile: 'launch.ts',
+      loader: 'ts',
+    },
+    outfile: entry,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    logLevel: 'warning',
   });
 }
 

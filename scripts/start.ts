@@ -38,7 +38,7 @@ if (demo) {
   env.LIVE_API_KEY = key;
 }
 children.push(
-  spawn(process.execPath, ['--enable-source-maps', HOST_BUNDLE], {
+  spawn(process.execPath, [HOST_BUNDLE], {
     stdio: 'inherit',
     env,
   }),

@@ -1,13 +1,14 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildHost } from '../../scripts/build_host.ts';
+import { hostBuildOf, removeStaleCaches } from './launcher.ts';
 
 const SERVER = resolve(import.meta.dirname, 'server.ts');
 /** A bundle of this test's own, beside the one `npm start` builds, so it finds the installed packages. */
-const BUNDLE = resolve(import.meta.dirname, `../dist/server-test-${process.pid}.mjs`);
+const BUNDLE = resolve(import.meta.dirname, `../dist/server-test-${process.pid}.cjs`);
 const FROM_SOURCES = ['--import', 'tsx', SERVER];
 
 /** Starts the host as the operator does, with the generated secrets given so nothing is written. */
@@ -66,19 +67,40 @@ describe('host start with a setting it cannot use', () => {
   );
 });
 
+/** Runs the bundle until it has written its code cache. */
+async function leaveCodeCache(): Promise<void> {
+  const files = hostBuildOf(BUNDLE);
+  const dir = dirname(files.cache(''));
+  const written = () =>
+    existsSync(dir) &&
+    readdirSync(dir).some((n) => n.startsWith(`${basename(files.code)}.`) && n.endsWith('.v8'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'sv-server-test-'));
+  const child = spawnHost({ PORT: '0', DATA_DIR: dataDir }, [BUNDLE]);
+  try {
+    for (let i = 0; i < 200 && !written(); i++) await new Promise((r) => setTimeout(r, 100));
+    expect(written()).toBe(true);
+  } finally {
+    child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 describe('host start and stop', () => {
   beforeAll(() => buildHost(BUNDLE), 60_000);
   afterAll(() => {
-    rmSync(BUNDLE, { force: true });
-    rmSync(`${BUNDLE}.map`, { force: true });
+    const files = hostBuildOf(BUNDLE);
+    for (const file of [files.entry, files.code, files.map]) rmSync(file, { force: true });
+    removeStaleCaches(files, '');
   });
 
   it.each([
-    ['from its TypeScript sources', FROM_SOURCES],
-    ['from the bundle, with plain Node', [BUNDLE]],
+    ['from its TypeScript sources', FROM_SOURCES, false],
+    ['from the bundle, with plain Node', [BUNDLE], false],
+    ['from the bundle, with the code cache an earlier start left', [BUNDLE], true],
   ])(
     '%s: sets up its store, answers a held signalling poll and exits 0 soon after SIGINT',
-    async (_how, args) => {
+    async (_how, args, cached) => {
+      if (cached) await leaveCodeCache();
       const dataDir = mkdtempSync(join(tmpdir(), 'sv-server-test-'));
       const child = spawnHost({ PORT: '0', DATA_DIR: dataDir, SIGNAL_HOLD_MS: '6000' }, args);
       try {

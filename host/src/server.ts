@@ -6,25 +6,31 @@ import { buildApp } from './app.ts';
 import { ensureLocalSettings, loadDotEnv, settingsFromEnv } from './settings.ts';
 
 let app: FastifyInstance | null = null;
-try {
-  loadDotEnv(resolve(import.meta.dirname, '../../.env'));
-  // A wrong setting stops the start before anything is generated.
-  settingsFromEnv(process.env);
-  const local = await ensureLocalSettings();
-  const settings = settingsFromEnv(process.env, local);
-  app = await buildApp(settings);
-  await app.listen({ port: settings.port, host: settings.host });
-  const scheme = settings.tlsCert ? 'https' : 'http';
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-  const urls = listenUrls(scheme, settings.host, port, networkInterfaces());
-  console.log(`SeravoLive host listening on ${urls.join(' ')}`);
-} catch (err) {
-  // A wrong setting, a missing certificate file or a port in use: one line the operator can act on.
-  console.error(`SeravoLive host cannot start: ${err instanceof Error ? err.message : String(err)}`);
-  await app?.close().catch(() => undefined);
-  process.exit(1);
+
+// A function rather than top-level code, so that the host also runs as a CommonJS bundle.
+async function start(): Promise<void> {
+  try {
+    loadDotEnv(resolve(import.meta.dirname, '../../.env'));
+    // A wrong setting stops the start before anything is generated.
+    settingsFromEnv(process.env);
+    const local = await ensureLocalSettings();
+    const settings = settingsFromEnv(process.env, local);
+    app = await buildApp(settings);
+    await app.listen({ port: settings.port, host: settings.host });
+    const scheme = settings.tlsCert ? 'https' : 'http';
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : settings.port;
+    const urls = listenUrls(scheme, settings.host, port, networkInterfaces());
+    console.log(`SeravoLive host listening on ${urls.join(' ')}`);
+  } catch (err) {
+    // A wrong setting, a missing certificate file or a port in use: one line the operator can act on.
+    console.error(`SeravoLive host cannot start: ${err instanceof Error ? err.message : String(err)}`);
+    await app?.close().catch(() => undefined);
+    process.exit(1);
+  }
 }
+
+void start();
 
 /** Requests still running when the host is told to stop get this long to finish. */
 const STOP_GRACE_MS = 10_000;

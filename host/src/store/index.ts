@@ -3,7 +3,6 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { HostSettings } from '../settings.ts';
-import { PgStore } from './postgres.ts';
 import { SqliteStore } from './sqlite.ts';
 import type { SqlStore } from './sql_store.ts';
 import type { Retention, Store } from './types.ts';
@@ -41,6 +40,8 @@ export async function openStore(settings: HostSettings): Promise<Store> {
   }
   let store: SqlStore;
   if (isPostgresUrl(settings.databaseUrl)) {
+    // The PostgreSQL driver is loaded only by a host that uses it: a SQLite start skips its cost.
+    const { PgStore } = await import('./postgres.ts');
     store = await PgStore.open(settings.databaseUrl);
   } else if (settings.dataDir !== '') {
     mkdirSync(settings.dataDir, { recursive: true });
