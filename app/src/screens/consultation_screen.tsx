@@ -1,4 +1,12 @@
-import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type RefObject,
+} from 'react';
 import { useAppServices, useAppStateOnce } from '../app_context.tsx';
 import { LocalDateTime } from '../models/date_time.ts';
 import type { Language } from '../models/language.ts';
@@ -212,21 +220,30 @@ function ConsultationPage({ controller: c }: { controller: ConsultationControlle
   );
 }
 
+/**
+ * The elapsed time, written into its text each second without rendering: the tick changes nothing
+ * else on the page.
+ */
 function ConsultationClock({ controller: c }: { controller: ConsultationController }) {
-  const [elapsed, setElapsed] = useState(() => LocalDateTime.now().differenceMs(c.startedAt));
-  useEffect(() => {
-    const tick = () => setElapsed(LocalDateTime.now().differenceMs(c.startedAt));
+  const face = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    let shown = '';
+    const tick = () => {
+      const text = formatClock(LocalDateTime.now().differenceMs(c.startedAt));
+      if (text === shown || !face.current) return;
+      face.current.textContent = text;
+      shown = text;
+    };
     tick();
     const clock = setInterval(tick, 1000);
     return () => clearInterval(clock);
   }, [c]);
   return (
     <span
+      ref={face}
       data-testid="consultation-clock"
       style={{ flex: 'none', fontSize: 16, fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}
-    >
-      {formatClock(elapsed)}
-    </span>
+    />
   );
 }
 
@@ -363,9 +380,25 @@ const TurnRow = memo(function TurnRow({
   );
 });
 
+/**
+ * The live bubble. Partial results come several times a second while someone speaks; each writes
+ * the bubble's text itself instead of rendering the bubble again.
+ */
 function LiveTurn({ controller, speaker }: { controller: ConsultationController; speaker: Speaker }) {
-  const partial = useNotifierValue(controller, (c) => c.partial);
-  return <LiveBubble speaker={speaker} partial={partial} />;
+  const words = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    let shown: string | null = null;
+    const show = () => {
+      const el = words.current;
+      if (!el || controller.partial === shown) return;
+      shown = controller.partial;
+      el.textContent = shown || '듣는 중…';
+      el.style.color = shown ? '#10242B' : kQuietInk;
+    };
+    show();
+    return controller.addListener(show);
+  }, [controller]);
+  return <LiveBubble speaker={speaker} words={words} />;
 }
 
 function LangLabel({ language, color }: { language: Language; color: string }) {
@@ -379,7 +412,7 @@ function LangLabel({ language, color }: { language: Language; color: string }) {
   );
 }
 
-function LiveBubble({ speaker, partial }: { speaker: Speaker; partial: string }) {
+function LiveBubble({ speaker, words }: { speaker: Speaker; words: RefObject<HTMLSpanElement | null> }) {
   const isDoctor = speaker === Speaker.doctor;
   const color = isDoctor ? kBrand : kPatient;
   const bubble: CSSProperties = {
@@ -401,7 +434,7 @@ function LiveBubble({ speaker, partial }: { speaker: Speaker; partial: string })
     >
       <div style={bubble}>
         <SvIcon name="mic" size={18} color={color} />
-        <span style={{ fontSize: 15, color: partial ? '#10242B' : kQuietInk }}>{partial || '듣는 중…'}</span>
+        <span ref={words} style={{ fontSize: 15 }} />
       </div>
     </div>
   );

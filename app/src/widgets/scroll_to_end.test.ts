@@ -1,27 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { easeOut, EndFollower, type FrameClock } from './scroll_to_end.ts';
-
-/** Frames run when the test says, at the times it gives. */
-class StepFrames implements FrameClock {
-  private _next = 1;
-  readonly waiting = new Map<number, (now: number) => void>();
-
-  request(callback: (now: number) => void): number {
-    const handle = this._next++;
-    this.waiting.set(handle, callback);
-    return handle;
-  }
-
-  cancel(handle: number): void {
-    this.waiting.delete(handle);
-  }
-
-  frame(now: number): void {
-    const due = [...this.waiting.values()];
-    this.waiting.clear();
-    for (const callback of due) callback(now);
-  }
-}
+import { easeOut, EndFollower } from './scroll_to_end.ts';
 
 describe('easeOut', () => {
   it.each([
@@ -36,74 +14,87 @@ describe('easeOut', () => {
 });
 
 describe('EndFollower', () => {
+  /** A list whose position the follower sets, and the slides it starts, on a clock the test moves. */
   function follower() {
-    const frames = new StepFrames();
-    const list = { top: 0, reads: 0, writes: [] as number[] };
+    const clock = { now: 0 };
+    const list = { top: 0, reads: 0, slides: [] as { offset: number; ms: number }[] };
     const f = new EndFollower(
-      (top) => {
-        list.top = top;
-        list.writes.push(top);
-      },
-      () => {
-        list.reads++;
-        return list.top;
+      {
+        scrollTop: () => {
+          list.reads++;
+          return list.top;
+        },
+        scrollTo: (top) => {
+          list.top = top;
+        },
+        slide: (offset, ms) => list.slides.push({ offset, ms }),
       },
       250,
-      frames,
+      () => clock.now,
     );
-    return { f, frames, list };
+    /** Where the content is drawn on screen: its place less the scroll position, plus the slide. */
+    const shownAt = () => {
+      const last = list.slides.at(-1);
+      return -list.top + (last ? last.offset * (1 - easeOut(clock.now / (last.ms || 1))) : 0);
+    };
+    return { f, list, clock, shownAt };
   }
 
-  it('animates to the end when the content grows, reading the position only once', () => {
-    const { f, frames, list } = follower();
+  it('jumps to the end as the content grows and slides the content up from where it was shown', () => {
+    const { f, list, shownAt } = follower();
     f.resized(1000, 200);
-    frames.frame(0);
-    frames.frame(125);
-    expect(list.top).toBeCloseTo(800 * 0.875, 5);
-    frames.frame(250);
     expect(list.top).toBe(800);
-    expect(list.reads).toBe(1);
-    expect(frames.waiting.size).toBe(0);
+    expect(list.slides).toEqual([{ offset: 800, ms: 250 }]);
+    // The first frame shows the content where it was; the slide ends at the new end.
+    expect(shownAt()).toBeCloseTo(0, 5);
   });
 
-  it('moves the goal of a running animation instead of starting it again when the content grows meanwhile', () => {
-    const { f, frames, list } = follower();
+  it('growth during a slide starts the next one from where the content is shown then', () => {
+    const { f, list, clock } = follower();
     f.resized(1000, 200);
-    frames.frame(0);
-    frames.frame(100);
-    for (let h = 1010; h <= 1100; h += 10) f.resized(h, 200);
-    expect(frames.waiting.size).toBe(1);
-    frames.frame(250);
+    clock.now = 125;
+    const shown = 800 * (1 - easeOut(0.5));
+    f.resized(1100, 200);
     expect(list.top).toBe(900);
-    expect(list.reads).toBe(1);
-    expect(frames.waiting.size).toBe(0);
+    expect(list.slides.at(-1)?.offset).toBeCloseTo(shown + 100, 5);
+    clock.now = 1000;
+    f.resized(1150, 200);
+    expect(list.slides.at(-1)?.offset).toBeCloseTo(50, 5);
   });
 
   it.each([
     ['the same size again', 1000, 200],
     ['shrinking content', 900, 200],
     ['a taller viewport', 1000, 400],
-  ])('does not scroll for %s', (_label, content, viewport) => {
-    const { f, frames, list } = follower();
+  ])('does not move for %s', (_label, content, viewport) => {
+    const { f, list } = follower();
     f.resized(1000, 200);
-    frames.frame(0);
-    frames.frame(250);
-    const writes = list.writes.length;
+    const slides = list.slides.length;
     f.resized(content, viewport);
-    frames.frame(300);
-    expect(list.writes.length).toBe(writes);
+    expect(list.top).toBe(800);
+    expect(list.slides.length).toBe(slides);
   });
 
-  it('content that fits needs no scrolling; stop ends a running animation', () => {
-    const { f, frames, list } = follower();
+  it('content that fits needs no slide; stop puts a sliding content in its place', () => {
+    const { f, list } = follower();
     f.resized(100, 200);
-    frames.frame(0);
     expect(list.top).toBe(0);
+    expect(list.slides).toEqual([]);
     f.resized(600, 200);
-    frames.frame(10);
     f.stop();
-    frames.frame(300);
-    expect(frames.waiting.size).toBe(0);
-    expect(list.top).toBeLessThan(400);
+    expect(list.slides).toEqual([
+      { offset: 400, ms: 250 },
+      { offset: 0, ms: 0 },
+    ]);
+  });
+
+  it('catches up with a list the reader scrolled away from the end', () => {
+    const { f, list, clock } = follower();
+    f.resized(1000, 200);
+    clock.now = 1000;
+    list.top = 300;
+    f.resized(1100, 200);
+    expect(list.top).toBe(900);
+    expect(list.slides.at(-1)?.offset).toBeCloseTo(600, 5);
   });
 });

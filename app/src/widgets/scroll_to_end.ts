@@ -1,38 +1,37 @@
-export interface FrameClock {
-  request(callback: (now: number) => void): number;
-  cancel(handle: number): void;
-}
-
-const browserFrames: FrameClock = {
-  request: (callback) => requestAnimationFrame(callback),
-  cancel: (handle) => cancelAnimationFrame(handle),
-};
-
 /** Fast at first, slowing down to the end. */
 export function easeOut(t: number): number {
   const rest = 1 - Math.min(1, Math.max(0, t));
   return 1 - rest * rest * rest;
 }
 
+/** What following the end does to a scrolling list. */
+export interface FollowedList {
+  /** The list's scroll position; asked only right after the browser reported sizes, when it is free. */
+  scrollTop(): number;
+  /** Jumps the list to `top`. */
+  scrollTo(top: number): void;
+  /**
+   * Draws the content `offset` pixels below its place and eases it there over `ms` along `easeOut`,
+   * replacing a slide under way; an offset of 0 ends a slide at once.
+   */
+  slide(offset: number, ms: number): void;
+}
+
 /**
  * Keeps a list at its end as its content grows, from sizes the browser reports (a resize observer),
- * so it never reads the layout itself. Growth starts an ease-out animation to the new end; growth
- * during an animation moves its goal without starting it again; shrinking does nothing.
+ * so it never reads the layout itself. Growth jumps the list to the new end and slides the content
+ * from where it was shown up to its place with an ease-out, which looks like scrolling there but is
+ * a transform the compositor animates without a frame of work on the page. Growth during a slide
+ * starts the next one from where the content is shown then; shrinking does nothing.
  */
 export class EndFollower {
   private _end = -1;
-  private _goal = 0;
-  private _from = 0;
-  private _start = 0;
-  private _handle: number | null = null;
+  private _slide: { offset: number; start: number } | null = null;
 
   constructor(
-    /** Writes the list's scroll position. */
-    private readonly _scrollTo: (top: number) => void,
-    /** Reads it, once at the start of an animation. */
-    private readonly _scrollTop: () => number,
+    private readonly _list: FollowedList,
     private readonly _durationMs = 250,
-    private readonly _frames: FrameClock = browserFrames,
+    private readonly _now: () => number = () => performance.now(),
   ) {}
 
   /** The content's height and the visible height of the list, as last reported. */
@@ -41,24 +40,28 @@ export class EndFollower {
     const grew = end > this._end;
     this._end = end;
     if (!grew) return;
-    this._goal = end;
-    if (this._handle !== null) return;
-    this._handle = this._frames.request((first) => {
-      this._from = this._scrollTop();
-      this._start = first;
-      this._step(first);
-    });
+    const offset = this._shownOffset() + end - this._list.scrollTop();
+    this._list.scrollTo(end);
+    if (offset < 0.5 || this._durationMs <= 0) {
+      if (this._slide) this._list.slide(0, 0);
+      this._slide = null;
+      return;
+    }
+    this._slide = { offset, start: this._now() };
+    this._list.slide(offset, this._durationMs);
   }
 
-  private _step(now: number): void {
-    const t = this._durationMs > 0 ? (now - this._start) / this._durationMs : 1;
-    this._scrollTo(this._from + (this._goal - this._from) * easeOut(t));
-    this._handle = t < 1 ? this._frames.request((next) => this._step(next)) : null;
+  /** How far below its place the content is drawn now. */
+  private _shownOffset(): number {
+    if (!this._slide) return 0;
+    const t = (this._now() - this._slide.start) / this._durationMs;
+    if (t >= 1) this._slide = null;
+    return this._slide ? this._slide.offset * (1 - easeOut(t)) : 0;
   }
 
-  /** Stops where it is. */
+  /** Puts the content in its place at once. */
   stop(): void {
-    if (this._handle !== null) this._frames.cancel(this._handle);
-    this._handle = null;
+    if (this._slide) this._list.slide(0, 0);
+    this._slide = null;
   }
 }

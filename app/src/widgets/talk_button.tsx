@@ -1,4 +1,4 @@
-import { useRef, type KeyboardEvent, type PointerEvent } from 'react';
+import { useRef, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
 import { shade, withOpacity } from '../theme.ts';
 import { SvIcon } from './sv_icon.tsx';
 
@@ -65,42 +65,24 @@ export function TalkButton({ label, hint, color, active, onPressStart, onPressEn
       onKeyUp={onKeyUp}
       onBlur={() => end('key')}
       onContextMenu={(e) => e.preventDefault()}
-      style={{
-        flex: 1,
-        minWidth: 0,
-        height: 96,
-        margin: 0,
-        padding: '0 8px',
-        borderRadius: 18,
-        border: active ? '1.5px solid transparent' : `1.5px solid ${color}`,
-        background: active ? color : withOpacity(color, 0.12),
-        boxShadow: active ? `0 0 18px 2px ${withOpacity(color, 0.4)}` : 'none',
-        color: active ? '#FFFFFF' : shade(color),
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        cursor: 'pointer',
-        transition: 'background-color 150ms, box-shadow 150ms, border-color 150ms, color 150ms',
-        touchAction: 'none',
-        userSelect: 'none',
-        WebkitUserSelect: 'none',
-        WebkitTouchCallout: 'none',
-        font: 'inherit',
-      }}
+      className="sv-talk"
+      style={
+        {
+          '--sv-talk': color,
+          '--sv-talk-soft': withOpacity(color, 0.12),
+          '--sv-talk-glow': withOpacity(color, 0.4),
+          '--sv-talk-ink': shade(color),
+          // Holding the button must neither scroll, nor select its text, nor open the callout.
+          touchAction: 'none',
+          userSelect: 'none',
+          WebkitUserSelect: 'none',
+          WebkitTouchCallout: 'none',
+        } as CSSProperties
+      }
     >
-      <SvIcon name="mic" size={30} color={active ? '#FFFFFF' : color} />
-      <span style={{ fontSize: 16, fontWeight: 900, lineHeight: 1.2 }}>{label}</span>
-      <span
-        style={{
-          fontSize: 11,
-          lineHeight: 1.2,
-          color: active ? '#FFFFFF' : shade(color),
-        }}
-      >
-        {active ? '듣는 중… (떼면 번역)' : hint}
-      </span>
+      <SvIcon name="mic" size={30} />
+      <span className="sv-talk-label">{label}</span>
+      <span className="sv-talk-hint">{active ? '듣는 중… (떼면 번역)' : hint}</span>
     </button>
   );
 }

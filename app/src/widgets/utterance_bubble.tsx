@@ -1,5 +1,5 @@
 import { Speaker, type Utterance } from '../models/utterance.ts';
-import type { CSSProperties } from 'react';
+import { useMemo, type CSSProperties } from 'react';
 import { kBrand, kBrandDeep, kPatient, kQuietInk, withOpacity } from '../theme.ts';
 import { SvIcon } from './sv_icon.tsx';
 import { formatTimeOfDay } from './time_formats.ts';
@@ -21,6 +21,7 @@ export function UtteranceBubble({ utterance, onRetry, retrying = false }: Uttera
   const isDoctor = utterance.speaker === Speaker.doctor;
   const color = isDoctor ? kBrand : kPatient;
   const align = isDoctor ? 'flex-start' : 'flex-end';
+  const time = useMemo(() => formatTimeOfDay(utterance.time), [utterance.time]);
   return (
     <div
       data-testid="utterance-bubble"
@@ -32,7 +33,7 @@ export function UtteranceBubble({ utterance, onRetry, retrying = false }: Uttera
         <span style={{ fontSize: 11, fontWeight: 600, color }}>
           {isDoctor ? '의사 · Doctor' : '환자 · Patient'}
         </span>
-        <span style={{ fontSize: 10, color: kQuietInk }}>{formatTimeOfDay(utterance.time)}</span>
+        <span style={{ fontSize: 10, color: kQuietInk }}>{time}</span>
       </div>
       <div
         style={{
