@@ -67,32 +67,43 @@ export function quoteAmounts(
   };
 }
 
-const wonFormat = new Intl.NumberFormat('ko-KR', { maximumFractionDigits: 0, useGrouping: true });
-const foreignFormat = new Intl.NumberFormat('en-US', {
-  minimumFractionDigits: 0,
-  maximumFractionDigits: 2,
-  roundingMode: 'halfExpand',
-  useGrouping: true,
-});
-const foreignWholeFormat = new Intl.NumberFormat('en-US', {
-  maximumFractionDigits: 0,
-  roundingMode: 'halfExpand',
-  useGrouping: true,
-});
+/**
+ * The number formats, made at first use: building one costs the page several milliseconds of main
+ * thread, which the screens' code would otherwise spend as it loads.
+ */
+const formats = lazily(() => ({
+  won: new Intl.NumberFormat('ko-KR', { maximumFractionDigits: 0, useGrouping: true }),
+  foreign: new Intl.NumberFormat('en-US', {
+    minimumFractionDigits: 0,
+    maximumFractionDigits: 2,
+    roundingMode: 'halfExpand',
+    useGrouping: true,
+  }),
+  foreignWhole: new Intl.NumberFormat('en-US', {
+    maximumFractionDigits: 0,
+    roundingMode: 'halfExpand',
+    useGrouping: true,
+  }),
+}));
+
+function lazily<T>(make: () => T): () => T {
+  let made: T | undefined;
+  return () => (made ??= make());
+}
 
 /** Won in the pattern "#,##0": 3300000 → "3,300,000". */
 export function formatWon(amount: bigint | number): string {
-  return wonFormat.format(amount);
+  return formats().won.format(amount);
 }
 
 /** A patient amount in the pattern "#,##0.##": 3240 → "3,240", 2613.6000000000004 → "2,613.6". */
 export function formatForeign(amount: number): string {
-  return foreignFormat.format(Number.isFinite(amount) ? amount : 0);
+  return formats().foreign.format(Number.isFinite(amount) ? amount : 0);
 }
 
 /** A patient amount with no decimals, for the zero-decimal currencies. */
 export function formatForeignWhole(amount: number): string {
-  return foreignWholeFormat.format(Number.isFinite(amount) ? amount : 0);
+  return formats().foreignWhole.format(Number.isFinite(amount) ? amount : 0);
 }
 
 /** How many decimals a patient amount in `currencyCode` is written with: 0 for JPY, VND, IDR, MNT, else 2. */
