@@ -3,6 +3,7 @@ import type { CDPSession, Locator, Page } from 'playwright-core';
 import type { Standin } from '../standin/src/server.ts';
 import { newPhonePage } from './harness/browser.ts';
 import { installFakeRecognizer, TtsDriver, type SttDriver } from './harness/fake_speech.ts';
+import { sayInConsultation } from './harness/consultation.ts';
 import { storedList } from './harness/device_store.ts';
 import { saveScreenshot } from './harness/screenshot.ts';
 import { useBrowserAndStack } from './harness/suite.ts';
@@ -367,6 +368,31 @@ describe('face-to-face consultation', () => {
     await page.goBack();
     await page.getByRole('button', { name: '상담 시작' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/setup');
+    expect(o.errors).toEqual([]);
+    await o.close();
+  });
+
+  it('the transcript keeps the newest turn and the live bubble in view as the turns pass its height', async () => {
+    const o = await open('/setup');
+    const { page } = o;
+    await startConsultation(page);
+    const list = page.getByTestId('transcript');
+    /** How far `target` reaches below the transcript's visible bottom (0 or less: all in view). */
+    const below = async (target: Locator) => {
+      const [outer, inner] = await Promise.all([list.boundingBox(), target.boundingBox()]);
+      return inner!.y + inner!.height - (outer!.y + outer!.height);
+    };
+    for (let i = 0; i < 8; i++) {
+      await sayInConsultation(page, o.stt, i % 2 ? ASK_MN : FEE_KO, i % 2 ? '환자' : '의사');
+      await expect.poll(() => below(page.getByTestId('utterance-bubble').last())).toBeLessThanOrEqual(1);
+    }
+    expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    // A new run's live bubble shows below the last turn, in view as well.
+    const lift = await holdFinger(o, talkButton(page, '의사'));
+    await o.stt.waitForStart();
+    await o.stt.partial('수술은');
+    await expect.poll(() => below(page.getByTestId('live-bubble'))).toBeLessThanOrEqual(1);
+    await lift();
     expect(o.errors).toEqual([]);
     await o.close();
   });

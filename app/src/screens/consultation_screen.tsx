@@ -120,7 +120,8 @@ function ConsultationPage({ controller: c }: { controller: ConsultationControlle
   useInterceptBack(() => void requestEnd('back'));
 
   const startTalk = (speaker: Speaker) => {
-    setStoreError(null);
+    // Only when there is one to clear: a press must not render the whole page again.
+    if (storeError !== null) setStoreError(null);
     void c.startListening(speaker);
   };
   // Lifting one finger must not end the other person's run when both buttons were held.

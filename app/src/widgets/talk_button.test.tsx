@@ -59,11 +59,12 @@ describe('TalkButton', () => {
     expect(onPressEnd).toHaveBeenCalledTimes(1);
   });
 
-  it('the right mouse button does not press; a long press opens no context menu', () => {
+  it('the right mouse button does not press; a long press opens no context menu; a touch brings no emulated mouse events', () => {
     const { button, onPressStart } = setup();
     fireEvent.pointerDown(button, { pointerId: 1, pointerType: 'mouse', button: 2 });
     expect(onPressStart).not.toHaveBeenCalled();
     expect(fireEvent.contextMenu(button)).toBe(false);
+    expect(fireEvent.touchStart(button, { touches: [{ clientX: 1, clientY: 1 }] })).toBe(false);
     expect(button.style.userSelect).toBe('none');
   });
 

@@ -1,4 +1,4 @@
-import { useRef, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
+import { useEffect, useRef, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
 import { shade, withOpacity } from '../theme.ts';
 import { SvIcon } from './sv_icon.tsx';
 
@@ -19,6 +19,19 @@ export interface TalkButtonProps {
 export function TalkButton({ label, hint, color, active, onPressStart, onPressEnd }: TalkButtonProps) {
   // The pointer (or key) holding the button now, if any.
   const holder = useRef<number | string | null>(null);
+  const self = useRef<HTMLButtonElement>(null);
+
+  // A touch is a press and nothing more: no emulated mouse events, hover changes or click follow it.
+  // (React's touch handlers are passive and cannot say so.)
+  useEffect(() => {
+    const el = self.current;
+    if (!el) return;
+    const quiet = (e: TouchEvent) => {
+      if (e.cancelable) e.preventDefault();
+    };
+    el.addEventListener('touchstart', quiet, { passive: false });
+    return () => el.removeEventListener('touchstart', quiet);
+  }, []);
 
   const start = (who: number | string) => {
     if (holder.current !== null) return;
@@ -54,6 +67,7 @@ export function TalkButton({ label, hint, color, active, onPressStart, onPressEn
 
   return (
     <button
+      ref={self}
       type="button"
       aria-pressed={active}
       aria-label={`${label} ${hint}`}
