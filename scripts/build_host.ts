@@ -60,6 +60,9 @@ export async function buildHost(entry = HOST_BUNDLE): Promise<void> {
     write: false,
     logLevel: 'warning',
     external: EXTERNAL,
+    // A script run through the code cache has no loader for import(): what is loaded late is
+    // required from the bundle instead.
+    supported: { 'dynamic-import': false },
     plugins: [ownLocation],
   });
   mkdirSync(dirname(entry), { recursive: true });

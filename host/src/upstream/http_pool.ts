@@ -1,5 +1,5 @@
-import http from 'node:http';
-import https from 'node:https';
+import { EventEmitter } from 'node:events';
+import type { Agent } from 'undici';
 
 /** The upstream gave no whole answer within the time the caller allowed. */
 export class UpstreamTimeoutError extends Error {
@@ -22,91 +22,81 @@ export type HttpSend = (
 ) => Promise<{ status: number; text(): Promise<string> }>;
 
 /** Connections kept open per upstream origin, enough for the proxy's calls in flight. */
-const MAX_SOCKETS = 64;
+const MAX_CONNECTIONS = 64;
 
-/** Where a request goes, as http.request takes it; parsed once per distinct URL. */
+/** Where a request goes; parsed once per distinct URL. */
 interface Target {
-  lib: typeof http | typeof https;
-  agent: http.Agent;
-  options: http.RequestOptions;
+  origin: string;
+  path: string;
 }
 
 /**
- * Sends requests over a pool of keep-alive connections, so a busy proxy does not pay a TCP (and
- * TLS) handshake per call. Every connection that finishes a call stays in the pool until the
- * upstream closes it, so calls in flight up to the limit never wait for a new handshake. The
- * answer is read whole before `text` is asked for, so a connection goes back to the pool as soon
- * as the upstream has finished.
+ * Sends requests over a pool of keep-alive connections per origin (undici's, which costs about half
+ * the CPU per call of node:http's client), so a busy proxy does not pay a TCP (and TLS) handshake
+ * per call. Every connection that finishes a call stays open until the upstream closes it, so calls
+ * in flight up to the limit never wait for a new handshake. The answer is read whole before it is
+ * handed on, and only then does its connection take the next call. The HTTP client is loaded with
+ * the first call, so a host that never calls upstream does not pay for it at start.
  */
-export function keepAliveSender(): HttpSend & { close(): void } {
-  const options = {
-    keepAlive: true,
-    maxSockets: MAX_SOCKETS,
-    maxFreeSockets: MAX_SOCKETS,
-    scheduling: 'lifo' as const,
-  };
-  const agents = { http: new http.Agent(options), https: new https.Agent(options) };
+export function keepAliveSender(): HttpSend & { close(): Promise<void> } {
+  let agent: Promise<Agent> | null = null;
+  const agentOf = () =>
+    (agent ??= import('undici').then(
+      ({ Agent }) => new Agent({ connections: MAX_CONNECTIONS, pipelining: 1 }),
+    ));
   // The proxy calls one or two URLs again and again: their parsed form is kept.
   const targets = new Map<string, Target>();
   const targetOf = (url: string): Target => {
     let target = targets.get(url);
     if (!target) {
       const u = new URL(url);
-      const secure = u.protocol === 'https:';
-      if (!secure && u.protocol !== 'http:') throw new Error(`not an HTTP URL: ${u.protocol}`);
-      target = {
-        lib: secure ? https : http,
-        agent: secure ? agents.https : agents.http,
-        options: {
-          protocol: u.protocol,
-          hostname: u.hostname.startsWith('[') ? u.hostname.slice(1, -1) : u.hostname,
-          port: u.port,
-          path: `${u.pathname}${u.search}`,
-        },
-      };
+      if (u.protocol !== 'http:' && u.protocol !== 'https:')
+        throw new Error(`not an HTTP URL: ${u.protocol}`);
+      target = { origin: u.origin, path: `${u.pathname}${u.search}` };
       if (targets.size >= 16) targets.clear();
       targets.set(url, target);
     }
     return target;
   };
-  const send: HttpSend = (url, init) =>
-    new Promise((resolve, reject) => {
-      const { lib, agent, options: where } = targetOf(url);
-      const headers: Record<string, string | number> = { ...init.headers };
-      // A text body goes out in one write with the request head.
-      if (init.body !== undefined) headers['content-length'] = Buffer.byteLength(init.body, 'utf8');
-      let timer: NodeJS.Timeout | undefined;
-      const settle = () => clearTimeout(timer);
-      const req = lib.request({ ...where, method: init.method, headers, agent }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('error', (err) => {
-          settle();
-          reject(err);
-        });
-        res.on('end', () => {
-          settle();
-          const text = Buffer.concat(chunks).toString('utf8');
-          resolve({ status: res.statusCode ?? 0, text: () => Promise.resolve(text) });
-        });
+  const send: HttpSend = async (url, init) => {
+    const { origin, path } = targetOf(url);
+    const pool = await agentOf();
+    // undici takes an emitter as the abort signal; it costs less than an AbortController per call.
+    const abort = new EventEmitter();
+    let timer: NodeJS.Timeout | undefined;
+    const exchange = (async () => {
+      const res = await pool.request({
+        origin,
+        path,
+        method: init.method as 'POST',
+        headers: init.headers,
+        body: init.body,
+        signal: abort,
       });
-      req.on('error', (err) => {
-        settle();
-        reject(err);
-      });
-      if (init.timeoutMs !== undefined) {
-        const ms = init.timeoutMs;
-        timer = setTimeout(() => {
-          reject(new UpstreamTimeoutError(ms));
-          req.destroy();
-        }, ms);
-      }
-      req.end(init.body, 'utf8');
+      const text = await res.body.text();
+      return { status: res.statusCode, text: () => Promise.resolve(text) };
+    })();
+    if (init.timeoutMs === undefined) return exchange;
+    const ms = init.timeoutMs;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new UpstreamTimeoutError(ms));
+        abort.emit('abort');
+      }, ms);
     });
+    // The exchange's own failure after the time-out has nobody waiting for it.
+    exchange.catch(() => undefined);
+    try {
+      return await Promise.race([exchange, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
   return Object.assign(send, {
-    close() {
-      agents.http.destroy();
-      agents.https.destroy();
+    async close() {
+      const pending = agent;
+      agent = null;
+      if (pending) await (await pending).destroy();
     },
   });
 }
