@@ -37,6 +37,25 @@ class OutageLog {
   }
 }
 
+/**
+ * The request log: lines given in one turn of the event loop are written together at its end, so
+ * a busy host makes one write to its output for many requests instead of one each.
+ */
+class RequestLog {
+  private lines: string[] = [];
+
+  line(text: string): void {
+    if (this.lines.push(text) === 1) setImmediate(() => this.flush());
+  }
+
+  flush(): void {
+    if (this.lines.length === 0) return;
+    const text = this.lines.join('\n');
+    this.lines = [];
+    console.log(text);
+  }
+}
+
 /** Largest request body the host reads. */
 export const BODY_LIMIT = 1024 * 1024;
 
@@ -61,9 +80,11 @@ export async function buildApp(settings: HostSettings): Promise<FastifyInstance>
 
   // One line per request: method, path (never the query: it can carry keys), status, time.
   if (settings.logRequests) {
+    const log = new RequestLog();
     app.addHook('onResponse', async (req, reply) => {
-      console.log(`${req.method} ${pathOf(req.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+      log.line(`${req.method} ${pathOf(req.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
     });
+    app.addHook('onClose', async () => log.flush());
   }
 
   const storeOutage = new OutageLog();

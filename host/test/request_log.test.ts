@@ -11,7 +11,9 @@ afterEach(() => {
 describe("the host's console log", () => {
   it('writes one line per request with method, path, status and time, and no key, token, password or text', async () => {
     const lines: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
+    vi.spyOn(console, 'log').mockImplementation(
+      (...args: unknown[]) => void lines.push(...args.join(' ').split('\n')),
+    );
     const host = await startHost('sqlite', {
       logRequests: true,
       signalHoldMs: 0,
