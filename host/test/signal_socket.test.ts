@@ -1,10 +1,45 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { hashKey } from '../src/routes/signal.ts';
 import { SIGNAL_SOCKET_PATH } from '../src/routes/signal_socket.ts';
+import { PgDriver } from '../src/store/postgres.ts';
+import { SqlStore } from '../src/store/sql_store.ts';
+import { SqliteStore } from '../src/store/sqlite.ts';
+import type { Store } from '../src/store/types.ts';
 import { freshDatabaseUrl, startHost, STORE_KINDS, useHostHarness, type Host } from './harness.ts';
 import { Device, sleep, types } from './signal_device.ts';
 
 useHostHarness();
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const done of cleanups.splice(0).reverse()) await done();
+});
+
+/** A SQLite host with its file where a test can open it too; a PostgreSQL host as usual. */
+async function hostWithFile(kind: 'sqlite' | 'postgres', overrides = {}): Promise<Host> {
+  if (kind === 'postgres') return startHost(kind, overrides);
+  const dataDir = mkdtempSync(join(tmpdir(), 'sv-push-'));
+  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  return startHost(kind, { ...overrides, dataDir });
+}
+
+/**
+ * A second store on the host's database whose messages the host hears of only by reading them, as
+ * when another process's notice is late.
+ */
+function unheardStore(host: Host): Store {
+  const { databaseUrl, dataDir } = host.settings;
+  const store =
+    databaseUrl === ''
+      ? new SqliteStore(join(dataDir, 'seravolive.sqlite'))
+      : new SqlStore(Object.assign(new PgDriver(databaseUrl), { announce: () => {} }));
+  cleanups.push(() => store.close());
+  return store;
+}
 
 const quick = { signalHoldMs: 0 };
 
@@ -186,6 +221,24 @@ describe.each(STORE_KINDS)('pushed signalling on %s', (kind) => {
     expect(await newcomer.drain()).toEqual([{ type: 'offer', sdp: 'for the newcomer' }]);
   });
 
+  it('reads the messages it has not had before pushing one stored after them', async () => {
+    const host = await hostWithFile(kind, quick);
+    const { a, b } = await call(host);
+    const push = new Push(host, a);
+    await push.frameCount(1);
+    const clock = { now: Date.now(), peerTimeoutMs: 20_000 };
+    const unheard = await unheardStore(host).postSignal(a.room, 'b', hashKey(b.key ?? ''), '{"n":1}', clock);
+    expect(unheard.ok).toBe(true);
+    for (const n of [2, 3]) await b.send({ n });
+    const deadline = Date.now() + 3000;
+    while (push.messages().data.length < 4 && Date.now() < deadline)
+      await push.frameCount(push.frames.length + 1);
+    expect(push.messages().data).toEqual([{ type: 'peer-joined' }, { n: 1 }, { n: 2 }, { n: 3 }]);
+    const seqs = push.frames.flatMap((f) => f.msgs?.map((m) => m.seq) ?? []);
+    expect(seqs).toEqual([...seqs].sort((x, y) => x - y));
+    await push.close();
+  });
+
   it('pushes "peer-left" when the other side leaves, and closes the socket when the host stops', async () => {
     const host = await startHost(kind, quick);
     const { a, b } = await call(host);
@@ -216,6 +269,27 @@ describe('pushed signalling with two host processes sharing one PostgreSQL', () 
     expect(push.messages().data).toEqual([{ type: 'offer', sdp: 'v=0' }]);
     // Woken by the other process's notification, not by the socket's own periodic refresh.
     expect(Date.now() - started).toBeLessThan(1000);
+    await push.close();
+  });
+
+  it('pushes every message once and in order when they are posted through both hosts in turn', async () => {
+    const databaseUrl = await freshDatabaseUrl('postgres');
+    const one = await startHost('postgres', { databaseUrl, ...quick });
+    const two = await startHost('postgres', { databaseUrl, ...quick });
+    const a = new Device(two);
+    const b = new Device(one);
+    const code = await a.create();
+    expect((await b.join(code)).status).toBe(200);
+    const bOnTwo = Object.assign(new Device(two), { room: b.room, from: b.from, key: b.key });
+    const push = new Push(two, a);
+    await push.frameCount(1);
+    const sent = Array.from({ length: 20 }, (_, n) => ({ type: 'candidate', n }));
+    for (const [n, data] of sent.entries()) await (n % 2 === 0 ? b : bOnTwo).send(data);
+    const deadline = Date.now() + 3000;
+    while (push.messages().data.length < sent.length + 1 && Date.now() < deadline)
+      await push.frameCount(push.frames.length + 1);
+    await sleep(200);
+    expect(push.messages().data).toEqual([{ type: 'peer-joined' }, ...sent]);
     await push.close();
   });
 });

@@ -135,7 +135,7 @@ describe('migrations', () => {
     const dir = mkdtempSync(join(tmpdir(), 'sv-migrate-'));
     try {
       const first = new SqliteStore(join(dir, 'db.sqlite'));
-      expect(await first.migrate()).toEqual([1, 2]);
+      expect(await first.migrate()).toEqual([1, 2, 3]);
       await first.close();
       const again = new SqliteStore(join(dir, 'db.sqlite'));
       expect(await again.migrate()).toEqual([]);
@@ -150,7 +150,7 @@ describe('migrations', () => {
     const [one, two] = await Promise.all([PgStore.open(url), PgStore.open(url)]);
     opened.push(one, two);
     const applied = await Promise.all([one.migrate(), two.migrate()]);
-    expect(applied.flat().sort()).toEqual([1, 2]);
+    expect(applied.flat().sort()).toEqual([1, 2, 3]);
     expect(await one.createRoom('MIGR55', 'k', Date.now())).toBe(true);
     expect(await two.createRoom('MIGR55', 'k', Date.now())).toBe(false);
   });

@@ -183,10 +183,11 @@ export function signalSocketRoute(
       void drain();
     }, every);
     const unsubscribe = wakeups.subscribe(`${room}:${side}`, (stored) => {
-      // Messages handed over in order follow everything pushed so far, unless a read is under way
-      // (it may or may not have seen them) or the side has changed hands.
-      const next = stored?.msgs.filter((m) => m.seq > since) ?? [];
-      if (stored && !running && !first && stored.keyHash === keyHash && next.length === stored.msgs.length) {
+      // Messages this process stored go out as they are when the side has had every message
+      // before them; otherwise (a gap, another process's notice, a read under way that may or may
+      // not see them, the side in other hands) the side's messages are read from the cursor.
+      if (stored && !running && !first && stored.keyHash === keyHash && stored.prev <= since) {
+        const next = stored.msgs.filter((m) => m.seq > since);
         if (next.length === 0) return;
         since = next.at(-1)!.seq;
         push({ since, msgs: next });

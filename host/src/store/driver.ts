@@ -37,11 +37,6 @@ export interface SqlDriver extends SqlConn {
   readonly volatile: SqlConn;
   /** Runs `fn` in one transaction: committed when it completes, rolled back when it fails. */
   tx<T>(fn: (conn: SqlConn) => Promise<T>, options?: TxOptions): Promise<T>;
-  /**
-   * True when each transaction's `afterCommit` runs before any later transaction commits, so
-   * that what they announce arrives in commit order: one process on one connection.
-   */
-  readonly commitsInOrder: boolean;
   /** Runs a migration script (several statements, no parameters) with the schema locked. */
   migrate(apply: (exec: (script: string) => Promise<void>, conn: SqlConn) => Promise<void>): Promise<void>;
   /**

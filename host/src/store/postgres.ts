@@ -163,8 +163,6 @@ export class PgDriver implements SqlDriver {
     return this.pooled.run(sql, params);
   }
 
-  readonly commitsInOrder = false;
-
   async tx<T>(fn: (conn: SqlConn) => Promise<T>, options: TxOptions = {}): Promise<T> {
     const value = await this.clientTx((client) => fn(connOf(client)), options.durable ?? true).catch(
       classified,

@@ -44,6 +44,10 @@ interface RoomRow {
   b_state: SideState;
   b_seen: number;
   b_floor: number;
+  a_last: number;
+  a_prev: number;
+  b_last: number;
+  b_prev: number;
 }
 
 interface RoomSide {
@@ -54,6 +58,9 @@ interface RoomSide {
   sid: string;
   /** Messages up to this position were meant for an earlier holder of the side. */
   floor: number;
+  /** The position of the side's last message, and of the one before it. */
+  last: number;
+  prev: number;
 }
 
 /** A room read inside a transaction, changed in memory and written back once. */
@@ -64,7 +71,8 @@ interface Room {
   b: RoomSide;
 }
 
-const ROOM_COLUMNS = 'code, seq, a_key, a_state, a_seen, b_key, b_sid, b_state, b_seen, b_floor';
+const ROOM_COLUMNS =
+  'code, seq, a_key, a_state, a_seen, b_key, b_sid, b_state, b_seen, b_floor, a_last, a_prev, b_last, b_prev';
 
 /** A side's poll in one query: the room, with the messages for the side after a cursor. */
 const POLL_SQL: Record<Side, string> = {
@@ -84,8 +92,10 @@ function pollSql(floor: string): string {
 /**
  * A post in one statement, for the common case: the sender holds its side and is present, the
  * other side can still read. It moves the room's position (the row lock keeps positions in
- * commit order), refreshes the sender's last-seen time as `arrive` would, and stores the message.
- * No row back means the case is not the common one; the full transaction decides.
+ * commit order) and the receiver's last two, refreshes the sender's last-seen time as `arrive`
+ * would, and stores the message; back come its position, the receiver's message before it and
+ * the receiver's key. No row back means the case is not the common one; the full transaction
+ * decides.
  */
 const FAST_POST_SQL: Record<Side, string> = { a: fastPostSql('a'), b: fastPostSql('b') };
 
@@ -93,19 +103,37 @@ function fastPostSql(me: Side): string {
   const other = otherSide(me);
   return `WITH r AS (
       UPDATE rooms SET seq = seq + 1, ${me}_seen = CASE WHEN ? - ${me}_seen >= ? THEN ? ELSE ${me}_seen END,
-        touched_at = ?
+        touched_at = ?, ${other}_prev = ${other}_last, ${other}_last = seq + 1
       WHERE code = ? AND ${me}_key = ? AND ${me}_state = 'present' AND ${other}_state IN ('present', 'away')
-      RETURNING code, seq
+      RETURNING code, seq, ${other}_prev AS prev, ${other}_key AS to_key
+    ), m AS (
+      INSERT INTO signal_msgs (room, seq, to_side, from_side, data, created_at)
+      SELECT code, seq, ?, ?, ?, ? FROM r RETURNING seq
     )
-    INSERT INTO signal_msgs (room, seq, to_side, from_side, data, created_at)
-    SELECT code, seq, ?, ?, ?, ? FROM r RETURNING seq`;
+    SELECT m.seq, r.prev, r.to_key FROM m JOIN r ON r.seq = m.seq`;
 }
 
 const roomOf = (r: RoomRow): Room => ({
   code: r.code,
   seq: Number(r.seq),
-  a: { key: r.a_key, state: r.a_state, seen: Number(r.a_seen), sid: '', floor: 0 },
-  b: { key: r.b_key, state: r.b_state, seen: Number(r.b_seen), sid: r.b_sid, floor: Number(r.b_floor) },
+  a: {
+    key: r.a_key,
+    state: r.a_state,
+    seen: Number(r.a_seen),
+    sid: '',
+    floor: 0,
+    last: Number(r.a_last),
+    prev: Number(r.a_prev),
+  },
+  b: {
+    key: r.b_key,
+    state: r.b_state,
+    seen: Number(r.b_seen),
+    sid: r.b_sid,
+    floor: Number(r.b_floor),
+    last: Number(r.b_last),
+    prev: Number(r.b_prev),
+  },
 });
 
 /** Someone holds the side, or may come back to it with its key. */
@@ -240,8 +268,7 @@ export class SqlStore implements Store {
       post: (to: Side, from: Side | 'host', data: string) => Promise<void>,
     ) => Promise<T>,
   ): Promise<T | null> {
-    const stored = new Map<Side, SignalEntry[]>();
-    let written: Room | null = null;
+    const stored = new Map<Side, StoredSignals>();
     const value = await this.driver.tx(
       async (conn) => {
         const rows = await conn.all<RoomRow>(
@@ -258,15 +285,19 @@ export class SqlStore implements Store {
             'INSERT INTO signal_msgs (room, seq, to_side, from_side, data, created_at) VALUES (?, ?, ?, ?, ?, ?)',
             [code, room.seq, to, from, data, now],
           );
-          const list = stored.get(to) ?? [];
-          list.push({ seq: room.seq, from, data });
+          const receiver = room[to];
+          const list = stored.get(to) ?? { keyHash: null, prev: receiver.last, msgs: [] };
+          list.msgs.push({ seq: room.seq, from, data });
           stored.set(to, list);
+          receiver.prev = receiver.last;
+          receiver.last = room.seq;
         };
         const result = await fn(room, conn, post);
         if (JSON.stringify(room) !== before) {
           await conn.run(
             `UPDATE rooms SET seq = ?, a_key = ?, a_state = ?, a_seen = ?, b_key = ?, b_sid = ?, b_state = ?,
-             b_seen = ?, b_floor = ?, touched_at = ? WHERE code = ?`,
+             b_seen = ?, b_floor = ?, a_last = ?, a_prev = ?, b_last = ?, b_prev = ?, touched_at = ?
+             WHERE code = ?`,
             [
               room.seq,
               room.a.key,
@@ -277,39 +308,33 @@ export class SqlStore implements Store {
               room.b.state,
               room.b.seen,
               room.b.floor,
+              room.a.last,
+              room.a.prev,
+              room.b.last,
+              room.b.prev,
               now,
               code,
             ],
           );
         }
-        written = room;
+        // The keys the sides hold once the transaction is done.
+        for (const [side, list] of stored) list.keyHash = room[side].key;
         return { result };
       },
-      {
-        durable: false,
-        afterCommit: () => {
-          const room = written;
-          if (!room || stored.size === 0) return;
-          this.woke(code, [...stored.keys()], (side) => ({
-            keyHash: room[side].key,
-            msgs: stored.get(side) ?? [],
-          }));
-        },
-      },
+      { durable: false, afterCommit: () => this.woke(code, stored) },
     );
     if (value === null) return null;
     return value.result;
   }
 
   /**
-   * Wakes the readers of sides that received messages, here and in the other processes. The
-   * messages themselves go with the notice where the driver keeps notices in commit order.
+   * Wakes the readers of sides that received messages, here with the messages themselves, and in
+   * the other processes by a notice.
    */
-  private woke(code: string, sides: readonly Side[], stored?: (side: Side) => StoredSignals): void {
-    if (sides.length === 0) return;
-    this.driver.announce(sides.map((side) => `${code}:${side}`));
-    const inOrder = this.driver.commitsInOrder && stored !== undefined;
-    for (const side of sides) this.emitSignal(code, side, inOrder ? stored(side) : undefined);
+  private woke(code: string, stored: ReadonlyMap<Side, StoredSignals>): void {
+    if (stored.size === 0) return;
+    this.driver.announce([...stored.keys()].map((side) => `${code}:${side}`));
+    for (const [side, list] of stored) this.emitSignal(code, side, list);
   }
 
   /** A side that makes a request is present; one that had been counted as gone is back. */
@@ -366,22 +391,17 @@ export class SqlStore implements Store {
   ): Promise<KeyedOutcome<number>> {
     if (this.driver.writableCte) {
       const { now } = clock;
-      const rows = await this.driver.volatile.all<{ seq: number }>(FAST_POST_SQL[side], [
-        now,
-        seenResolution(clock),
-        now,
-        now,
-        code,
-        keyHash,
-        otherSide(side),
-        side,
-        data,
-        now,
-      ]);
-      const seq = rows[0]?.seq;
-      if (seq !== undefined) {
-        this.woke(code, [otherSide(side)]);
-        return { ok: true, value: Number(seq) };
+      const to = otherSide(side);
+      const rows = await this.driver.volatile.all<{ seq: number; prev: number; to_key: string | null }>(
+        FAST_POST_SQL[side],
+        [now, seenResolution(clock), now, now, code, keyHash, to, side, data, now],
+      );
+      const row = rows[0];
+      if (row) {
+        const seq = Number(row.seq);
+        const msgs = [{ seq, from: side, data }];
+        this.woke(code, new Map([[to, { keyHash: row.to_key, prev: Number(row.prev), msgs }]]));
+        return { ok: true, value: seq };
       }
     }
     const outcome = await this.withRoom<KeyedOutcome<number>>(code, clock.now, async (room, _conn, post) => {

@@ -72,8 +72,6 @@ export class SqliteDriver implements SqlDriver {
     return this.serial(() => this.direct.run(sql, params));
   }
 
-  readonly commitsInOrder = true;
-
   tx<T>(fn: (conn: SqlConn) => Promise<T>, options: TxOptions = {}): Promise<T> {
     return this.serial(async () => {
       // Deferred: the queue already keeps this process's transactions apart, and one that only

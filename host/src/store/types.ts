@@ -31,16 +31,20 @@ export interface SignalEntry {
 }
 
 /**
- * The messages just stored for a side, in order, with the key the side held at the time. Handed
- * out only where no message for the side can have been stored before them without its own
- * notice having come first (one process on one database file).
+ * The messages just stored for a side by this process, in order, with the key the side held at the
+ * time and the position of the side's message before the first of them (0 for none). A reader
+ * whose cursor is at least `prev` has had everything before them; otherwise it reads the gap.
  */
 export interface StoredSignals {
   keyHash: string | null;
+  prev: number;
   msgs: SignalEntry[];
 }
 
-/** Told of new messages for a room's side; `stored` carries them when they can be trusted in order. */
+/**
+ * Told of new messages for a room's side; `stored` carries them when this process stored them,
+ * not when the notice comes from another process.
+ */
 export type SignalListener = (code: string, side: Side, stored?: StoredSignals) => void;
 
 export interface PollResult {
