@@ -113,6 +113,19 @@ function fastPostSql(me: Side): string {
     SELECT m.seq, r.prev, r.to_key FROM m JOIN r ON r.seq = m.seq`;
 }
 
+/**
+ * A poll's note that its side is still there, for the common case: the side is present and holds
+ * its key, and the other side has not gone silent. No row changed means the full transaction decides.
+ */
+const SEEN_SQL: Record<Side, string> = { a: seenSql('a'), b: seenSql('b') };
+
+function seenSql(me: Side): string {
+  const other = otherSide(me);
+  return `UPDATE rooms SET ${me}_seen = ?, touched_at = ?
+    WHERE code = ? AND ${me}_key = ? AND ${me}_state = 'present'
+      AND NOT (${other}_state = 'present' AND ${other}_seen < ?)`;
+}
+
 const roomOf = (r: RoomRow): Room => ({
   code: r.code,
   seq: Number(r.seq),
@@ -449,10 +462,18 @@ export class SqlStore implements Store {
     if (seen[side].key !== keyHash) return { ok: false, reason: 'forbidden' };
     const me = seen[side];
     const other = seen[otherSide(side)];
+    // Often only the side's last-seen time is due: one statement notes it, without the transaction.
+    const common = me.state === 'present' && !(other.state === 'present' && stale(other, clock));
     const unchanged =
-      me.state === 'present' &&
-      clock.now - me.seen < seenResolution(clock) &&
-      !(other.state === 'present' && stale(other, clock));
+      common &&
+      (clock.now - me.seen < seenResolution(clock) ||
+        (await this.driver.volatile.run(SEEN_SQL[side], [
+          clock.now,
+          clock.now,
+          code,
+          keyHash,
+          clock.now - clock.peerTimeoutMs,
+        ])) === 1);
     if (unchanged) {
       const msgs = rows
         .filter((r) => r.m_seq !== null)
