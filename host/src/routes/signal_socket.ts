@@ -173,15 +173,22 @@ export function signalSocketRoute(
     socket.on('pong', () => (alive = true));
     // A post keeps the side present as well, so a side that posts often needs fewer refreshes; one
     // in a while still notices a peer that went silent.
+    // Sockets opened together (every device coming back after a restart) tick at different moments
+    // and take their turns at the longer refresh at different ticks, so their reads do not bunch up.
     let posted = 0;
-    let refreshed = Date.now();
     const every = refreshMs();
-    const refresher = setInterval(() => {
+    let refreshed = Date.now() - Math.random() * every * 3;
+    const tick = () => {
       const now = Date.now();
       if (now - posted < every && now - refreshed < every * 4) return;
       refreshed = now;
       void drain();
-    }, every);
+    };
+    let refresher: NodeJS.Timeout | undefined;
+    const phase = setTimeout(() => {
+      refresher = setInterval(tick, every);
+      tick();
+    }, Math.random() * every);
     const unsubscribe = wakeups.subscribe(`${room}:${side}`, (stored) => {
       // Messages this process stored go out as they are when the side has had every message
       // before them; otherwise (a gap, another process's notice, a read under way that may or may
@@ -198,6 +205,7 @@ export function signalSocketRoute(
     socket.on('close', () => {
       ended = true;
       clearInterval(pinger);
+      clearTimeout(phase);
       clearInterval(refresher);
       unsubscribe();
     });
