@@ -93,9 +93,10 @@ function pollSql(floor: string): string {
  * A post in one statement, for the common case: the sender holds its side and is present, the
  * other side can still read. It moves the room's position (the row lock keeps positions in
  * commit order) and the receiver's last two, refreshes the sender's last-seen time as `arrive`
- * would, and stores the message; back come its position, the receiver's message before it and
- * the receiver's key. No row back means the case is not the common one; the full transaction
- * decides.
+ * would and the room's last use as coarsely (so most posts change no indexed column, and the
+ * server can update the row in place), and stores the message; back come its position, the
+ * receiver's message before it and the receiver's key. No row back means the case is not the
+ * common one; the full transaction decides.
  */
 const FAST_POST_SQL: Record<Side, string> = { a: fastPostSql('a'), b: fastPostSql('b') };
 
@@ -103,7 +104,8 @@ function fastPostSql(me: Side): string {
   const other = otherSide(me);
   return `WITH r AS (
       UPDATE rooms SET seq = seq + 1, ${me}_seen = CASE WHEN ? - ${me}_seen >= ? THEN ? ELSE ${me}_seen END,
-        touched_at = ?, ${other}_prev = ${other}_last, ${other}_last = seq + 1
+        touched_at = CASE WHEN ? - touched_at >= ? THEN ? ELSE touched_at END,
+        ${other}_prev = ${other}_last, ${other}_last = seq + 1
       WHERE code = ? AND ${me}_key = ? AND ${me}_state = 'present' AND ${other}_state IN ('present', 'away')
       RETURNING code, seq, ${other}_prev AS prev, ${other}_key AS to_key
     ), m AS (
@@ -407,7 +409,20 @@ export class SqlStore implements Store {
       const to = otherSide(side);
       const rows = await this.driver.volatile.all<{ seq: number; prev: number; to_key: string | null }>(
         FAST_POST_SQL[side],
-        [now, seenResolution(clock), now, now, code, keyHash, to, side, data, now],
+        [
+          now,
+          seenResolution(clock),
+          now,
+          now,
+          seenResolution(clock),
+          now,
+          code,
+          keyHash,
+          to,
+          side,
+          data,
+          now,
+        ],
       );
       const row = rows[0];
       if (row) {

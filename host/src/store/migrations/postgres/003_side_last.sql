@@ -11,3 +11,5 @@ UPDATE rooms SET
 UPDATE rooms SET
   a_prev = COALESCE((SELECT MAX(seq) FROM signal_msgs m WHERE m.room = rooms.code AND m.to_side = 'a' AND m.seq < rooms.a_last), 0),
   b_prev = COALESCE((SELECT MAX(seq) FROM signal_msgs m WHERE m.room = rooms.code AND m.to_side = 'b' AND m.seq < rooms.b_last), 0);
+-- Rooms are updated with every message: room on each page lets the server update them in place.
+ALTER TABLE rooms SET (fillfactor = 50);
