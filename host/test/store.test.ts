@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SqlDriver } from '../src/store/driver.ts';
 import { openStore, retentionOf } from '../src/store/index.ts';
-import { PgStore } from '../src/store/postgres.ts';
-import { SqliteStore } from '../src/store/sqlite.ts';
-import type { Store } from '../src/store/types.ts';
+import { loadMigrations, migrate } from '../src/store/migrate.ts';
+import { PgDriver, PgStore } from '../src/store/postgres.ts';
+import { SqliteDriver, SqliteStore } from '../src/store/sqlite.ts';
+import type { Store, StoredSignals } from '../src/store/types.ts';
 import { testSettings } from '../src/settings.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -111,6 +112,8 @@ describe.each(STORE_KINDS)('store upkeep on %s', (kind) => {
     await store.createRoom('POST55', 'ka', t0);
     await store.joinRoom('POST55', 'sb', 'kb', clock(t0));
     const transactions = vi.spyOn((store as unknown as { driver: SqlDriver }).driver, 'tx');
+    const notices: { side: string; stored?: StoredSignals }[] = [];
+    store.onSignal((_code, side, stored) => notices.push({ side, stored }));
     const posts = await Promise.all(
       Array.from({ length: 40 }, (_, i) =>
         store.postSignal('POST55', i % 2 ? 'a' : 'b', i % 2 ? 'ka' : 'kb', `{"n":${i}}`, clock(t0)),
@@ -125,6 +128,19 @@ describe.each(STORE_KINDS)('store upkeep on %s', (kind) => {
     const got = forA.ok ? forA.value.msgs.map((m) => m.seq) : [];
     const fromB = posts.filter((_, i) => i % 2 === 0).map((p) => (p.ok ? p.value : -1));
     expect(got).toEqual([1, ...fromB.sort((x, y) => x - y)]);
+    // Each message's notice names the side's message before it, whatever order the notices came in.
+    for (const [side, first] of [
+      ['a', 1],
+      ['b', 0],
+    ] as const) {
+      const chain = notices
+        .filter((n) => n.side === side)
+        .map((n) => n.stored!)
+        .sort((x, y) => x.msgs[0]!.seq - y.msgs[0]!.seq);
+      expect(chain).toHaveLength(20);
+      const lasts = chain.map((n) => n.msgs.at(-1)!.seq);
+      expect(chain.map((n) => n.prev)).toEqual([first, ...lasts.slice(0, -1)]);
+    }
     const wrong = await store.postSignal('POST55', 'a', 'kb', '{}', clock(t0));
     expect(wrong).toEqual({ ok: false, reason: 'forbidden' });
   });
@@ -154,6 +170,43 @@ describe('migrations', () => {
     expect(await one.createRoom('MIGR55', 'k', Date.now())).toBe(true);
     expect(await two.createRoom('MIGR55', 'k', Date.now())).toBe(false);
   });
+
+  it.each(STORE_KINDS)(
+    "give the rooms of a database from before each side's last messages were kept those positions (%s)",
+    async (kind) => {
+      const url = await freshDatabaseUrl(kind);
+      const dir = mkdtempSync(join(tmpdir(), 'sv-migrate-'));
+      const driver = kind === 'postgres' ? new PgDriver(url) : new SqliteDriver(join(dir, 'db.sqlite'));
+      try {
+        await migrate(driver, loadMigrations(kind).slice(0, 2));
+        await driver.run(
+          `INSERT INTO rooms (code, seq, a_key, a_state, a_seen, b_key, b_state, b_seen, created_at, touched_at)
+           VALUES ('OLDR77', 4, 'ka', 'present', 1, 'kb', 'present', 1, 1, 1), ('NEWR88', 0, 'ka', 'present', 1, NULL, 'absent', 0, 1, 1)`,
+        );
+        for (const [seq, to] of [
+          [1, 'a'],
+          [2, 'b'],
+          [3, 'a'],
+          [4, 'a'],
+        ] as const)
+          await driver.run(
+            "INSERT INTO signal_msgs (room, seq, to_side, from_side, data, created_at) VALUES ('OLDR77', ?, ?, 'host', '{}', 1)",
+            [seq, to],
+          );
+        expect(await migrate(driver)).toEqual([3]);
+        const rows = await driver.all<Record<string, number>>(
+          'SELECT a_last, a_prev, b_last, b_prev FROM rooms ORDER BY code DESC',
+        );
+        expect(rows.map((r) => Object.values(r).map(Number))).toEqual([
+          [4, 3, 2, 0],
+          [0, 0, 0, 0],
+        ]);
+      } finally {
+        await driver.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('refuse a database URL that is not PostgreSQL', async () => {
     await expect(openStore(testSettings({ databaseUrl: 'mysql://localhost/db' }))).rejects.toThrow(
