@@ -32,7 +32,8 @@ export async function waitForServer(port: number, child: ChildProcess, ms = 60_0
 
 /** Stops `child` (SIGTERM, then SIGKILL after five seconds) and waits for it to end. */
 export function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
+  // A child that has already ended (by itself or by a signal) sends no further "exit".
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((ok) => {
     const force = setTimeout(() => child.kill('SIGKILL'), 5000);
     child.once('exit', () => {
