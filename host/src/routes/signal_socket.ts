@@ -172,9 +172,9 @@ export function signalSocketRoute(
     }, PING_EVERY_MS);
     socket.on('pong', () => (alive = true));
     // A post keeps the side present as well, so a side that posts often needs fewer refreshes; one
-    // in a while still notices a peer that went silent.
-    // Sockets opened together (every device coming back after a restart) tick at different moments
-    // and take their turns at the longer refresh at different ticks, so their reads do not bunch up.
+    // in a while still notices a peer that went silent. Sockets opened together (every device
+    // coming back after a restart) tick at different moments and take the longer refresh at
+    // different ticks, so that their reads do not all fall in one instant.
     let posted = 0;
     const every = refreshMs();
     let refreshed = Date.now() - Math.random() * every * 3;

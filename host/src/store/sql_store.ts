@@ -117,7 +117,8 @@ function fastPostSql(me: Side): string {
 
 /**
  * A poll's note that its side is still there, for the common case: the side is present and holds
- * its key, and the other side has not gone silent. No row changed means the full transaction decides.
+ * its key, and the other side has not gone silent. No row changed means the full transaction
+ * decides.
  */
 const SEEN_SQL: Record<Side, string> = { a: seenSql('a'), b: seenSql('b') };
 
