@@ -88,6 +88,13 @@ class Push {
     return this.frames;
   }
 
+  /** Waits (bounded) until `count` messages have come. */
+  async messageCount(count: number, ms = 3000): Promise<void> {
+    const until = Date.now() + ms;
+    while (this.messages().data.length < count && Date.now() < until)
+      await this.frameCount(this.frames.length + 1, until - Date.now());
+  }
+
   /** The message objects pushed so far, and the cursor after them. */
   messages(): { since: number; data: Record<string, unknown>[] } {
     const pushed = this.frames.filter((f) => f.msgs !== undefined);
@@ -125,10 +132,7 @@ describe.each(STORE_KINDS)('pushed signalling on %s', (kind) => {
     await push.frameCount(2);
     expect(Date.now() - started).toBeLessThan(500);
     for (let n = 0; n < 5; n++) await b.send({ type: 'candidate', n });
-    await sleep(0);
-    const deadline = Date.now() + 3000;
-    while (push.messages().data.length < 7 && Date.now() < deadline)
-      await push.frameCount(push.frames.length + 1);
+    await push.messageCount(7);
     expect(push.messages().data).toEqual([
       { type: 'peer-joined' },
       { type: 'offer', sdp: 'v=0' },
@@ -230,9 +234,7 @@ describe.each(STORE_KINDS)('pushed signalling on %s', (kind) => {
     const unheard = await unheardStore(host).postSignal(a.room, 'b', hashKey(b.key ?? ''), '{"n":1}', clock);
     expect(unheard.ok).toBe(true);
     for (const n of [2, 3]) await b.send({ n });
-    const deadline = Date.now() + 3000;
-    while (push.messages().data.length < 4 && Date.now() < deadline)
-      await push.frameCount(push.frames.length + 1);
+    await push.messageCount(4);
     expect(push.messages().data).toEqual([{ type: 'peer-joined' }, { n: 1 }, { n: 2 }, { n: 3 }]);
     const seqs = push.frames.flatMap((f) => f.msgs?.map((m) => m.seq) ?? []);
     expect(seqs).toEqual([...seqs].sort((x, y) => x - y));
@@ -253,7 +255,8 @@ describe.each(STORE_KINDS)('pushed signalling on %s', (kind) => {
 });
 
 describe('pushed signalling with two host processes sharing one PostgreSQL', () => {
-  it('pushes to a socket on one host what is posted on the other', async () => {
+  /** A call made on host one and joined on host two, with side "b" listening on two. */
+  async function callAcross() {
     const databaseUrl = await freshDatabaseUrl('postgres');
     const one = await startHost('postgres', { databaseUrl, ...quick });
     const two = await startHost('postgres', { databaseUrl, ...quick });
@@ -261,7 +264,11 @@ describe('pushed signalling with two host processes sharing one PostgreSQL', () 
     const b = new Device(two);
     const code = await a.create();
     expect((await b.join(code)).status).toBe(200);
-    const push = new Push(two, b);
+    return { one, two, a, b, push: new Push(two, b) };
+  }
+
+  it('pushes to a socket on one host what is posted on the other', async () => {
+    const { a, push } = await callAcross();
     await push.frameCount(1);
     const started = Date.now();
     await a.send({ type: 'offer', sdp: 'v=0' });
@@ -273,23 +280,14 @@ describe('pushed signalling with two host processes sharing one PostgreSQL', () 
   });
 
   it('pushes every message once and in order when they are posted through both hosts in turn', async () => {
-    const databaseUrl = await freshDatabaseUrl('postgres');
-    const one = await startHost('postgres', { databaseUrl, ...quick });
-    const two = await startHost('postgres', { databaseUrl, ...quick });
-    const a = new Device(two);
-    const b = new Device(one);
-    const code = await a.create();
-    expect((await b.join(code)).status).toBe(200);
-    const bOnTwo = Object.assign(new Device(two), { room: b.room, from: b.from, key: b.key });
-    const push = new Push(two, a);
+    const { two, a, push } = await callAcross();
+    const aOnTwo = Object.assign(new Device(two), { room: a.room, from: a.from, key: a.key });
     await push.frameCount(1);
     const sent = Array.from({ length: 20 }, (_, n) => ({ type: 'candidate', n }));
-    for (const [n, data] of sent.entries()) await (n % 2 === 0 ? b : bOnTwo).send(data);
-    const deadline = Date.now() + 3000;
-    while (push.messages().data.length < sent.length + 1 && Date.now() < deadline)
-      await push.frameCount(push.frames.length + 1);
+    for (const [n, data] of sent.entries()) await (n % 2 === 0 ? a : aOnTwo).send(data);
+    await push.messageCount(sent.length);
     await sleep(200);
-    expect(push.messages().data).toEqual([{ type: 'peer-joined' }, ...sent]);
+    expect(push.messages().data).toEqual(sent);
     await push.close();
   });
 });
