@@ -16,7 +16,7 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
@@ -549,10 +549,13 @@ async function main(): Promise<void> {
     console.log(
       'lost: posted in the step and not delivered within 3 s after it. host CPU: share of one core.',
     );
+    console.log(
+      `machine: the load average over the last minute at the step's end, of ${availableParallelism()} cores (the machine may be shared).`,
+    );
     console.log('');
     console.log('                              delivery (ms)    post round trip (ms)');
     console.log(
-      'calls  mode  load       sent  lost    p50     p99      p50      p99  failed  host CPU  gen. lag ms',
+      'calls  mode  load       sent  lost    p50     p99      p50      p99  failed  host CPU  gen. lag ms  machine',
     );
     const held: Record<string, number> = {};
     for (const calls of CALL_COUNTS) {
@@ -574,6 +577,7 @@ async function main(): Promise<void> {
             [r.failures, 6],
             [`${(r.cpu * 100).toFixed(0)} %`, 8],
             [r.lagP99.toFixed(1), 11],
+            [(loadavg()[0] ?? 0).toFixed(1), 7],
           ] as const;
           console.log(cells.map(([v, w]) => String(v).padStart(w)).join('  '));
           const label = `${mode} ${burst ? 'burst' : 'steady'}`;
