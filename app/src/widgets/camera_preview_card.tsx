@@ -116,7 +116,7 @@ function LivePreview({
   boxStyle: CSSProperties;
 }) {
   const boxRef = useRef<HTMLDivElement>(null);
-  const videoRef = useRef<HTMLVideoElement>(null);
+  const videoBox = useRef<HTMLDivElement>(null);
   const [boxWidth, setBoxWidth] = useState(0);
 
   useLayoutEffect(() => {
@@ -130,27 +130,36 @@ function LivePreview({
     return () => observer.disconnect();
   }, []);
 
-  useEffect(() => {
-    controller.attachPreview(videoRef.current);
-    return () => controller.attachPreview(null);
+  // The video lives in a shadow root of its box: its media events (the playing time alone is
+  // reported four times a second) do not leave it, so the page's event handling never sees them.
+  useLayoutEffect(() => {
+    const box = videoBox.current;
+    if (!box) return;
+    const video = document.createElement('video');
+    video.autoplay = true;
+    video.muted = true;
+    video.playsInline = true;
+    video.style.cssText = 'display: block; width: 100%; height: 100%; object-fit: cover';
+    (box.shadowRoot ?? box.attachShadow({ mode: 'open' })).replaceChildren(video);
+    controller.attachPreview(video);
+    return () => {
+      controller.attachPreview(null);
+      video.remove();
+    };
   }, [controller]);
 
   const layout = previewCoverLayout(controller.previewSize, { width: boxWidth || 1, height });
   return (
     <div ref={boxRef} style={boxStyle} data-testid="camera-preview-card">
-      <video
-        ref={videoRef}
+      <div
+        ref={videoBox}
         data-testid="camera-preview-video"
-        autoPlay
-        muted
-        playsInline
         style={{
           position: 'absolute',
           left: layout.left,
           top: layout.top,
           width: layout.width,
           height: layout.height,
-          objectFit: 'cover',
         }}
       />
       <div
