@@ -7,8 +7,8 @@
  *
  * Lighthouse is not a dependency of the project: it is run with `npx --yes lighthouse@12.2.3`
  * (fetched from the npm registry on first use) against the Chromium the browser tests use.
- * --details also prints, per home run, the largest contentful paint's element and phases, the
- * layout shifts and the scripts' main-thread time.
+ * --details also prints, per home run, its long tasks, layout shifts and the scripts' main-thread
+ * time.
  */
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -94,30 +94,23 @@ function figures(report: Report): Run {
   };
 }
 
-/** What a home run spent its time on: the LCP element and phases, the shifts, the scripts. */
+/** What a home run spent its time on: its long tasks, layout shifts and scripts. */
 function printDetails(report: Report): void {
   const items = (id: string) => report.audits[id]?.details?.items ?? [];
-  const lcp = items('largest-contentful-paint-element');
-  for (const table of lcp) {
-    for (const row of (table as { items?: Record<string, unknown>[] }).items ?? []) {
-      const node = row.node as { snippet?: string } | undefined;
-      if (node?.snippet) console.log(`    LCP element: ${node.snippet.slice(0, 120)}`);
-      if (typeof row.phase === 'string')
-        console.log(`    LCP phase ${row.phase}: ${Number(row.timing).toFixed(0)} ms`);
-    }
+  for (const task of items('long-tasks')) {
+    console.log(
+      `    long task ${String(task.url).split('/').pop() || '(page)'} at ${Number(task.startTime).toFixed(0)} ms: ${Number(task.duration).toFixed(0)} ms`,
+    );
   }
   for (const shift of items('layout-shifts')) {
     const node = shift.node as { snippet?: string } | undefined;
-    console.log(`    shift ${Number(shift.score).toFixed(3)}: ${node?.snippet?.slice(0, 120) ?? '?'}`);
+    console.log(`    layout shift ${Number(shift.score).toFixed(4)}: ${node?.snippet?.slice(0, 120) ?? '?'}`);
   }
-  for (const script of items('bootup-time').slice(0, 5)) {
+  for (const script of items('bootup-time').slice(0, 3)) {
     console.log(
-      `    script ${String(script.url).split('/').pop()}: ${Number(script.total).toFixed(0)} ms (eval ${Number(script.scripting).toFixed(0)} ms)`,
+      `    script ${String(script.url).split('/').pop() || '(page)'}: ${Number(script.total).toFixed(0)} ms (evaluation ${Number(script.scripting).toFixed(0)} ms)`,
     );
   }
-  const blocking = items('render-blocking-resources');
-  for (const b of blocking)
-    console.log(`    render-blocking ${String(b.url)}: ${Number(b.wastedMs).toFixed(0)} ms`);
 }
 
 const median = (xs: number[]) => {
