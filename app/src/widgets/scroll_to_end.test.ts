@@ -1,18 +1,65 @@
 import { describe, expect, it } from 'vitest';
-import { EndFollower } from './scroll_to_end.ts';
+import { easeOut, EndFollower } from './scroll_to_end.ts';
+
+describe('easeOut', () => {
+  it.each([
+    [-1, 0],
+    [0, 0],
+    [0.5, 0.875],
+    [1, 1],
+    [2, 1],
+  ])('at %d is %d', (t, value) => {
+    expect(easeOut(t)).toBeCloseTo(value, 10);
+  });
+});
 
 describe('EndFollower', () => {
+  /** A list whose position the follower sets, and the slides it starts, on a clock the test moves. */
   function follower() {
-    const writes: number[] = [];
-    return { f: new EndFollower((top) => writes.push(top)), writes };
+    const clock = { now: 0 };
+    const list = { top: 0, reads: 0, slides: [] as { offset: number; ms: number }[] };
+    const f = new EndFollower(
+      {
+        scrollTop: () => {
+          list.reads++;
+          return list.top;
+        },
+        scrollTo: (top) => {
+          list.top = top;
+        },
+        slide: (offset, ms) => list.slides.push({ offset, ms }),
+      },
+      250,
+      () => clock.now,
+    );
+    /** Where the content is drawn on screen: its place less the scroll position, plus the slide. */
+    const shownAt = () => {
+      const last = list.slides.at(-1);
+      return -list.top + (last ? last.offset * (1 - easeOut(clock.now / (last.ms || 1))) : 0);
+    };
+    return { f, list, clock, shownAt };
   }
 
-  it('puts the list at its end each time the content grows past what it shows', () => {
-    const { f, writes } = follower();
-    f.resized(100, 200);
+  it('jumps to the end as the content grows and slides the content up from where it was shown', () => {
+    const { f, list, shownAt } = follower();
     f.resized(1000, 200);
+    expect(list.top).toBe(800);
+    expect(list.slides).toEqual([{ offset: 800, ms: 250 }]);
+    // The first frame shows the content where it was; the slide ends at the new end.
+    expect(shownAt()).toBeCloseTo(0, 5);
+  });
+
+  it('growth during a slide starts the next one from where the content is shown then', () => {
+    const { f, list, clock } = follower();
+    f.resized(1000, 200);
+    clock.now = 125;
+    const shown = 800 * (1 - easeOut(0.5));
     f.resized(1100, 200);
-    expect(writes).toEqual([0, 800, 900]);
+    expect(list.top).toBe(900);
+    expect(list.slides.at(-1)?.offset).toBeCloseTo(shown + 100, 5);
+    clock.now = 1000;
+    f.resized(1150, 200);
+    expect(list.slides.at(-1)?.offset).toBeCloseTo(50, 5);
   });
 
   it.each([
@@ -20,17 +67,34 @@ describe('EndFollower', () => {
     ['shrinking content', 900, 200],
     ['a taller viewport', 1000, 400],
   ])('does not move for %s', (_label, content, viewport) => {
-    const { f, writes } = follower();
+    const { f, list } = follower();
     f.resized(1000, 200);
+    const slides = list.slides.length;
     f.resized(content, viewport);
-    expect(writes).toEqual([800]);
+    expect(list.top).toBe(800);
+    expect(list.slides.length).toBe(slides);
   });
 
-  it('after shrinking, growth back to the former end moves the list again', () => {
-    const { f, writes } = follower();
+  it('content that fits needs no slide; stop puts a sliding content in its place', () => {
+    const { f, list } = follower();
+    f.resized(100, 200);
+    expect(list.top).toBe(0);
+    expect(list.slides).toEqual([]);
+    f.resized(600, 200);
+    f.stop();
+    expect(list.slides).toEqual([
+      { offset: 400, ms: 250 },
+      { offset: 0, ms: 0 },
+    ]);
+  });
+
+  it('catches up with a list the reader scrolled away from the end', () => {
+    const { f, list, clock } = follower();
     f.resized(1000, 200);
-    f.resized(900, 200);
-    f.resized(1000, 200);
-    expect(writes).toEqual([800, 800]);
+    clock.now = 1000;
+    list.top = 300;
+    f.resized(1100, 200);
+    expect(list.top).toBe(900);
+    expect(list.slides.at(-1)?.offset).toBeCloseTo(600, 5);
   });
 });
