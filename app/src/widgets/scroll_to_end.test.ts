@@ -49,7 +49,7 @@ describe('EndFollower', () => {
     expect(shownAt()).toBeCloseTo(0, 5);
   });
 
-  it('growth during a slide starts the next one from where the content is shown then', () => {
+  it('growth during a slide goes on from where the content is shown, to arrive when the slide was due', () => {
     const { f, list, clock } = follower();
     f.resized(1000, 200);
     clock.now = 125;
@@ -57,9 +57,15 @@ describe('EndFollower', () => {
     f.resized(1100, 200);
     expect(list.top).toBe(900);
     expect(list.slides.at(-1)?.offset).toBeCloseTo(shown + 100, 5);
+    expect(list.slides.at(-1)?.ms).toBe(125);
+    // Less than a frame left: the growth is shown at once.
+    clock.now = 240;
+    f.resized(1120, 200);
+    expect(list.slides.at(-1)).toEqual({ offset: 0, ms: 0 });
+    // Growth after the slide ended starts a whole new one.
     clock.now = 1000;
     f.resized(1150, 200);
-    expect(list.slides.at(-1)?.offset).toBeCloseTo(50, 5);
+    expect(list.slides.at(-1)).toEqual({ offset: 30, ms: 250 });
   });
 
   it.each([

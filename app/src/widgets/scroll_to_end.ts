@@ -21,12 +21,13 @@ export interface FollowedList {
  * Keeps a list at its end as its content grows, from sizes the browser reports (a resize observer),
  * so it never reads the layout itself. Growth jumps the list to the new end and slides the content
  * from where it was shown up to its place with an ease-out, which looks like scrolling there but is
- * a transform the compositor animates without a frame of work on the page. Growth during a slide
- * starts the next one from where the content is shown then; shrinking does nothing.
+ * a transform the compositor animates. Growth during a slide moves its goal without restarting it:
+ * the content goes on from where it is shown then, to arrive when the slide was due to end, so a
+ * stream of growing partial results is one slide, not one per result. Shrinking does nothing.
  */
 export class EndFollower {
   private _end = -1;
-  private _slide: { offset: number; start: number } | null = null;
+  private _slide: { offset: number; start: number; ms: number } | null = null;
 
   constructor(
     private readonly _list: FollowedList,
@@ -40,21 +41,23 @@ export class EndFollower {
     const grew = end > this._end;
     this._end = end;
     if (!grew) return;
-    const offset = this._shownOffset() + end - this._list.scrollTop();
+    const now = this._now();
+    const offset = this._shownOffset(now) + end - this._list.scrollTop();
+    const ms = this._slide ? this._slide.start + this._slide.ms - now : this._durationMs;
     this._list.scrollTo(end);
-    if (offset < 0.5 || this._durationMs <= 0) {
+    if (offset < 0.5 || ms < kFrameMs) {
       if (this._slide) this._list.slide(0, 0);
       this._slide = null;
       return;
     }
-    this._slide = { offset, start: this._now() };
-    this._list.slide(offset, this._durationMs);
+    this._slide = { offset, start: now, ms };
+    this._list.slide(offset, ms);
   }
 
-  /** How far below its place the content is drawn now. */
-  private _shownOffset(): number {
+  /** How far below its place the content is drawn at `now`. */
+  private _shownOffset(now: number): number {
     if (!this._slide) return 0;
-    const t = (this._now() - this._slide.start) / this._durationMs;
+    const t = (now - this._slide.start) / this._slide.ms;
     if (t >= 1) this._slide = null;
     return this._slide ? this._slide.offset * (1 - easeOut(t)) : 0;
   }
@@ -65,3 +68,6 @@ export class EndFollower {
     this._slide = null;
   }
 }
+
+/** Less than this left of a slide is shown as a jump. */
+const kFrameMs = 16;

@@ -1,9 +1,9 @@
 import { useEffect, type RefObject } from 'react';
 import { prefersReducedMotion } from './motion.ts';
-import { easeOut, EndFollower, type FollowedList } from './scroll_to_end.ts';
+import { EndFollower, type FollowedList } from './scroll_to_end.ts';
 
-/** Samples of the ease-out curve; the browser runs straight between them. */
-const kSlideSteps = 12;
+/** `easeOut` as the browser's own curve, so the compositor runs the whole slide from two frames. */
+const kEaseOutCurve = 'cubic-bezier(0.33, 1, 0.68, 1)';
 
 /** Slides `content` by its transform, which the compositor animates on its own. */
 function slider(content: HTMLElement): FollowedList['slide'] {
@@ -12,10 +12,10 @@ function slider(content: HTMLElement): FollowedList['slide'] {
     running?.cancel();
     running = null;
     if (offset === 0 || typeof content.animate !== 'function') return;
-    const frames = Array.from({ length: kSlideSteps + 1 }, (_, i) => ({
-      transform: `translateY(${(offset * (1 - easeOut(i / kSlideSteps))).toFixed(2)}px)`,
-    }));
-    running = content.animate(frames, { duration: ms, easing: 'linear' });
+    running = content.animate(
+      [{ transform: `translateY(${offset.toFixed(2)}px)` }, { transform: 'translateY(0)' }],
+      { duration: ms, easing: kEaseOutCurve },
+    );
   };
 }
 
