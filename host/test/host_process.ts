@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { freePort } from './embedded_pg.ts';
 import { answerOf } from './harness.ts';
 import type { Requester } from './signal_device.ts';
 
@@ -23,17 +23,34 @@ export interface HostProcess extends Requester {
   stop(): Promise<void>;
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/**
+ * The port named by the host's start line. The host picks its own port (PORT 0), so no other
+ * server started meanwhile can take it, and a probe cannot reach another server by mistake.
+ */
+function listeningPort(child: ChildProcess): Promise<number> {
+  return new Promise((ok, fail) => {
+    const lines = createInterface({ input: child.stdout! });
+    const timer = setTimeout(() => fail(new Error('host process did not start')), STARTUP_MS);
+    const exited = () => fail(new Error(`host process exited with ${child.exitCode}`));
+    child.once('exit', exited);
+    lines.on('line', (line) => {
+      const port = /^SeravoLive host listening on https?:\/\/127\.0\.0\.1:(\d+)/.exec(line)?.[1];
+      if (!port) return;
+      clearTimeout(timer);
+      child.off('exit', exited);
+      ok(Number(port));
+    });
+  });
+}
 
-/** Starts `host/src/server.ts` on a free loopback port with test secrets and `env` over them. */
+/** Starts `host/src/server.ts` on a loopback port of its choice with test secrets and `env` over them. */
 export async function startHostProcess(env: Record<string, string> = {}): Promise<HostProcess> {
-  const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'sv-host-'));
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'host/src/server.ts')], {
     cwd: ROOT,
     env: {
       ...process.env,
-      PORT: String(port),
+      PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       CLIENT_DIR: dataDir,
@@ -45,9 +62,8 @@ export async function startHostProcess(env: Record<string, string> = {}): Promis
       GEMINI_BASE_URL: 'http://127.0.0.1:9',
       ...env,
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const base = `http://127.0.0.1:${port}`;
   const alive = () => child.exitCode === null && child.signalCode === null;
   const stop = async () => {
     if (alive()) {
@@ -57,23 +73,14 @@ export async function startHostProcess(env: Record<string, string> = {}): Promis
     }
     rmSync(dataDir, { recursive: true, force: true });
   };
-  const deadline = Date.now() + STARTUP_MS;
-  for (;;) {
-    if (!alive()) {
-      await stop();
-      throw new Error(`host process exited with ${child.exitCode}`);
-    }
-    try {
-      await fetch(`${base}/trans-api/`);
-      break;
-    } catch {
-      if (Date.now() > deadline) {
-        await stop();
-        throw new Error('host process did not start');
-      }
-      await sleep(100);
-    }
+  let port: number;
+  try {
+    port = await listeningPort(child);
+  } catch (err) {
+    await stop();
+    throw err;
   }
+  const base = `http://127.0.0.1:${port}`;
   return {
     base,
     child,
