@@ -31,7 +31,10 @@ function listeningPort(child: ChildProcess): Promise<number> {
   return new Promise((ok, fail) => {
     const lines = createInterface({ input: child.stdout! });
     const timer = setTimeout(() => fail(new Error('host process did not start')), STARTUP_MS);
-    const exited = () => fail(new Error(`host process exited with ${child.exitCode}`));
+    const exited = () => {
+      clearTimeout(timer);
+      fail(new Error(`host process exited with ${child.exitCode}`));
+    };
     child.once('exit', exited);
     lines.on('line', (line) => {
       const port = /^SeravoLive host listening on https?:\/\/127\.0\.0\.1:(\d+)/.exec(line)?.[1];
