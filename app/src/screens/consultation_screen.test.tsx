@@ -109,7 +109,8 @@ describe('ConsultationScreen', () => {
     await flush();
     expect(screen.getByTestId('live-bubble')).toHaveTextContent('듣는 중…');
     expect(talk('의사')).toHaveAttribute('aria-pressed', 'true');
-    expect(screen.getByText('듣는 중… (떼면 번역)')).toBeInTheDocument();
+    expect(talk('의사').querySelector('.sv-talk-face-held')).toHaveAttribute('aria-hidden', 'false');
+    expect(talk('환자').querySelector('.sv-talk-face-held')).toHaveAttribute('aria-hidden', 'true');
     act(() => stt.partial('시술 비용은'));
     expect(screen.getByTestId('live-bubble')).toHaveTextContent('시술 비용은');
     act(() => stt.partial('시술 비용은 300만 원입니다'));

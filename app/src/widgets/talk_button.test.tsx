@@ -80,10 +80,31 @@ describe('TalkButton', () => {
   it.each([
     [false, '눌러서 말하기'],
     [true, '듣는 중… (떼면 번역)'],
-  ])('active=%s reads "%s"', (active, line) => {
-    setup(active);
-    expect(screen.getByText(line)).toBeInTheDocument();
-    expect(screen.getByText('의사')).toBeInTheDocument();
-    expect(screen.getByRole('button')).toHaveAttribute('aria-pressed', String(active));
+  ])('active=%s shows the face that reads "%s"', (active, line) => {
+    const { button } = setup(active);
+    const shown = Array.from(button.children).filter((face) => face.getAttribute('aria-hidden') !== 'true');
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toHaveTextContent(`의사${line}`);
+    expect(shown[0]!.classList.contains('sv-talk-face-held')).toBe(active);
+    expect(button).toHaveAttribute('aria-pressed', String(active));
+  });
+
+  it('keeps the fade and the pointer crossing its edge to itself', () => {
+    const outside = vi.fn();
+    document.addEventListener('transitionend', outside);
+    document.addEventListener('pointerover', outside);
+    document.addEventListener('pointerdown', outside);
+    try {
+      const { button } = setup(true);
+      fireEvent.transitionEnd(button.firstElementChild!);
+      fireEvent.pointerOver(button);
+      expect(outside).not.toHaveBeenCalled();
+      fireEvent.pointerDown(button, { pointerId: 1, pointerType: 'touch' });
+      expect(outside).toHaveBeenCalledTimes(1);
+    } finally {
+      document.removeEventListener('transitionend', outside);
+      document.removeEventListener('pointerover', outside);
+      document.removeEventListener('pointerdown', outside);
+    }
   });
 });

@@ -12,6 +12,40 @@ export interface TalkButtonProps {
   onPressEnd: () => void;
 }
 
+/** Events of the button that nothing outside it listens for. */
+const kOwnEvents = [
+  'transitionrun',
+  'transitionstart',
+  'transitionend',
+  'transitioncancel',
+  'pointerover',
+  'pointerout',
+  'mouseover',
+  'mouseout',
+  'gotpointercapture',
+] as const;
+
+/** One of the button's two looks; the held one lies over the other and fades in and out. */
+function Face({
+  label,
+  line,
+  shown,
+  held = false,
+}: {
+  label: string;
+  line: string;
+  shown: boolean;
+  held?: boolean;
+}) {
+  return (
+    <span className={held ? 'sv-talk-face sv-talk-face-held' : 'sv-talk-face'} aria-hidden={!shown}>
+      <SvIcon name="mic" size={30} />
+      <span className="sv-talk-label">{label}</span>
+      <span className="sv-talk-hint">{line}</span>
+    </span>
+  );
+}
+
 /**
  * Press-and-hold button: touching it starts, lifting the finger (or a cancelled touch) ends. There is
  * no tap-to-toggle; the pointer is captured so sliding off the button keeps the press until it lifts.
@@ -22,15 +56,22 @@ export function TalkButton({ label, hint, color, active, onPressStart, onPressEn
   const self = useRef<HTMLButtonElement>(null);
 
   // A touch is a press and nothing more: no emulated mouse events, hover changes or click follow it.
-  // (React's touch handlers are passive and cannot say so.)
+  // (React's touch handlers are passive and cannot say so.) The fade's transition events and the
+  // pointer's comings and goings mean nothing to the rest of the page, so they end here instead of
+  // being dispatched through it.
   useEffect(() => {
     const el = self.current;
     if (!el) return;
     const quiet = (e: TouchEvent) => {
       if (e.cancelable) e.preventDefault();
     };
+    const stop = (e: Event) => e.stopPropagation();
     el.addEventListener('touchstart', quiet, { passive: false });
-    return () => el.removeEventListener('touchstart', quiet);
+    for (const type of kOwnEvents) el.addEventListener(type, stop);
+    return () => {
+      el.removeEventListener('touchstart', quiet);
+      for (const type of kOwnEvents) el.removeEventListener(type, stop);
+    };
   }, []);
 
   const start = (who: number | string) => {
@@ -94,9 +135,8 @@ export function TalkButton({ label, hint, color, active, onPressStart, onPressEn
         } as CSSProperties
       }
     >
-      <SvIcon name="mic" size={30} />
-      <span className="sv-talk-label">{label}</span>
-      <span className="sv-talk-hint">{active ? '듣는 중… (떼면 번역)' : hint}</span>
+      <Face label={label} line={hint} shown={!active} />
+      <Face label={label} line="듣는 중… (떼면 번역)" shown={active} held />
     </button>
   );
 }
