@@ -130,14 +130,26 @@ async function turns(page: Page, cdp: CDPSession, stt: Awaited<ReturnType<typeof
     }
     await stt.final(TEXT);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await page.waitForFunction(
-      (n) => {
+    // Waited for inside the page, on its own changes: a harness that polled every frame would add
+    // its work to the turn's. (A string, so the bundler's helpers stay out of the page.)
+    await page.evaluate(`new Promise((resolve, reject) => {
+      const done = () => {
         const shown = Array.from(document.querySelectorAll('[data-testid="utterance-translation"]'));
-        return shown.length === n && shown.every((e) => e.textContent !== '…');
-      },
-      i + 1,
-      { timeout: 20_000 },
-    );
+        return shown.length === ${i + 1} && shown.every((e) => e.textContent !== '…');
+      };
+      if (done()) return resolve();
+      const watch = new MutationObserver(() => {
+        if (!done()) return;
+        watch.disconnect();
+        clearTimeout(limit);
+        resolve();
+      });
+      watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+      const limit = setTimeout(() => {
+        watch.disconnect();
+        reject(new Error('turn ${i + 1} was not translated within 20 s'));
+      }, 20000);
+    })`);
     // The scroll to the new turn and the start of its speech belong to the turn.
     await page.waitForTimeout(500);
     const after = await taskMs(cdp);
@@ -154,8 +166,7 @@ async function turns(page: Page, cdp: CDPSession, stt: Awaited<ReturnType<typeof
     await done;
     printTrace(events);
   }
-  const sort = (xs: number[]) => xs.sort((a, b) => a - b);
-  return { per: sort(per), beyondIdle: sort(beyondIdle), idlePerSecond: idlePerMs * 1000 };
+  return { per, beyondIdle, idlePerSecond: idlePerMs * 1000 };
 }
 
 interface ProfileNode {
@@ -205,7 +216,7 @@ function printTrace(events: TraceEvent[]): void {
   }
 }
 
-const median = (xs: number[]) => xs[Math.floor(xs.length / 2)] ?? NaN;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 async function main(): Promise<void> {
@@ -256,7 +267,7 @@ async function main(): Promise<void> {
       console.log(
         `  ${label.padEnd(24)}: ${median(xs).toFixed(1).padStart(7)} ms   (${xs.map((x) => x.toFixed(0)).join(', ')})`,
       );
-    console.log('  all main-thread work during the turn');
+    console.log('  all main-thread work during the turn (each turn in order, the transcript growing)');
     row('SeravoLive consultation', appTurns.per);
     row('baseline page', bareTurns.per);
     console.log(`  ratio                   : ${(median(appTurns.per) / median(bareTurns.per)).toFixed(2)}`);
