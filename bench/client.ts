@@ -7,8 +7,11 @@
  *   code fetched in the background, the home badge's status check);
  * - main-thread work per face-to-face turn at 4× CPU slow-down: the doctor holds the talk button,
  *   six growing partial results arrive, then the final one; the turn is translated through the
- *   host and spoken. The baseline page does the same with a few lines of plain DOM code, beside
- *   the same live camera preview the consultation shows.
+ *   host and spoken. Two baseline pages do the same with a few lines of plain DOM code, beside the
+ *   same live camera preview the consultation shows: the plain one shows the words and the
+ *   translation and nothing else; the full one shows the turn as the consultation does, with the
+ *   button's 150 ms change and the list's 250 ms slide to its end that the interface asks for, by
+ *   the cheapest means known (see `baselinePage`).
  *
  *   npx tsx bench/client.ts [--turns=8] [--requests] [--profile] [--trace]
  *
@@ -20,7 +23,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage } from '../e2e/harness/browser.ts';
 import { installFakeRecognizer } from '../e2e/harness/fake_speech.ts';
-import { BASELINE_PATH, startClientHost } from './client_host.ts';
+import { BASELINE_PATH, FULL_BASELINE_PATH, startClientHost } from './client_host.ts';
 
 const TURNS = Number(process.argv.find((a) => a.startsWith('--turns='))?.slice(8) ?? '8');
 const CPU_SLOWDOWN = 4;
@@ -250,6 +253,7 @@ async function main(): Promise<void> {
       await page.getByTestId('consultation-clock').waitFor({ timeout: 15_000 });
     });
     const bareTurns = await turnPage(BASELINE_PATH, async () => {});
+    const fullTurns = await turnPage(FULL_BASELINE_PATH, async () => {});
 
     console.log('SeravoLive client benchmark — production build, headless Chromium, 412-px phone');
     console.log('');
@@ -267,18 +271,19 @@ async function main(): Promise<void> {
       console.log(
         `  ${label.padEnd(24)}: ${median(xs).toFixed(1).padStart(7)} ms   (${xs.map((x) => x.toFixed(0)).join(', ')})`,
       );
+    const ratios = (pick: (r: typeof appTurns) => number[]) => {
+      row('SeravoLive consultation', pick(appTurns));
+      row('plain baseline', pick(bareTurns));
+      row('full baseline', pick(fullTurns));
+      const ratio = (base: typeof appTurns) => (median(pick(appTurns)) / median(pick(base))).toFixed(2);
+      console.log(`  ratio to plain / full   : ${ratio(bareTurns)} / ${ratio(fullTurns)}`);
+    };
     console.log('  all main-thread work during the turn (each turn in order, the transcript growing)');
-    row('SeravoLive consultation', appTurns.per);
-    row('baseline page', bareTurns.per);
-    console.log(`  ratio                   : ${(median(appTurns.per) / median(bareTurns.per)).toFixed(2)}`);
+    ratios((r) => r.per);
     console.log(
-      `  beyond what the page does when idle (consultation ${appTurns.idlePerSecond.toFixed(0)} ms/s, baseline ${bareTurns.idlePerSecond.toFixed(0)} ms/s)`,
+      `  beyond what the page does when idle (consultation ${appTurns.idlePerSecond.toFixed(0)} ms/s, plain ${bareTurns.idlePerSecond.toFixed(0)} ms/s, full ${fullTurns.idlePerSecond.toFixed(0)} ms/s)`,
     );
-    row('SeravoLive consultation', appTurns.beyondIdle);
-    row('baseline page', bareTurns.beyondIdle);
-    console.log(
-      `  ratio                   : ${(median(appTurns.beyondIdle) / median(bareTurns.beyondIdle)).toFixed(2)}`,
-    );
+    ratios((r) => r.beyondIdle);
   } finally {
     await browser.close();
     await host.close();

@@ -8,12 +8,14 @@ import { buildApp } from '../host/src/app.ts';
 import { testSettings } from '../host/src/settings.ts';
 import { buildClient } from '../scripts/build.ts';
 import { startStandin } from '../standin/src/server.ts';
-import { BASELINE_PAGE } from './baseline_page.ts';
+import { baselinePage } from './baseline_page.ts';
 
 const KEY = 'bench-standin-key';
 
-/** Where the baseline page is served. */
+/** Where the plain baseline page is served. */
 export const BASELINE_PATH = '/baseline.html';
+/** Where the baseline page that shows the turn as the consultation does is served. */
+export const FULL_BASELINE_PATH = '/baseline-full.html';
 
 export interface ClientHost {
   /** The host's origin, "http://127.0.0.1:<port>". */
@@ -35,7 +37,8 @@ export async function startClientHost(): Promise<ClientHost> {
     liveApiKey: KEY,
   });
   await buildClient(clientDir, { SV_TRANS_APP: settings.transAppKey, SV_HOST_BASE: '' });
-  writeFileSync(join(clientDir, BASELINE_PATH.slice(1)), BASELINE_PAGE);
+  writeFileSync(join(clientDir, BASELINE_PATH.slice(1)), baselinePage('plain'));
+  writeFileSync(join(clientDir, FULL_BASELINE_PATH.slice(1)), baselinePage('full'));
   const app = await buildApp(settings);
   await app.listen({ port: 0, host: '127.0.0.1' });
   return {
