@@ -13,7 +13,10 @@
  *   button's 150 ms change and the list's 250 ms slide to its end that the interface asks for, by
  *   the cheapest means known (see `baselinePage`).
  *
- *   npx tsx bench/client.ts [--turns=8] [--requests] [--profile] [--trace]
+ *   npx tsx bench/client.ts [--turns=8] [--rounds=2] [--requests] [--profile] [--trace]
+ *
+ * Each page runs `--rounds` times, the pages alternating, each time on a fresh page with `--turns`
+ * turns after a warm-up; the figures pool the turns of all rounds.
  *
  * --requests lists what the first loads fetched; --profile prints where the turns' main-thread time
  * went, by function; --trace by kind of browser work (script, style, layout, paint, …).
@@ -26,6 +29,7 @@ import { installFakeRecognizer } from '../e2e/harness/fake_speech.ts';
 import { BASELINE_PATH, FULL_BASELINE_PATH, startClientHost } from './client_host.ts';
 
 const TURNS = Number(process.argv.find((a) => a.startsWith('--turns='))?.slice(8) ?? '8');
+const ROUNDS = Number(process.argv.find((a) => a.startsWith('--rounds='))?.slice(9) ?? '2');
 const CPU_SLOWDOWN = 4;
 const LIST_REQUESTS = process.argv.includes('--requests');
 const PROFILE = process.argv.includes('--profile');
@@ -247,13 +251,32 @@ async function main(): Promise<void> {
       await context.close();
       return r;
     };
-    const appTurns = await turnPage('/', async (page) => {
-      await page.getByRole('button', { name: '실시간 통역 상담 (자막)' }).click();
-      await page.getByRole('button', { name: '상담 시작' }).click();
-      await page.getByTestId('consultation-clock').waitFor({ timeout: 15_000 });
+    const pages = {
+      app: () =>
+        turnPage('/', async (page) => {
+          await page.getByRole('button', { name: '실시간 통역 상담 (자막)' }).click();
+          await page.getByRole('button', { name: '상담 시작' }).click();
+          await page.getByTestId('consultation-clock').waitFor({ timeout: 15_000 });
+        }),
+      plain: () => turnPage(BASELINE_PATH, async () => {}),
+      full: () => turnPage(FULL_BASELINE_PATH, async () => {}),
+    };
+    type Turns = Awaited<ReturnType<typeof pages.app>>;
+    const runs: Record<keyof typeof pages, Turns[]> = { app: [], plain: [], full: [] };
+    // The pages take turns, in reversed order every other round, so that a busy moment of the
+    // machine falls on each of them alike.
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = ['app', 'plain', 'full'] as const;
+      for (const name of round % 2 === 0 ? order : [...order].reverse()) runs[name].push(await pages[name]());
+    }
+    const pooled = (rs: Turns[]): Turns => ({
+      per: rs.flatMap((r) => r.per),
+      beyondIdle: rs.flatMap((r) => r.beyondIdle),
+      idlePerSecond: rs.reduce((n, r) => n + r.idlePerSecond, 0) / rs.length,
     });
-    const bareTurns = await turnPage(BASELINE_PATH, async () => {});
-    const fullTurns = await turnPage(FULL_BASELINE_PATH, async () => {});
+    const appTurns = pooled(runs.app);
+    const bareTurns = pooled(runs.plain);
+    const fullTurns = pooled(runs.full);
 
     console.log('SeravoLive client benchmark — production build, headless Chromium, 412-px phone');
     console.log('');
@@ -265,7 +288,7 @@ async function main(): Promise<void> {
     console.log(`  baseline page                    : ${kb(bare.total).padStart(9)}`);
     console.log('');
     console.log(
-      `main-thread work per face-to-face turn at ${CPU_SLOWDOWN}× CPU (median of ${TURNS}, after one warm-up)`,
+      `main-thread work per face-to-face turn at ${CPU_SLOWDOWN}× CPU (median of ${ROUNDS} rounds of ${TURNS} turns, each after one warm-up)`,
     );
     const row = (label: string, xs: number[]) =>
       console.log(
@@ -278,7 +301,7 @@ async function main(): Promise<void> {
       const ratio = (base: typeof appTurns) => (median(pick(appTurns)) / median(pick(base))).toFixed(2);
       console.log(`  ratio to plain / full   : ${ratio(bareTurns)} / ${ratio(fullTurns)}`);
     };
-    console.log('  all main-thread work during the turn (each turn in order, the transcript growing)');
+    console.log('  all main-thread work during the turn (each round in order, the transcript growing)');
     ratios((r) => r.per);
     console.log(
       `  beyond what the page does when idle (consultation ${appTurns.idlePerSecond.toFixed(0)} ms/s, plain ${bareTurns.idlePerSecond.toFixed(0)} ms/s, full ${fullTurns.idlePerSecond.toFixed(0)} ms/s)`,
