@@ -1,5 +1,6 @@
 import {
   memo,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -119,16 +120,23 @@ function ConsultationPage({ controller: c }: { controller: ConsultationControlle
   // The system back and the app bar's arrow come here too, also while ending (then they wait).
   useInterceptBack(() => void requestEnd('back'));
 
-  const startTalk = (speaker: Speaker) => {
-    // Only when there is one to clear: a press must not render the whole page again.
-    if (storeError !== null) setStoreError(null);
-    void c.startListening(speaker);
-  };
+  // Both keep their identity from press to press, so a press redraws only the button it changes.
+  const startTalk = useCallback(
+    (speaker: Speaker) => {
+      // Only when there is one to clear: a press must not render the whole page again.
+      if (storeError !== null) setStoreError(null);
+      void c.startListening(speaker);
+    },
+    [c, storeError],
+  );
   // Lifting one finger must not end the other person's run when both buttons were held.
-  const stopTalk = (speaker: Speaker) => {
-    if (c.listening !== null && c.listening !== speaker) return;
-    void c.stopListening();
-  };
+  const stopTalk = useCallback(
+    (speaker: Speaker) => {
+      if (c.listening !== null && c.listening !== speaker) return;
+      void c.stopListening();
+    },
+    [c],
+  );
 
   return (
     <LightAppPage
