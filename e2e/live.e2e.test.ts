@@ -112,11 +112,16 @@ describe('native voice interpretation', () => {
     await o.stt.waitForStart();
     await o.stt.partial('예약금은 50만');
     await expect.poll(() => o.page.getByTestId('live-card').textContent()).toContain('한국어 인식 중…');
-    // The held button in the doctor's colour with white text, once its colour change has run.
-    const held = o.page.getByRole('button', { name: '의사 누른 채 말하기' });
+    // The held button in the doctor's colour with white text, once its held look has faded in.
+    const held = o.page.getByRole('button', { name: '의사 누른 채 말하기' }).locator('.sv-talk-face-held');
     await expect
-      .poll(() => held.evaluate((b) => [getComputedStyle(b).backgroundColor, getComputedStyle(b).color]))
-      .toEqual(['rgb(14, 124, 134)', 'rgb(255, 255, 255)']);
+      .poll(() =>
+        held.evaluate((face) => {
+          const look = getComputedStyle(face);
+          return [look.backgroundColor, look.color, look.opacity];
+        }),
+      )
+      .toEqual(['rgb(14, 124, 134)', 'rgb(255, 255, 255)', '1']);
     await saveScreenshot(o.page, 'live_voice_listening');
     await o.stt.final('예약금은 50만 원입니다.');
     await o.page.mouse.up();
