@@ -51,6 +51,7 @@ const content = document.getElementById('content');
 const talk = document.getElementById('talk');
 let rec = null;
 let live = null;
+// The plain page jumps to the end after each change; the full one follows its growth below.
 function toEnd() {
   if (!FULL) list.scrollTop = list.scrollHeight;
 }
