@@ -385,8 +385,29 @@ describe('face-to-face consultation', () => {
     for (let i = 0; i < 8; i++) {
       await sayInConsultation(page, o.stt, i % 2 ? ASK_MN : FEE_KO, i % 2 ? '환자' : '의사');
       await expect.poll(() => below(page.getByTestId('utterance-bubble').last())).toBeLessThanOrEqual(1);
+      if (i === 0) {
+        // In every frame, how far the list could scroll beyond its content: a slide draws the content
+        // below its place, and that must not count as more to scroll.
+        await list.evaluate((el) => {
+          const w = window as unknown as { overscroll: number; sampling: boolean };
+          w.overscroll = 0;
+          w.sampling = true;
+          const sample = () => {
+            const content = Math.max(el.clientHeight, (el.firstElementChild as HTMLElement).offsetHeight);
+            w.overscroll = Math.max(w.overscroll, el.scrollHeight - content);
+            if (w.sampling) requestAnimationFrame(sample);
+          };
+          requestAnimationFrame(sample);
+        });
+      }
     }
     expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    const overscroll = await page.evaluate(() => {
+      const w = window as unknown as { overscroll: number; sampling: boolean };
+      w.sampling = false;
+      return w.overscroll;
+    });
+    expect(overscroll).toBeLessThanOrEqual(1);
     // A new run's live bubble shows below the last turn, in view as well.
     const lift = await holdFinger(o, talkButton(page, '의사'));
     await o.stt.waitForStart();

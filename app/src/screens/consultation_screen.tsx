@@ -337,28 +337,32 @@ function Transcript({ controller }: { controller: ConsultationController }) {
   useFollowEnd(listRef, contentRef);
   return (
     <div ref={listRef} data-testid="transcript" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-      <div ref={contentRef} style={{ padding: '8px 14px 16px' }}>
-        {Array.from({ length: count }, (_, i) => (
-          <TurnRow key={i} controller={controller} index={i} />
-        ))}
-        {listening !== null && <LiveTurn controller={controller} speaker={listening} />}
-        {translating && (
-          <div
-            data-testid="translating-row"
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: 8,
-              padding: '8px 0',
-              fontSize: 13,
-              color: 'rgba(0, 0, 0, 0.54)',
-            }}
-          >
-            <span className="sv-spinner sv-spinner-small" />
-            번역 중…
-          </div>
-        )}
+      {/* The slide draws the content below its place; clipped here, it never adds to the height the
+          list can scroll, so content that shrinks during a slide does not move the list each frame. */}
+      <div style={{ overflow: 'clip' }}>
+        <div ref={contentRef} style={{ padding: '8px 14px 16px' }}>
+          {Array.from({ length: count }, (_, i) => (
+            <TurnRow key={i} controller={controller} index={i} />
+          ))}
+          {listening !== null && <LiveTurn controller={controller} speaker={listening} />}
+          {translating && (
+            <div
+              data-testid="translating-row"
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                gap: 8,
+                padding: '8px 0',
+                fontSize: 13,
+                color: 'rgba(0, 0, 0, 0.54)',
+              }}
+            >
+              <span className="sv-spinner sv-spinner-small" />
+              번역 중…
+            </div>
+          )}
+        </div>
       </div>
     </div>
   );

@@ -23,6 +23,11 @@ function slider(content: HTMLElement): FollowedList['slide'] {
  * Keeps the scrolling `list` at its end as its `content` grows: the sizes come from a resize
  * observer, so neither a render nor an animation frame reads the layout, and the easing to the end
  * is a compositor animation.
+ *
+ * `content` belongs in a box that clips it (`overflow: clip`) inside the list. A slide draws the
+ * content below its place, and unclipped that offset counts as scrollable height: content that
+ * shrinks during a slide then has the browser pull the list up a little in every frame, each time
+ * a scroll with its events and its repaint.
  */
 export function useFollowEnd(
   list: RefObject<HTMLElement | null>,
