@@ -8,7 +8,8 @@
  *   time above each turn, a "번역 중…" row with a small spinner while the translation is under way, the held look of the
  *   button fading in and out over 150 ms, and the list sliding to its new end over 250 ms with an
  *   ease-out whenever it grows at the bottom (a jump to the end, then a slide of the content's
- *   transform, which the compositor runs).
+ *   transform, which the compositor runs, inside a clipping box so that the slide's offset adds
+ *   nothing to the list's scroll height).
  */
 export function baselinePage(kind: 'plain' | 'full'): string {
   const full = kind === 'full';
@@ -40,7 +41,9 @@ ${
 </head>
 <body style="margin:0;font-family:sans-serif">
 <video id="cam" autoplay muted playsinline style="width:130px;height:140px;object-fit:cover"></video>
-<div id="list" style="height:60vh;overflow-y:auto;padding:8px"><div id="content"></div></div>
+<div id="list" style="height:60vh;overflow-y:auto;padding:8px">${
+    full ? '<div style="overflow:clip"><div id="content"></div></div>' : '<div id="content"></div>'
+  }</div>
 <button id="talk" aria-label="의사 눌러서 말하기" aria-pressed="false" style="width:100%;height:96px">${
     full ? '<span>의사</span><span class="held">의사 듣는 중…</span>' : '의사'
   }</button>

@@ -254,8 +254,10 @@ async function main(): Promise<void> {
     const pages = {
       app: () =>
         turnPage('/', async (page) => {
-          await page.getByRole('button', { name: '실시간 통역 상담 (자막)' }).click();
-          await page.getByRole('button', { name: '상담 시작' }).click();
+          // Tapped, as on a phone: a click leaves a mouse pointer over the page, and the list
+          // sliding under it fires hover events and hit tests that a phone never has.
+          await page.getByRole('button', { name: '실시간 통역 상담 (자막)' }).tap();
+          await page.getByRole('button', { name: '상담 시작' }).tap();
           await page.getByTestId('consultation-clock').waitFor({ timeout: 15_000 });
         }),
       plain: () => turnPage(BASELINE_PATH, async () => {}),
