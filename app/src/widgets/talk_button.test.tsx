@@ -88,4 +88,23 @@ describe('TalkButton', () => {
     expect(shown[0]!.classList.contains('sv-talk-face-held')).toBe(active);
     expect(button).toHaveAttribute('aria-pressed', String(active));
   });
+
+  it('keeps the fade and the pointer crossing its edge to itself', () => {
+    const outside = vi.fn();
+    document.addEventListener('transitionend', outside);
+    document.addEventListener('pointerover', outside);
+    document.addEventListener('pointerdown', outside);
+    try {
+      const { button } = setup(true);
+      fireEvent.transitionEnd(button.firstElementChild!);
+      fireEvent.pointerOver(button);
+      expect(outside).not.toHaveBeenCalled();
+      fireEvent.pointerDown(button, { pointerId: 1, pointerType: 'touch' });
+      expect(outside).toHaveBeenCalledTimes(1);
+    } finally {
+      document.removeEventListener('transitionend', outside);
+      document.removeEventListener('pointerover', outside);
+      document.removeEventListener('pointerdown', outside);
+    }
+  });
 });

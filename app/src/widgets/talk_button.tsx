@@ -12,6 +12,19 @@ export interface TalkButtonProps {
   onPressEnd: () => void;
 }
 
+/** Events of the button that nothing outside it listens for. */
+const kOwnEvents = [
+  'transitionrun',
+  'transitionstart',
+  'transitionend',
+  'transitioncancel',
+  'pointerover',
+  'pointerout',
+  'mouseover',
+  'mouseout',
+  'gotpointercapture',
+] as const;
+
 /** One of the button's two looks; the held one lies over the other and fades in and out. */
 function Face({
   label,
@@ -43,15 +56,23 @@ export function TalkButton({ label, hint, color, active, onPressStart, onPressEn
   const self = useRef<HTMLButtonElement>(null);
 
   // A touch is a press and nothing more: no emulated mouse events, hover changes or click follow it.
-  // (React's touch handlers are passive and cannot say so.)
+  // (React's touch handlers are passive and cannot say so.) The fade's transition events and the
+  // pointer's comings and goings mean nothing to the rest of the page, so they end here: each event
+  // that reaches React's root listener has it walk the tree for handlers, about 1.5 ms an event on
+  // a slow phone, and a press and its release bring a dozen of them.
   useEffect(() => {
     const el = self.current;
     if (!el) return;
     const quiet = (e: TouchEvent) => {
       if (e.cancelable) e.preventDefault();
     };
+    const stop = (e: Event) => e.stopPropagation();
     el.addEventListener('touchstart', quiet, { passive: false });
-    return () => el.removeEventListener('touchstart', quiet);
+    for (const type of kOwnEvents) el.addEventListener(type, stop);
+    return () => {
+      el.removeEventListener('touchstart', quiet);
+      for (const type of kOwnEvents) el.removeEventListener(type, stop);
+    };
   }, []);
 
   const start = (who: number | string) => {
