@@ -446,7 +446,7 @@ function LiveBubble({ speaker, words }: { speaker: Speaker; words: RefObject<HTM
       style={{ display: 'flex', justifyContent: isDoctor ? 'flex-start' : 'flex-end', margin: '6px 0' }}
     >
       <div style={bubble}>
-        <SvIcon name="mic" size={18} color={color} />
+        <SvIcon name="mic" size={18} color={color} image />
         <span ref={words} style={{ fontSize: 15 }} />
       </div>
     </div>

@@ -1,6 +1,6 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SvIcon, iconNames, iconPaths } from './sv_icon.tsx';
+import { SvIcon, iconImage, iconNames, iconPaths } from './sv_icon.tsx';
 
 const kNames =
   'brand-logo, video-consult, interpret, translate, mic, mic-off, speaker, speaker-off, camera, camera-off, ' +
@@ -127,6 +127,30 @@ describe('SvIcon', () => {
     const svg = container.querySelector('svg')!;
     expect(svg.style.color).toBe('');
     expect(svg.getAttribute('stroke')).toBe('currentColor');
+  });
+
+  it('as an image, draws the same markup and stroke rules in the colour it is given', () => {
+    const { container } = render(<SvIcon name="record" color="#5B5BD6" />);
+    const inline = container.querySelector('svg')!;
+    const url = /^url\("data:image\/svg\+xml,(.*)"\)$/.exec(iconImage('record', '#5B5BD6'))!;
+    const drawn = new DOMParser().parseFromString(
+      decodeURIComponent(url[1]!),
+      'image/svg+xml',
+    ).documentElement;
+    const rules = ['viewBox', 'fill', 'stroke', 'stroke-width', 'stroke-linecap', 'stroke-linejoin'];
+    expect(rules.map((a) => drawn.getAttribute(a))).toEqual(rules.map((a) => inline.getAttribute(a)));
+    expect(drawn.innerHTML).toBe(inline.innerHTML);
+    // The filled dot of "record" is currentColor, which in an image is the colour given.
+    expect(drawn.getAttribute('color')).toBe('#5B5BD6');
+
+    cleanup();
+    const { container: c2 } = render(<SvIcon name="record" size={13} color="#5B5BD6" image />);
+    const el = c2.firstElementChild as HTMLElement;
+    expect(el.tagName).toBe('SPAN');
+    expect(el.className).toBe('sv-icon sv-icon-image');
+    expect(el.getAttribute('aria-hidden')).toBe('true');
+    expect([el.style.width, el.style.height]).toEqual(['13px', '13px']);
+    expect(el.style.backgroundImage).toContain('data:image/svg+xml,');
   });
 
   it('an unknown name yields an empty square of its size', () => {

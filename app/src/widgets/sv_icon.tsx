@@ -181,14 +181,60 @@ export interface SvIconProps {
   style?: CSSProperties;
 }
 
-/** One named line icon, drawn as inline SVG in a single colour. An unknown name takes up an empty square. */
-export function SvIcon({ name, size = 24, color, title, className, style }: SvIconProps) {
+const kStroke = 'fill="none" stroke-width="1.75" stroke-linecap="round" stroke-linejoin="round"';
+
+const images = new Map<string, string>();
+
+/**
+ * `name` as a CSS image (`url(…)`) drawn in `color`, which the image keeps: unlike the inline SVG
+ * it cannot take the surrounding text colour.
+ */
+export function iconImage(name: string, color: string): string {
+  const key = `${name} ${color}`;
+  let image = images.get(key);
+  if (image === undefined) {
+    const svg =
+      `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" ${kStroke} ` +
+      `color="${color.replace(/[<&"]/g, '')}" stroke="currentColor">${iconPaths[name] ?? ''}</svg>`;
+    image = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+    images.set(key, image);
+  }
+  return image;
+}
+
+/**
+ * One named line icon, drawn as inline SVG in a single colour. An unknown name takes up an empty square.
+ *
+ * With `image`, it is drawn as a background image in `color` instead. Where many icons are on a page
+ * that changes often (a transcript's turns), that is much cheaper: each inline SVG is a scaled and
+ * clipped drawing of its own, which the browser must paint and composite apart from the text
+ * around it in every frame that changes.
+ */
+export function SvIcon({
+  name,
+  size = 24,
+  color,
+  title,
+  className,
+  style,
+  image = false,
+}: (SvIconProps & { image?: false }) | (SvIconProps & { image: true; color: string })) {
   const fragment = Object.hasOwn(iconPaths, name) ? iconPaths[name] : undefined;
   const cls = className ? `sv-icon ${className}` : 'sv-icon';
   const box: CSSProperties = { width: size, height: size, color, ...style };
   const a11y = title ? { role: 'img', 'aria-label': title } : { 'aria-hidden': true as const };
   if (fragment === undefined) {
     return <span className={cls} data-icon={name} style={box} {...a11y} />;
+  }
+  if (image) {
+    return (
+      <span
+        className={`${cls} sv-icon-image`}
+        data-icon={name}
+        style={{ ...box, backgroundImage: iconImage(name, color!) }}
+        {...a11y}
+      />
+    );
   }
   return (
     <svg

@@ -29,7 +29,7 @@ export function UtteranceBubble({ utterance, onRetry, retrying = false }: Uttera
       style={{ display: 'flex', flexDirection: 'column', alignItems: align, margin: '6px 0' }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 4, marginBottom: 4, padding: '0 4px' }}>
-        <SvIcon name={isDoctor ? 'doctor' : 'patient'} size={13} color={color} />
+        <SvIcon name={isDoctor ? 'doctor' : 'patient'} size={13} color={color} image />
         <span style={{ fontSize: 11, fontWeight: 600, color }}>
           {isDoctor ? '의사 · Doctor' : '환자 · Patient'}
         </span>
