@@ -1,3 +1,5 @@
+import { useLayoutEffect, useRef, type RefObject } from 'react';
+
 let query: MediaQueryList | null | undefined;
 
 /**
@@ -12,4 +14,45 @@ export function prefersReducedMotion(): boolean {
         : null;
   }
   return query?.matches ?? false;
+}
+
+/** The opacities an element is fading between, and the animation doing it. */
+interface Fade {
+  animation: Animation;
+  from: number;
+  to: number;
+}
+
+/**
+ * Fades the element of `ref` in or out over `ms` whenever `shown` changes after the first render;
+ * its resting opacity for each state is the style sheet's. A change during a fade turns it around
+ * from where it is.
+ *
+ * A Web Animation rather than a CSS transition: a transition dispatches run, start and end events
+ * through the document, and with React listening at the root for every kind of event each of them
+ * costs a walk of the tree for handlers.
+ */
+export function useFade(ref: RefObject<HTMLElement | null>, shown: boolean, ms: number): void {
+  const fade = useRef<Fade | null>(null);
+  const last = useRef(shown);
+  useLayoutEffect(() => {
+    if (last.current === shown) return;
+    last.current = shown;
+    const el = ref.current;
+    const running = fade.current;
+    fade.current = null;
+    const to = shown ? 1 : 0;
+    let from = 1 - to;
+    if (running && running.animation.playState === 'running') {
+      const progress = running.animation.effect?.getComputedTiming().progress ?? 1;
+      from = running.from + (running.to - running.from) * progress;
+      running.animation.cancel();
+    }
+    if (!el || typeof el.animate !== 'function' || prefersReducedMotion()) return;
+    const animation = el.animate([{ opacity: from }, { opacity: to }], {
+      duration: ms * Math.abs(to - from),
+      easing: 'ease',
+    });
+    fade.current = { animation, from, to };
+  }, [ref, shown, ms]);
 }

@@ -89,22 +89,61 @@ describe('TalkButton', () => {
     expect(button).toHaveAttribute('aria-pressed', String(active));
   });
 
-  it('keeps the fade and the pointer crossing its edge to itself', () => {
+  it('keeps the pointer crossing its edge to itself', () => {
     const outside = vi.fn();
-    document.addEventListener('transitionend', outside);
     document.addEventListener('pointerover', outside);
     document.addEventListener('pointerdown', outside);
     try {
       const { button } = setup(true);
-      fireEvent.transitionEnd(button.firstElementChild!);
       fireEvent.pointerOver(button);
       expect(outside).not.toHaveBeenCalled();
       fireEvent.pointerDown(button, { pointerId: 1, pointerType: 'touch' });
       expect(outside).toHaveBeenCalledTimes(1);
     } finally {
-      document.removeEventListener('transitionend', outside);
       document.removeEventListener('pointerover', outside);
       document.removeEventListener('pointerdown', outside);
+    }
+  });
+
+  it('fades the held face in and out over 150 ms, and a change during a fade turns it around where it is', () => {
+    const fades: { el: Element; keyframes: Keyframe[]; ms: number; cancel: () => void }[] = [];
+    let progress = 1;
+    const animate = vi.fn(function (this: Element, keyframes: Keyframe[], options: KeyframeAnimationOptions) {
+      const fade = { el: this, keyframes, ms: Number(options.duration), cancel: vi.fn() };
+      fades.push(fade);
+      return {
+        playState: 'running',
+        effect: { getComputedTiming: () => ({ progress }) },
+        cancel: fade.cancel,
+      };
+    });
+    Object.defineProperty(HTMLElement.prototype, 'animate', { value: animate, configurable: true });
+    try {
+      const { button, view } = setup(false);
+      const held = button.querySelector('.sv-talk-face-held')!;
+      expect(fades).toHaveLength(0);
+      const rerender = (active: boolean) =>
+        view.rerender(
+          <TalkButton
+            label="의사"
+            hint="눌러서 말하기"
+            color="#0E7C86"
+            active={active}
+            onPressStart={() => {}}
+            onPressEnd={() => {}}
+          />,
+        );
+      rerender(true);
+      expect(fades[0]!.el).toBe(held);
+      expect(fades[0]).toMatchObject({ keyframes: [{ opacity: 0 }, { opacity: 1 }], ms: 150 });
+      progress = 0.5;
+      rerender(false);
+      expect(fades[0]!.cancel).toHaveBeenCalled();
+      expect(fades[1]).toMatchObject({ keyframes: [{ opacity: 0.5 }, { opacity: 0 }], ms: 75 });
+      rerender(false);
+      expect(fades).toHaveLength(2);
+    } finally {
+      delete (HTMLElement.prototype as { animate?: unknown }).animate;
     }
   });
 });

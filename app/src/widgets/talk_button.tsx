@@ -1,5 +1,13 @@
-import { useEffect, useRef, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
+import {
+  useEffect,
+  useRef,
+  type CSSProperties,
+  type KeyboardEvent,
+  type PointerEvent,
+  type RefObject,
+} from 'react';
 import { shade, withOpacity } from '../theme.ts';
+import { useFade } from './motion.ts';
 import { SvIcon } from './sv_icon.tsx';
 
 export interface TalkButtonProps {
@@ -13,33 +21,30 @@ export interface TalkButtonProps {
 }
 
 /** Events of the button that nothing outside it listens for. */
-const kOwnEvents = [
-  'transitionrun',
-  'transitionstart',
-  'transitionend',
-  'transitioncancel',
-  'pointerover',
-  'pointerout',
-  'mouseover',
-  'mouseout',
-  'gotpointercapture',
-] as const;
+const kOwnEvents = ['pointerover', 'pointerout', 'mouseover', 'mouseout', 'gotpointercapture'] as const;
 
 /** One of the button's two looks; the held one lies over the other and fades in and out. */
 function Face({
   label,
   line,
+  color,
   shown,
-  held = false,
+  held,
 }: {
   label: string;
   line: string;
+  color: string;
   shown: boolean;
-  held?: boolean;
+  /** Given for the held face, which fades in and out. */
+  held?: RefObject<HTMLSpanElement | null>;
 }) {
   return (
-    <span className={held ? 'sv-talk-face sv-talk-face-held' : 'sv-talk-face'} aria-hidden={!shown}>
-      <SvIcon name="mic" size={30} />
+    <span
+      ref={held}
+      className={held ? 'sv-talk-face sv-talk-face-held' : 'sv-talk-face'}
+      aria-hidden={!shown}
+    >
+      <SvIcon name="mic" size={30} color={held ? '#FFFFFF' : color} image />
       <span className="sv-talk-label">{label}</span>
       <span className="sv-talk-hint">{line}</span>
     </span>
@@ -54,12 +59,14 @@ export function TalkButton({ label, hint, color, active, onPressStart, onPressEn
   // The pointer (or key) holding the button now, if any.
   const holder = useRef<number | string | null>(null);
   const self = useRef<HTMLButtonElement>(null);
+  const heldFace = useRef<HTMLSpanElement>(null);
+  useFade(heldFace, active, 150);
 
   // A touch is a press and nothing more: no emulated mouse events, hover changes or click follow it.
-  // (React's touch handlers are passive and cannot say so.) The fade's transition events and the
-  // pointer's comings and goings mean nothing to the rest of the page, so they end here: each event
-  // that reaches React's root listener has it walk the tree for handlers, about 1.5 ms an event on
-  // a slow phone, and a press and its release bring a dozen of them.
+  // (React's touch handlers are passive and cannot say so.) The pointer's comings and goings mean
+  // nothing to the rest of the page, so they end here: each event that reaches React's root
+  // listener has it walk the tree for handlers, about 1.5 ms an event on a slow phone, and a press
+  // and its release bring several of them.
   useEffect(() => {
     const el = self.current;
     if (!el) return;
@@ -136,8 +143,8 @@ export function TalkButton({ label, hint, color, active, onPressStart, onPressEn
         } as CSSProperties
       }
     >
-      <Face label={label} line={hint} shown={!active} />
-      <Face label={label} line="듣는 중… (떼면 번역)" shown={active} held />
+      <Face label={label} line={hint} color={color} shown={!active} />
+      <Face label={label} line="듣는 중… (떼면 번역)" color={color} shown={active} held={heldFace} />
     </button>
   );
 }
