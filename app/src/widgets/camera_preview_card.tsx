@@ -177,7 +177,7 @@ function LivePreview({
           fontSize: 11,
         }}
       >
-        <SvIcon name="camera" size={13} color="#FFFFFF" />
+        <SvIcon name="camera" size={13} color="#FFFFFF" image />
         <span>화상 상담</span>
       </div>
     </div>
