@@ -46,6 +46,8 @@ export function useFade(ref: RefObject<HTMLElement | null>, shown: boolean, ms: 
     if (running && running.animation.playState === 'running') {
       const progress = running.animation.effect?.getComputedTiming().progress ?? 1;
       from = running.from + (running.to - running.from) * progress;
+      // Cancelling rejects the animation's finished promise, which nothing here waits for.
+      running.animation.finished.catch(() => {});
       running.animation.cancel();
     }
     if (!el || typeof el.animate !== 'function' || prefersReducedMotion()) return;

@@ -114,6 +114,7 @@ describe('TalkButton', () => {
       return {
         playState: 'running',
         effect: { getComputedTiming: () => ({ progress }) },
+        finished: new Promise(() => {}),
         cancel: fade.cancel,
       };
     });
