@@ -5,11 +5,12 @@
  *
  * - `plain`: the words, the translation and its speech, and nothing else.
  * - `full`: the turn as the consultation shows it, by the cheapest means known: the speaker and the
- *   time above each turn, a "번역 중…" row with a small spinner while the translation is under way, the held look of the
- *   button fading in and out over 150 ms, and the list sliding to its new end over 250 ms with an
- *   ease-out whenever it grows at the bottom (a jump to the end, then a slide of the content's
- *   transform, which the compositor runs, inside a clipping box so that the slide's offset adds
- *   nothing to the list's scroll height).
+ *   time above each turn, a "번역 중…" row with a small spinner while the translation is under way,
+ *   the held look of the button fading in and out over 150 ms (a CSS transition: with no listener
+ *   for its events, the browser dispatches none), and the list sliding to its new end over 250 ms
+ *   with an ease-out whenever it grows at the bottom (a jump to the end, then a slide of the
+ *   content's transform, which the compositor runs, inside a clipping box so that the slide's
+ *   offset adds nothing to the list's scroll height).
  */
 export function baselinePage(kind: 'plain' | 'full'): string {
   const full = kind === 'full';
