@@ -146,6 +146,8 @@ class Run {
   heard = false;
   lastText = '';
   silenceTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the silence ends the run (`Date.now()`); a partial result moves it on. */
+  silenceEndsAt = 0;
   longestTimer: ReturnType<typeof setTimeout> | null = null;
   endTimer: ReturnType<typeof setTimeout> | null = null;
   readonly ended: Promise<void>;
@@ -266,12 +268,23 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     return usable;
   }
 
+  /**
+   * Ends the run after `ms` without a result. Partial results come several times a second, so each
+   * one only moves the end on; the one timer, when it fires early, waits out the rest.
+   */
   private _armSilence(run: Run, ms: number): void {
-    if (run.silenceTimer !== null) clearTimeout(run.silenceTimer);
-    run.silenceTimer = setTimeout(() => {
-      run.stoppedForSilence = true;
-      this._end(run, false);
-    }, ms);
+    run.silenceEndsAt = Date.now() + ms;
+    if (run.silenceTimer !== null) return;
+    const wait = (left: number) => {
+      run.silenceTimer = setTimeout(() => {
+        const rest = run.silenceEndsAt - Date.now();
+        if (rest > 0) return wait(rest);
+        run.silenceTimer = null;
+        run.stoppedForSilence = true;
+        this._end(run, false);
+      }, left);
+    };
+    wait(ms);
   }
 
   /** Asks the browser to end the run (stop keeps what was heard, abort drops it). */
