@@ -49,9 +49,11 @@ describe('date and time formats after the device moves to New York', () => {
   testInTimeZone('America/New_York');
 
   it.each([
-    ['2026-12-19T09:05:00.000Z', '2026.12.19 04:05'],
-    ['2026-07-01T03:30:00.000Z', '2026.06.30 23:30'],
-  ])('%s is %s', (iso, dateTime) => {
-    expect(formatDateTime(LocalDateTime.tryParse(iso)!)).toBe(dateTime);
+    ['2026-12-19T09:05:00.000Z', '2026.12.19 04:05', '04:05'],
+    ['2026-07-01T03:30:00.000Z', '2026.06.30 23:30', '23:30'],
+  ])('%s is %s, turn time %s', (iso, dateTime, timeOfDay) => {
+    const t = LocalDateTime.tryParse(iso)!;
+    expect(formatDateTime(t)).toBe(dateTime);
+    expect(formatTimeOfDay(t)).toBe(timeOfDay);
   });
 });

@@ -59,9 +59,14 @@ export function formatPattern(date: Date, pattern: string): string {
   return pattern.replace(TOKEN, (token) => value(FIELD_OF[token] ?? 'year'));
 }
 
-/** The time of day of a turn, "HH:mm" on a 24-hour clock, in local time. */
+/**
+ * The time of day of a turn, "HH:mm" on a 24-hour clock, in local time. Read off the date itself:
+ * a turn shows as it is made, and the first date formatter a page makes costs about 100 ms on a
+ * slow phone.
+ */
 export function formatTimeOfDay(time: LocalDateTime): string {
-  return formatPattern(time.toDate(), 'HH:mm');
+  const date = time.toDate();
+  return `${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
 /** A date and time in local time, "yyyy.MM.dd HH:mm" on a 24-hour clock with Western digits. */
