@@ -341,23 +341,10 @@ function Transcript({ controller }: { controller: ConsultationController }) {
           list can scroll, so content that shrinks during a slide does not move the list each frame. */}
       <div style={{ overflow: 'clip' }}>
         <div ref={contentRef} style={{ padding: '8px 14px 16px' }}>
-          {Array.from({ length: count }, (_, i) => (
-            <TurnRow key={i} controller={controller} index={i} />
-          ))}
+          <Turns controller={controller} count={count} />
           {listening !== null && <LiveTurn controller={controller} speaker={listening} />}
           {translating && (
-            <div
-              data-testid="translating-row"
-              style={{
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                gap: 8,
-                padding: '8px 0',
-                fontSize: 13,
-                color: 'rgba(0, 0, 0, 0.54)',
-              }}
-            >
+            <div data-testid="translating-row" className="sv-translating-row">
               <span className="sv-spinner sv-spinner-small" />
               번역 중…
             </div>
@@ -367,6 +354,17 @@ function Transcript({ controller }: { controller: ConsultationController }) {
     </div>
   );
 }
+
+/** The turns made so far; they are gone through again only when one is added. */
+const Turns = memo(function Turns({
+  controller,
+  count,
+}: {
+  controller: ConsultationController;
+  count: number;
+}) {
+  return Array.from({ length: count }, (_, i) => <TurnRow key={i} controller={controller} index={i} />);
+});
 
 /** One turn; it redraws when its translation arrives, not when another part of the page changes. */
 const TurnRow = memo(function TurnRow({
@@ -401,12 +399,15 @@ function LiveTurn({ controller, speaker }: { controller: ConsultationController;
   const words = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
     let shown: string | null = null;
+    let ink: string | null = null;
     const show = () => {
       const el = words.current;
       if (!el || controller.partial === shown) return;
       shown = controller.partial;
       el.textContent = shown || '듣는 중…';
-      el.style.color = shown ? '#10242B' : kQuietInk;
+      // Set only when it changes: each setting of a style has the page work out its styles again.
+      const color = shown ? '#10242B' : kQuietInk;
+      if (color !== ink) el.style.color = ink = color;
     };
     show();
     return controller.addListener(show);
@@ -425,29 +426,25 @@ function LangLabel({ language, color }: { language: Language; color: string }) {
   );
 }
 
+/** Each speaker's colours for the live bubble, for the style sheet's `.sv-live` rules. */
+const kLiveLook: Readonly<Record<Speaker, CSSProperties>> = {
+  [Speaker.doctor]: liveLook(kBrand),
+  [Speaker.patient]: liveLook(kPatient),
+};
+
+function liveLook(color: string): CSSProperties {
+  return {
+    '--sv-live-tint': withOpacity(color, 0.1),
+    '--sv-live-line': withOpacity(color, 0.4),
+  } as CSSProperties;
+}
+
 function LiveBubble({ speaker, words }: { speaker: Speaker; words: RefObject<HTMLSpanElement | null> }) {
-  const isDoctor = speaker === Speaker.doctor;
-  const color = isDoctor ? kBrand : kPatient;
-  const bubble: CSSProperties = {
-    display: 'flex',
-    alignItems: 'flex-start',
-    gap: 8,
-    maxWidth: 300,
-    padding: '10px 14px',
-    borderRadius: 16,
-    background: withOpacity(color, 0.1),
-    border: `1px solid ${withOpacity(color, 0.4)}`,
-    overflowWrap: 'anywhere',
-  };
   return (
-    <div
-      data-testid="live-bubble"
-      data-speaker={speaker}
-      style={{ display: 'flex', justifyContent: isDoctor ? 'flex-start' : 'flex-end', margin: '6px 0' }}
-    >
-      <div style={bubble}>
-        <SvIcon name="mic" size={18} color={color} image />
-        <span ref={words} style={{ fontSize: 15 }} />
+    <div data-testid="live-bubble" data-speaker={speaker} className="sv-live" style={kLiveLook[speaker]}>
+      <div className="sv-live-box">
+        <SvIcon name="mic" size={18} color={speaker === Speaker.doctor ? kBrand : kPatient} image />
+        <span ref={words} className="sv-live-words" />
       </div>
     </div>
   );

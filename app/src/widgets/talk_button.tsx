@@ -23,6 +23,31 @@ export interface TalkButtonProps {
 /** Events of the button that nothing outside it listens for. */
 const kOwnEvents = ['pointerover', 'pointerout', 'mouseover', 'mouseout', 'gotpointercapture'] as const;
 
+const kStyles = new Map<string, CSSProperties>();
+
+/**
+ * The button's style for an accent colour: the same object each time, so that a press, which draws
+ * the button again, has no style to compare or set.
+ */
+function buttonStyle(color: string): CSSProperties {
+  let style = kStyles.get(color);
+  if (!style) {
+    style = {
+      '--sv-talk': color,
+      '--sv-talk-soft': withOpacity(color, 0.12),
+      '--sv-talk-glow': withOpacity(color, 0.4),
+      '--sv-talk-ink': shade(color),
+      // Holding the button must neither scroll, nor select its text, nor open the callout.
+      touchAction: 'none',
+      userSelect: 'none',
+      WebkitUserSelect: 'none',
+      WebkitTouchCallout: 'none',
+    } as CSSProperties;
+    kStyles.set(color, style);
+  }
+  return style;
+}
+
 /** One of the button's two looks; the held one lies over the other and fades in and out. */
 function Face({
   label,
@@ -129,19 +154,7 @@ export function TalkButton({ label, hint, color, active, onPressStart, onPressEn
       onBlur={() => end('key')}
       onContextMenu={(e) => e.preventDefault()}
       className="sv-talk"
-      style={
-        {
-          '--sv-talk': color,
-          '--sv-talk-soft': withOpacity(color, 0.12),
-          '--sv-talk-glow': withOpacity(color, 0.4),
-          '--sv-talk-ink': shade(color),
-          // Holding the button must neither scroll, nor select its text, nor open the callout.
-          touchAction: 'none',
-          userSelect: 'none',
-          WebkitUserSelect: 'none',
-          WebkitTouchCallout: 'none',
-        } as CSSProperties
-      }
+      style={buttonStyle(color)}
     >
       <Face label={label} line={hint} color={color} shown={!active} />
       <Face label={label} line="듣는 중… (떼면 번역)" color={color} shown={active} held={heldFace} />

@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../models/date_time.ts';
 import { Speaker, Utterance } from '../models/utterance.ts';
 import { UtteranceBubble } from './utterance_bubble.tsx';
@@ -11,6 +13,14 @@ describe('UtteranceBubble', () => {
 
   const at = LocalDateTime.tryParse('2026-12-19T05:07:00.000Z')!;
 
+  // The bubble's look is the page's style sheet's.
+  const sheet = document.createElement('style');
+  beforeAll(() => {
+    sheet.textContent = readFileSync(resolve(import.meta.dirname, '../styles.css'), 'utf8');
+    document.head.append(sheet);
+  });
+  afterAll(() => sheet.remove());
+
   it.each([
     [Speaker.doctor, '의사 · Doctor', 'flex-start', ['2px', '14px']],
     [Speaker.patient, '환자 · Patient', 'flex-end', ['14px', '2px']],
@@ -19,9 +29,9 @@ describe('UtteranceBubble', () => {
     render(<UtteranceBubble utterance={u} />);
     expect(screen.getByText(caption)).toBeInTheDocument();
     expect(screen.getByText('14:07')).toBeInTheDocument();
-    expect(screen.getByTestId('utterance-bubble').style.alignItems).toBe(align);
-    const bubble = screen.getByTestId('utterance-translation').parentElement!;
-    expect([bubble.style.borderBottomLeftRadius, bubble.style.borderBottomRightRadius]).toEqual(radius);
+    expect(getComputedStyle(screen.getByTestId('utterance-bubble')).alignItems).toBe(align);
+    const bubble = getComputedStyle(screen.getByTestId('utterance-translation').parentElement!);
+    expect([bubble.borderBottomLeftRadius, bubble.borderBottomRightRadius]).toEqual(radius);
   });
 
   it('shows "…" while the translation is empty, and the source text below', () => {

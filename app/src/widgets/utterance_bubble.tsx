@@ -13,40 +13,44 @@ export interface UtteranceBubbleProps {
 }
 
 /**
+ * Each speaker's colours, for the style sheet's `.sv-turn` rules. One object per speaker, so a
+ * bubble drawn again has nothing of its style to compare or set.
+ */
+const kTurnLook: Readonly<Record<Speaker, CSSProperties>> = {
+  [Speaker.doctor]: turnLook(kBrand),
+  [Speaker.patient]: turnLook(kPatient),
+};
+
+function turnLook(color: string): CSSProperties {
+  return {
+    '--sv-turn': color,
+    '--sv-turn-tint': withOpacity(color, 0.08),
+    '--sv-turn-line': withOpacity(color, 0.25),
+    '--sv-turn-quiet': kQuietInk,
+  } as CSSProperties;
+}
+
+/**
  * One turn of a transcript: the doctor's on the left, the patient's on the right. A turn that could
  * not be translated says so in both languages and shows its source as what it is, not as a
  * translation.
  */
 export function UtteranceBubble({ utterance, onRetry, retrying = false }: UtteranceBubbleProps) {
   const isDoctor = utterance.speaker === Speaker.doctor;
-  const color = isDoctor ? kBrand : kPatient;
-  const align = isDoctor ? 'flex-start' : 'flex-end';
   const time = useMemo(() => formatTimeOfDay(utterance.time), [utterance.time]);
   return (
     <div
       data-testid="utterance-bubble"
       data-speaker={utterance.speaker}
-      style={{ display: 'flex', flexDirection: 'column', alignItems: align, margin: '6px 0' }}
+      className="sv-turn"
+      style={kTurnLook[utterance.speaker]}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 4, marginBottom: 4, padding: '0 4px' }}>
-        <SvIcon name={isDoctor ? 'doctor' : 'patient'} size={13} color={color} image />
-        <span style={{ fontSize: 11, fontWeight: 600, color }}>
-          {isDoctor ? '의사 · Doctor' : '환자 · Patient'}
-        </span>
-        <span style={{ fontSize: 10, color: kQuietInk }}>{time}</span>
+      <div className="sv-turn-head">
+        <SvIcon name={isDoctor ? 'doctor' : 'patient'} size={13} color={isDoctor ? kBrand : kPatient} image />
+        <span className="sv-turn-who">{isDoctor ? '의사 · Doctor' : '환자 · Patient'}</span>
+        <span className="sv-turn-time">{time}</span>
       </div>
-      <div
-        style={{
-          maxWidth: '82vw',
-          padding: '10px 14px',
-          background: withOpacity(color, 0.08),
-          border: `1px solid ${withOpacity(color, 0.25)}`,
-          borderRadius: 14,
-          borderBottomLeftRadius: isDoctor ? 2 : 14,
-          borderBottomRightRadius: isDoctor ? 14 : 2,
-          overflowWrap: 'anywhere',
-        }}
-      >
+      <div className="sv-turn-box">
         {utterance.untranslated ? (
           <UntranslatedTurn utterance={utterance} onRetry={onRetry} retrying={retrying} />
         ) : (
@@ -129,22 +133,16 @@ function TranslatedTurn({ utterance }: { utterance: Utterance }) {
     <>
       <div
         data-testid="utterance-translation"
+        className="sv-turn-translation"
         lang={(utterance.translatedText && utterance.targetLang) || undefined}
-        style={{ fontSize: 17, fontWeight: 700, lineHeight: 1.3, color: '#10242B', whiteSpace: 'pre-wrap' }}
       >
         {utterance.translatedText || '…'}
       </div>
       {utterance.sourceText && (
         <div
           data-testid="utterance-source"
+          className="sv-turn-source"
           lang={utterance.sourceLang || undefined}
-          style={{
-            marginTop: 4,
-            fontSize: 13,
-            lineHeight: 1.25,
-            color: kQuietInk,
-            whiteSpace: 'pre-wrap',
-          }}
         >
           {utterance.sourceText}
         </div>
