@@ -106,6 +106,14 @@ describe('face-to-face consultation', () => {
     await startConsultation(page);
     expect(await page.getByText(/아래 버튼을 누르고 말하면/).isVisible()).toBe(true);
     expect(await page.getByTestId('engine-badge').count()).toBe(0);
+    // A finger lands on the talk button itself, not on the face drawn over it.
+    for (const who of ['의사', '환자'] as const) {
+      const hit = await talkButton(page, who).evaluate((button) => {
+        const r = button.getBoundingClientRect();
+        return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === button;
+      });
+      expect(hit, who).toBe(true);
+    }
 
     // The doctor holds the button and speaks; the translation is held back a moment by the stand-in.
     standin.faults.add({ kind: 'hang', ms: 1500 });
