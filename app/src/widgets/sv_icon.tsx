@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { memo, type CSSProperties } from 'react';
 
 const p = (d: string) => `<path d="${d}"/>`;
 const c = (cx: number, cy: number, r: number) => `<circle cx="${cx}" cy="${cy}" r="${r}"/>`;
@@ -209,8 +209,10 @@ export function iconImage(name: string, color: string): string {
  * that is cheaper where there are many icons (a transcript's turns) or where one lies over a video:
  * each inline SVG is a scaled and clipped drawing of its own, which the browser must paint and
  * composite apart from the text around it in every frame that changes.
+ *
+ * It is drawn again only when what it is given changes, not each time the view around it is.
  */
-export function SvIcon({
+export const SvIcon = memo(function SvIcon({
   name,
   size = 24,
   color,
@@ -255,4 +257,4 @@ export function SvIcon({
       dangerouslySetInnerHTML={{ __html: fragment }}
     />
   );
-}
+});
