@@ -89,19 +89,20 @@ describe('TalkButton', () => {
     expect(button).toHaveAttribute('aria-pressed', String(active));
   });
 
-  it('keeps the pointer crossing its edge to itself', () => {
+  it('keeps the touch and the pointer crossing its edge to itself', () => {
     const outside = vi.fn();
-    document.addEventListener('pointerover', outside);
-    document.addEventListener('pointerdown', outside);
+    const types = ['pointerover', 'touchstart', 'touchend', 'pointerdown'];
+    for (const type of types) document.addEventListener(type, outside);
     try {
       const { button } = setup(true);
       fireEvent.pointerOver(button);
+      fireEvent.touchStart(button);
+      fireEvent.touchEnd(button);
       expect(outside).not.toHaveBeenCalled();
       fireEvent.pointerDown(button, { pointerId: 1, pointerType: 'touch' });
       expect(outside).toHaveBeenCalledTimes(1);
     } finally {
-      document.removeEventListener('pointerover', outside);
-      document.removeEventListener('pointerdown', outside);
+      for (const type of types) document.removeEventListener(type, outside);
     }
   });
 

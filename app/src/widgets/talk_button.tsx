@@ -21,7 +21,15 @@ export interface TalkButtonProps {
 }
 
 /** Events of the button that nothing outside it listens for. */
-const kOwnEvents = ['pointerover', 'pointerout', 'mouseover', 'mouseout', 'gotpointercapture'] as const;
+const kOwnEvents = [
+  'pointerover',
+  'pointerout',
+  'mouseover',
+  'mouseout',
+  'gotpointercapture',
+  'touchstart',
+  'touchend',
+] as const;
 
 const kStyles = new Map<string, CSSProperties>();
 
@@ -88,10 +96,10 @@ export function TalkButton({ label, hint, color, active, onPressStart, onPressEn
   useFade(heldFace, active, 150);
 
   // A touch is a press and nothing more: no emulated mouse events, hover changes or click follow it.
-  // (React's touch handlers are passive and cannot say so.) The pointer's comings and goings mean
-  // nothing to the rest of the page, so they end here: each event that reaches React's root
-  // listener has it walk the tree for handlers, about 1.5 ms an event on a slow phone, and a press
-  // and its release bring several of them.
+  // (React's touch handlers are passive and cannot say so.) The touch itself and the pointer's
+  // comings and goings mean nothing to the rest of the page, so they end here: each event that
+  // reaches React's root listener has it walk the tree for handlers, about 1.5 ms an event on a
+  // slow phone, and a press and its release bring several of them.
   useEffect(() => {
     const el = self.current;
     if (!el) return;
