@@ -3,6 +3,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type CSSProperties,
@@ -375,12 +376,20 @@ const TurnRow = memo(function TurnRow({
   index: number;
 }) {
   const utterance = controller.utterances[index];
-  useNotifierValue(controller, (c) => c.utterances[index]?.translatedText);
-  const untranslated = useNotifierValue(controller, (c) => c.utterances[index]?.untranslated ?? false);
-  const retrying = useNotifierValue(controller, (c) => {
-    const turn = c.utterances[index];
-    return turn !== undefined && c.retrying.has(turn);
-  });
+  // Told of this turn's own changes only.
+  const watch = useMemo(
+    () => ({
+      addListener: (listener: () => void) =>
+        utterance ? controller.watchTurn(utterance, listener) : () => undefined,
+    }),
+    [controller, utterance],
+  );
+  useNotifierValue(watch, () => utterance?.translatedText);
+  const untranslated = useNotifierValue(watch, () => utterance?.untranslated ?? false);
+  const retrying = useNotifierValue(
+    watch,
+    () => utterance !== undefined && controller.retrying.has(utterance),
+  );
   if (!utterance) return null;
   return (
     <UtteranceBubble

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { languageByCode } from '../data/languages.ts';
 import { GatewayConfig } from '../models/gateway_config.ts';
-import { Speaker } from '../models/utterance.ts';
+import { Speaker, type Utterance } from '../models/utterance.ts';
 import { FakeEarconChannel } from '../platform/earcon_channel.ts';
 import { FakeSpeechRecognizer } from '../platform/speech_recognizer.ts';
 import { FakeSpeechSynthesis } from '../platform/speech_synthesis.ts';
@@ -249,6 +249,35 @@ describe('ConsultationController', () => {
     // A translated turn has nothing to retry.
     await c.retranslate(turn);
     expect(engine.calls).toHaveLength(3);
+  });
+
+  it("a turn's own listeners hear of its translation and retries, not of other turns or partial results", async () => {
+    await say(Speaker.doctor, '하나');
+    await say(Speaker.patient, 'Two');
+    const [first, second] = c.utterances as [Utterance, Utterance];
+    const heard: string[] = [];
+    const stop = c.watchTurn(first, () => heard.push(`${first.translatedText}|${c.retrying.has(first)}`));
+    await c.startListening(Speaker.doctor);
+    stt.partial('셋');
+    engine.answer(1, '둘');
+    await flush();
+    expect(second.translatedText).toBe('둘');
+    expect(heard).toEqual([]);
+
+    engine.answer(0, '하나', 'passthrough');
+    await flush();
+    expect(heard).toEqual(['하나|false']);
+    const retry = c.retranslate(first);
+    engine.answer(2, '하나', 'passthrough');
+    await retry;
+    expect(heard).toEqual(['하나|false', '하나|true', '하나|false']);
+
+    stop();
+    const again = c.retranslate(first);
+    engine.answer(3, 'One', 'gemini');
+    await again;
+    expect(first.translatedText).toBe('One');
+    expect(heard).toHaveLength(3);
   });
 
   it('an engine error marks the turn "(번역 실패)", shows the error, speaks the mark and goes on', async () => {

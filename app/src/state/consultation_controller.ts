@@ -84,6 +84,7 @@ export class ConsultationController extends ChangeNotifier {
   // The run whose final result is still to come, and whether it has heard any words.
   private _owed: { run: number; heard: boolean } | null = null;
   private readonly _finalWaiters = new Set<() => void>();
+  private readonly _turnListeners = new Map<Utterance, Set<() => void>>();
 
   constructor(opts: ConsultationControllerOptions) {
     super();
@@ -260,7 +261,31 @@ export class ConsultationController extends ChangeNotifier {
     this._settleOwed();
     void this.stt.cancel().catch(() => {});
     void this.tts.stop().catch(() => {});
+    this._turnListeners.clear();
     super.dispose();
+  }
+
+  /**
+   * Calls `listener` whenever `turn` changes: its translation arrives, a retry starts or ends. A
+   * turn's view listens here rather than to every change of the consultation, of which partial
+   * results come several times a second. Returns the function that removes the listener.
+   */
+  watchTurn(turn: Utterance, listener: () => void): () => void {
+    let listeners = this._turnListeners.get(turn);
+    if (!listeners) this._turnListeners.set(turn, (listeners = new Set()));
+    listeners.add(listener);
+    const own = listeners;
+    return () => {
+      own.delete(listener);
+      if (own.size === 0 && this._turnListeners.get(turn) === own) this._turnListeners.delete(turn);
+    };
+  }
+
+  /** Tells the listeners of the consultation, then those of `turn`, that the turn changed. */
+  private _turnChanged(turn: Utterance): void {
+    this.notifyListeners();
+    if (this.disposed) return;
+    for (const listener of [...(this._turnListeners.get(turn) ?? [])]) listener();
   }
 
   private _sourceOf(speaker: Speaker): Language {
@@ -306,7 +331,7 @@ export class ConsultationController extends ChangeNotifier {
     this.notifyListeners();
     void translated.then(() => {
       this._pending.delete(translated);
-      this.notifyListeners();
+      this._turnChanged(turn);
       return this._speak(turn, target);
     });
   }
@@ -343,7 +368,7 @@ export class ConsultationController extends ChangeNotifier {
   async retranslate(turn: Utterance): Promise<void> {
     if (this.closed || !turn.untranslated || this.retrying.has(turn)) return;
     this.retrying.add(turn);
-    this.notifyListeners();
+    this._turnChanged(turn);
     const source = this._sourceOf(turn.speaker);
     const target = this._targetOf(turn.speaker);
     try {
@@ -358,7 +383,7 @@ export class ConsultationController extends ChangeNotifier {
     } finally {
       this.retrying.delete(turn);
     }
-    this.notifyListeners();
+    this._turnChanged(turn);
     if (!turn.untranslated) void this._speak(turn, target);
   }
 
