@@ -172,6 +172,33 @@ describe('home badge with the host stopped', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+  it('is not checked while another page covers home, and checked at once when home is back', async () => {
+    const { page, context, errors } = await newPhonePage(suite.browser, suite.stack.hostUrl);
+    await page.goto('/');
+    const online = page.getByRole('button', { name: 'Gemini 연결됨' });
+    await expect.poll(() => online.isVisible(), { timeout: 10_000 }).toBe(true);
+    const checks: number[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/trans-api/status.php')) checks.push(Date.now());
+    });
+
+    await page.getByRole('button', { name: '상담 내역' }).click();
+    await expect.poll(() => top(page).getAttribute('data-route')).toBe('/history');
+    // Longer than the interval at which the badge on screen is checked.
+    await page.waitForTimeout(4_000);
+    expect(checks).toEqual([]);
+
+    await suite.stack.stopHost();
+    const backAt = Date.now();
+    await page.goBack();
+    await page.getByRole('button', { name: '연결 안 됨' }).waitFor({ timeout: 5_000 });
+    expect(checks.length).toBeGreaterThan(0);
+    expect(checks[0]! - backAt).toBeLessThan(1_000);
+    await suite.stack.restartHost();
+    await online.waitFor({ timeout: 10_000 });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
 
 describe('home rendered ahead of time', () => {

@@ -9,6 +9,7 @@ import { FakeSecretStore } from './platform/secret_store.ts';
 import { AppNavigator, FakeHistory } from './router.ts';
 import { Storage } from './services/storage.ts';
 import { AppState } from './state/app_state.ts';
+import { appConnection, setAppConnection } from './state/connection_monitor.ts';
 import { showBottomSheet } from './widgets/bottom_sheet.tsx';
 import { closeAllOverlays, openOverlayCount } from './widgets/overlay_host.tsx';
 
@@ -98,6 +99,32 @@ describe('navigation', () => {
     await userEvent.click(await within(visibleRoute()).findByRole('button', { name: '뒤로' }));
     await vi.waitFor(() => expect(visibleRoute()).toBe(homeNode));
     expect(document.querySelectorAll('.sv-route')).toHaveLength(1);
+  });
+
+  it('tells the connection check that the home badge is on screen only while home is on top', async () => {
+    const before = appConnection();
+    let shown = 0;
+    setAppConnection({
+      connection: { kind: 'online' },
+      addListener: () => () => {},
+      show: () => {
+        shown++;
+        return () => shown--;
+      },
+    });
+    try {
+      mount();
+      expect(shown).toBe(1);
+      await userEvent.click(screen.getByRole('button', { name: '상담 내역' }));
+      expect(visibleRoute().dataset['route']).toBe('/history');
+      expect(shown).toBe(0);
+      await userEvent.click(await within(visibleRoute()).findByRole('button', { name: '뒤로' }));
+      await vi.waitFor(() => expect(visibleRoute().dataset['route']).toBe('/'));
+      expect(shown).toBe(1);
+    } finally {
+      cleanup();
+      setAppConnection(before);
+    }
   });
 
   it('a sheet open on a page closes when a back takes that page away, and one opened later stays', async () => {

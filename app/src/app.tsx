@@ -3,6 +3,7 @@ import type { ComponentType, ReactNode } from 'react';
 import { AppNavigator } from './router.ts';
 import type { RouteEntry } from './router.ts';
 import { useNotifier } from './use_notifier.ts';
+import { RouteShown } from './route_shown.ts';
 import { HomeScreen } from './screens/home_screen.tsx';
 import { CrashBoundary } from './widgets/crash_boundary.tsx';
 import { OverlayHost, closeAllOverlays } from './widgets/overlay_host.tsx';
@@ -134,7 +135,9 @@ export function SeravoLiveApp({ onRenderError, routes = kRoutes }: SeravoLiveApp
               onError={onError}
               fallback={(retry) => <CrashPage retry={retry} />}
             >
-              <Suspense fallback={<div className="sv-page" />}>{page}</Suspense>
+              <RouteShown.Provider value={isTop}>
+                <Suspense fallback={<div className="sv-page" />}>{page}</Suspense>
+              </RouteShown.Provider>
             </CrashBoundary>
           </div>
         );

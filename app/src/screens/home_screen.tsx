@@ -1,9 +1,10 @@
-import type { CSSProperties } from 'react';
+import { useEffect, type CSSProperties } from 'react';
 import { useAppServices, useAppStateOnce } from '../app_context.tsx';
 import { GatewayConfig } from '../models/gateway_config.ts';
 import type { Connection } from '../state/connection_monitor.ts';
 import { useNotifierValue } from '../use_notifier.ts';
 import { AppNavigator } from '../router.ts';
+import { useRouteShown } from '../route_shown.ts';
 import { argb, cssVar, kBrand, withOpacity } from '../theme.ts';
 import { SvIcon } from '../widgets/sv_icon.tsx';
 import { kPartnerClinics } from '../data/partner_clinics.ts';
@@ -92,6 +93,10 @@ function useBadge(): Badge {
   const gemini = useNotifierValue(useAppStateOnce(), (s) => s.geminiActive, kAheadOfTime.gemini);
   const watch = useAppServices().connection;
   const connection = useNotifierValue(watch, (w) => w.connection, kAheadOfTime.connection);
+  // The host is asked every few seconds only while the badge is on screen, not behind the pages
+  // opened from home.
+  const shown = useRouteShown();
+  useEffect(() => (shown ? watch.show() : undefined), [watch, shown]);
   return badgeOf(gemini, connection);
 }
 

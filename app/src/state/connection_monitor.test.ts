@@ -30,8 +30,11 @@ function setup(cfg = kProxy, pingModel = vi.fn(async () => 'OK')) {
     base: () => 'https://host.test',
     pingModel,
   });
+  // The home badge is on screen unless a test takes it away.
+  const hideBadge = monitor.show();
   return {
     monitor,
+    hideBadge,
     fake,
     foreground,
     pingModel,
@@ -106,6 +109,39 @@ describe('ConnectionMonitor', () => {
     expect(monitor.connection).toEqual({ kind: 'offline', reason: kNetworkErrorText });
     await vi.advanceTimersByTimeAsync(kHostCheckEveryMs);
     expect(fake.calls).toHaveLength(3);
+  });
+
+  it('asks every few seconds only while a badge is on screen, and at once for one back after a while', async () => {
+    const { monitor, fake, hideBadge } = setup();
+    monitor.start();
+    await vi.advanceTimersByTimeAsync(0);
+    hideBadge();
+    hideBadge();
+    await vi.advanceTimersByTimeAsync(kHostCheckEveryMs * 10);
+    expect(fake.calls).toHaveLength(1);
+
+    fake.auto = down;
+    const hideAgain = monitor.show();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.calls).toHaveLength(2);
+    expect(monitor.connection).toEqual({ kind: 'offline', reason: kNetworkErrorText });
+    // A second badge neither asks again nor doubles the checks.
+    const hideSecond = monitor.show();
+    await vi.advanceTimersByTimeAsync(kHostCheckEveryMs);
+    expect(fake.calls).toHaveLength(3);
+    hideAgain();
+    await vi.advanceTimersByTimeAsync(kHostCheckEveryMs);
+    expect(fake.calls).toHaveLength(4);
+
+    // Shown again soon after the last check, the badge's answer is still fresh: the next check
+    // comes at the usual interval.
+    hideSecond();
+    await vi.advanceTimersByTimeAsync(kHostCheckEveryMs / 3);
+    monitor.show();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.calls).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(kHostCheckEveryMs);
+    expect(fake.calls).toHaveLength(5);
   });
 
   it('asks the model of a direct connection at start and on return only, and shows its refusal', async () => {

@@ -12,7 +12,7 @@ import { browserTimers, withTimeout, type Timers } from '../platform/timers.ts';
 import { AiGateway } from '../services/ai_gateway.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 
-/** How often the host is asked while the application is on screen. */
+/** How often the host is asked while the badge is on screen. */
 export const kHostCheckEveryMs = 3000;
 /** How long one host check may take before it counts as no answer. */
 export const kHostCheckTimeoutMs = 4000;
@@ -33,10 +33,15 @@ export type Connection =
 export interface ConnectionWatch {
   readonly connection: Connection | null;
   addListener(listener: () => void): () => void;
+  /**
+   * Says that a badge is on screen, and returns the function that says it has left: the host is
+   * asked every few seconds only while one is.
+   */
+  show(): () => void;
 }
 
 /** A watch that has checked nothing (no monitor runs): the badge shows the configuration alone. */
-const kUnwatched: ConnectionWatch = { connection: null, addListener: () => () => {} };
+const kUnwatched: ConnectionWatch = { connection: null, addListener: () => () => {}, show: () => () => {} };
 let appWatch: ConnectionWatch = kUnwatched;
 
 /** The application's connection check, once `setAppConnection` has installed it. */
@@ -80,9 +85,11 @@ function routeKey(cfg: GatewayConfig): string {
 
 /**
  * Tells whether the AI translation can really be reached, for the home badge. It asks the host's
- * status endpoint at start, every few seconds while the application is on screen, and when it
- * comes back; with a direct model connection it also asks the model, at start, on return and when
- * the configuration changes (not every few seconds: each model call costs).
+ * status endpoint at start, every few seconds while the application and a badge are on screen,
+ * when the application comes back, and when a badge comes back after longer than that; with a
+ * direct model connection it also asks the model, at start, on return and when the configuration
+ * changes (not every few seconds: each model call costs). A consultation in front of the badge
+ * thus has no host checks running beside it.
  */
 export class ConnectionMonitor extends ChangeNotifier implements ConnectionWatch {
   connection: Connection = { kind: 'checking' };
@@ -101,6 +108,8 @@ export class ConnectionMonitor extends ChangeNotifier implements ConnectionWatch
   // The model's last answer, kept between host-only checks.
   private _modelReason: string | null = null;
   private _started = false;
+  private _shown = 0;
+  private _lastCheckAt = -Infinity;
 
   constructor(deps: ConnectionMonitorDeps) {
     super();
@@ -146,6 +155,21 @@ export class ConnectionMonitor extends ChangeNotifier implements ConnectionWatch
     return run;
   }
 
+  show(): () => void {
+    this._shown++;
+    if (this._shown === 1 && this._started && !this.disposed) {
+      if (Date.now() - this._lastCheckAt >= kHostCheckEveryMs) void this.check();
+      this._schedule();
+    }
+    let gone = false;
+    return () => {
+      if (gone) return;
+      gone = true;
+      this._shown--;
+      if (this._shown === 0) this._unschedule();
+    };
+  }
+
   override dispose(): void {
     this._unschedule();
     for (const stop of this._stops) stop();
@@ -154,7 +178,7 @@ export class ConnectionMonitor extends ChangeNotifier implements ConnectionWatch
   }
 
   private _schedule(): void {
-    if (this._timer !== null || !this._foreground.isVisible()) return;
+    if (this._timer !== null || this._shown === 0 || !this._foreground.isVisible()) return;
     this._timer = this._timers.setInterval(() => void this.check(), kHostCheckEveryMs);
   }
 
@@ -165,6 +189,7 @@ export class ConnectionMonitor extends ChangeNotifier implements ConnectionWatch
   }
 
   private async _run(full: boolean): Promise<void> {
+    this._lastCheckAt = Date.now();
     const cfg = this._config();
     if (!cfg.geminiEnabled) {
       this._lastKey = routeKey(cfg);
