@@ -36,6 +36,9 @@ const PROFILE = process.argv.includes('--profile');
 const TRACE = process.argv.includes('--trace');
 const AFTER_LOAD_MS = 4000;
 const IDLE_MS = 3000;
+// A page just opened is still starting its camera and drawing its first frames: at 4× CPU the
+// baselines do four times their resting work in their first 3 s.
+const SETTLE_MS = 3000;
 const TEXT = '시술 비용은 300만 원입니다';
 const PARTIALS = [
   '시술',
@@ -105,7 +108,9 @@ async function turns(page: Page, cdp: CDPSession, stt: Awaited<ReturnType<typeof
   const talk = page.getByRole('button', { name: '의사 눌러서 말하기' });
   const per: number[] = [];
   const beyondIdle: number[] = [];
-  // What the page does between turns anyway (its clock, timers, background checks), per millisecond.
+  // What the page does between turns anyway (its clock, timers, background checks), per millisecond,
+  // once it has settled.
+  await page.waitForTimeout(SETTLE_MS);
   const idleFrom = await taskMs(cdp);
   const idleStart = Date.now();
   await page.waitForTimeout(IDLE_MS);
