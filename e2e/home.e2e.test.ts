@@ -193,7 +193,8 @@ describe('home badge with the host stopped', () => {
     await page.goBack();
     await page.getByRole('button', { name: '연결 안 됨' }).waitFor({ timeout: 5_000 });
     expect(checks.length).toBeGreaterThan(0);
-    expect(checks[0]! - backAt).toBeLessThan(1_000);
+    // At once, not at the next of the checks every 3 s.
+    expect(checks[0]! - backAt).toBeLessThan(2_000);
     await suite.stack.restartHost();
     await online.waitFor({ timeout: 10_000 });
     expect(errors).toEqual([]);

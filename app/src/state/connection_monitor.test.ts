@@ -112,26 +112,31 @@ describe('ConnectionMonitor', () => {
   });
 
   it('asks every few seconds only while a badge is on screen, and at once for one back after a while', async () => {
-    const { monitor, fake, hideBadge } = setup();
+    const { monitor, fake, foreground, hideBadge } = setup();
     monitor.start();
     await vi.advanceTimersByTimeAsync(0);
     hideBadge();
     hideBadge();
     await vi.advanceTimersByTimeAsync(kHostCheckEveryMs * 10);
     expect(fake.calls).toHaveLength(1);
+    // Coming back from the background checks once, and starts no checks every few seconds.
+    foreground.hide();
+    foreground.show();
+    await vi.advanceTimersByTimeAsync(kHostCheckEveryMs * 10);
+    expect(fake.calls).toHaveLength(2);
 
     fake.auto = down;
     const hideAgain = monitor.show();
     await vi.advanceTimersByTimeAsync(0);
-    expect(fake.calls).toHaveLength(2);
+    expect(fake.calls).toHaveLength(3);
     expect(monitor.connection).toEqual({ kind: 'offline', reason: kNetworkErrorText });
     // A second badge neither asks again nor doubles the checks.
     const hideSecond = monitor.show();
     await vi.advanceTimersByTimeAsync(kHostCheckEveryMs);
-    expect(fake.calls).toHaveLength(3);
+    expect(fake.calls).toHaveLength(4);
     hideAgain();
     await vi.advanceTimersByTimeAsync(kHostCheckEveryMs);
-    expect(fake.calls).toHaveLength(4);
+    expect(fake.calls).toHaveLength(5);
 
     // Shown again soon after the last check, the badge's answer is still fresh: the next check
     // comes at the usual interval.
@@ -139,9 +144,9 @@ describe('ConnectionMonitor', () => {
     await vi.advanceTimersByTimeAsync(kHostCheckEveryMs / 3);
     monitor.show();
     await vi.advanceTimersByTimeAsync(0);
-    expect(fake.calls).toHaveLength(4);
-    await vi.advanceTimersByTimeAsync(kHostCheckEveryMs);
     expect(fake.calls).toHaveLength(5);
+    await vi.advanceTimersByTimeAsync(kHostCheckEveryMs);
+    expect(fake.calls).toHaveLength(6);
   });
 
   it('asks the model of a direct connection at start and on return only, and shows its refusal', async () => {
