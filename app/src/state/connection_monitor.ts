@@ -157,7 +157,7 @@ export class ConnectionMonitor extends ChangeNotifier implements ConnectionWatch
 
   show(): () => void {
     this._shown++;
-    if (this._shown === 1 && this._started && !this.disposed) {
+    if (this._shown === 1 && this._started && !this.disposed && this._foreground.isVisible()) {
       if (Date.now() - this._lastCheckAt >= kHostCheckEveryMs) void this.check();
       this._schedule();
     }
