@@ -334,6 +334,44 @@ describe('face-to-face consultation', () => {
     await o.close();
   });
 
+  it('the clock draws the seconds since the start as its name says them, and runs on past the hour in minutes modulo 60', async () => {
+    const o = await open('/setup');
+    const { page } = o;
+    await startConsultation(page);
+    const clock = page.getByTestId('consultation-clock');
+    /** The clock as drawn: in each column of values, the one that lies in the column's window. */
+    const drawn = () =>
+      clock.evaluate((el) =>
+        Array.from(el.querySelectorAll('.sv-clock-column'), (column) => {
+          const top = column.getBoundingClientRect().top;
+          const strip = Array.from(column.firstElementChild!.children);
+          return strip.find((d) => Math.abs(d.getBoundingClientRect().top - top) < 1)?.textContent ?? '?';
+        }).join(':'),
+      );
+    const named = async () => (await clock.getAttribute('aria-label')) ?? '';
+    const seconds = (clockText: string) => {
+      const [minutes, secs] = clockText.split(':').map(Number);
+      return minutes! * 60 + secs!;
+    };
+    await expect.poll(async () => (await drawn()) === (await named())).toBe(true);
+    const first = seconds(await drawn());
+    await page.waitForTimeout(2_100);
+    expect(seconds(await drawn()) - first).toBeGreaterThanOrEqual(2);
+    expect(seconds(await drawn()) - first).toBeLessThanOrEqual(3);
+
+    // As if its animations had run 1 h 52 min longer: the minutes go on modulo 60.
+    const before = seconds(await named());
+    await clock.evaluate((el) => {
+      for (const a of el.getAnimations({ subtree: true })) a.currentTime = Number(a.currentTime) + 6_720_000;
+    });
+    const later = seconds(await drawn());
+    const after = seconds(await named());
+    expect(later).toBeGreaterThanOrEqual(before + 52 * 60 - 1);
+    expect(later).toBeLessThanOrEqual(after + 52 * 60);
+    expect(o.errors).toEqual([]);
+    await o.close();
+  });
+
   it('ending while the doctor still holds the button stores what was said, translation included', async () => {
     const o = await open('/setup', { watchStreams: true });
     const { page } = o;

@@ -95,9 +95,9 @@ describe('ConsultationScreen', () => {
     [(3600 + 2 * 60 + 5) * 1000, '02:05'],
   ])('after %d ms the clock reads %s', async (ms, text) => {
     renderScreen();
-    expect(screen.getByTestId('consultation-clock')).toHaveTextContent('00:00');
+    expect(screen.getByRole('timer')).toHaveAccessibleName('00:00');
     await act(() => vi.advanceTimersByTimeAsync(ms));
-    expect(screen.getByTestId('consultation-clock')).toHaveTextContent(text);
+    expect(screen.getByRole('timer')).toHaveAccessibleName(text);
   });
 
   it('a held doctor button shows the live bubble, then the untranslated turn with "번역 중…", then the translation', async () => {

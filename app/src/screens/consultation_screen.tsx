@@ -10,7 +10,6 @@ import {
   type RefObject,
 } from 'react';
 import { useAppServices, useAppStateOnce } from '../app_context.tsx';
-import { LocalDateTime } from '../models/date_time.ts';
 import type { Language } from '../models/language.ts';
 import { Speaker } from '../models/utterance.ts';
 import { AppNavigator } from '../router.ts';
@@ -27,7 +26,7 @@ import { SvIcon } from '../widgets/sv_icon.tsx';
 import { TalkButtonPair } from '../widgets/talk_button_pair.tsx';
 import { UtteranceBubble } from '../widgets/utterance_bubble.tsx';
 import { useFollowEnd } from '../widgets/use_follow_end.ts';
-import { formatClock } from '../widgets/time_formats.ts';
+import { ElapsedClock } from '../widgets/elapsed_clock.tsx';
 
 export interface ConsultationScreenProps {
   controller?: unknown;
@@ -144,7 +143,11 @@ function ConsultationPage({ controller: c }: { controller: ConsultationControlle
       title={
         <span style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
           <SvIcon name="clock" size={18} color="rgba(0, 0, 0, 0.54)" />
-          <ConsultationClock controller={c} />
+          <ElapsedClock
+            since={c.startedAt}
+            testId="consultation-clock"
+            style={{ fontSize: 16, fontWeight: 700 }}
+          />
           <EngineBadge controller={c} />
         </span>
       }
@@ -227,33 +230,6 @@ function ConsultationPage({ controller: c }: { controller: ConsultationControlle
         <Transcript controller={c} />
       )}
     </LightAppPage>
-  );
-}
-
-/**
- * The elapsed time, written into its text each second without rendering: the tick changes nothing
- * else on the page.
- */
-function ConsultationClock({ controller: c }: { controller: ConsultationController }) {
-  const face = useRef<HTMLSpanElement>(null);
-  useLayoutEffect(() => {
-    let shown = '';
-    const tick = () => {
-      const text = formatClock(LocalDateTime.now().differenceMs(c.startedAt));
-      if (text === shown || !face.current) return;
-      face.current.textContent = text;
-      shown = text;
-    };
-    tick();
-    const clock = setInterval(tick, 1000);
-    return () => clearInterval(clock);
-  }, [c]);
-  return (
-    <span
-      ref={face}
-      data-testid="consultation-clock"
-      style={{ flex: 'none', fontSize: 16, fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}
-    />
   );
 }
 
