@@ -125,10 +125,12 @@ describe('face-to-face consultation', () => {
     await liftDoctor();
     await expect.poll(() => translations(page)).toEqual(['…']);
     expect(await page.getByTestId('utterance-source').allTextContents()).toEqual([FEE_KO]);
+    expect(await page.getByTestId('live-bubble').isVisible()).toBe(false);
+    expect(await page.getByTestId('translating-row').isVisible()).toBe(true);
     expect(await page.getByTestId('translating-row').textContent()).toContain('번역 중…');
     await expect.poll(() => translations(page), { timeout: 15_000 }).toEqual([FEE_MN]);
     expect(await page.getByTestId('engine-badge').textContent()).toBe('Gemini');
-    expect(await page.getByTestId('translating-row').count()).toBe(0);
+    expect(await page.getByTestId('translating-row').isVisible()).toBe(false);
     const spokenFee = await o.tts.waitForSpoken('3,000,000');
     expect(spokenFee).toMatchObject({ text: FEE_MN, lang: 'mn-MN' });
 

@@ -7,6 +7,7 @@ import { FakeSecretStore } from '../platform/secret_store.ts';
 import { AppNavigator } from '../router.ts';
 import { Storage } from '../services/storage.ts';
 import { AppState } from '../state/app_state.ts';
+import { kPatient, withOpacity } from '../theme.ts';
 import type { ConsultationController } from '../state/consultation_controller.ts';
 import { scriptedConsultation, type ScriptedEngine } from '../state/consultation_fakes.ts';
 import type { FakeStt, FakeTts } from '../state/testing/speech_fakes.ts';
@@ -107,7 +108,9 @@ describe('ConsultationScreen', () => {
 
     fireEvent.pointerDown(talk('의사'), { pointerId: 1, pointerType: 'touch' });
     await flush();
+    expect(screen.getByTestId('live-bubble')).toBeVisible();
     expect(screen.getByTestId('live-bubble')).toHaveTextContent('듣는 중…');
+    expect(screen.getByTestId('translating-row')).not.toBeVisible();
     expect(talk('의사')).toHaveAttribute('aria-pressed', 'true');
     expect(talk('의사').querySelector('.sv-talk-face-held')).toHaveAttribute('aria-hidden', 'false');
     expect(talk('환자').querySelector('.sv-talk-face-held')).toHaveAttribute('aria-hidden', 'true');
@@ -117,9 +120,11 @@ describe('ConsultationScreen', () => {
     fireEvent.pointerUp(talk('의사'), { pointerId: 1, pointerType: 'touch' });
     await flush();
 
-    expect(screen.queryByTestId('live-bubble')).toBeNull();
+    expect(screen.getByTestId('live-bubble')).not.toBeVisible();
+    expect(talk('의사')).toHaveAttribute('aria-pressed', 'false');
     expect(screen.getByTestId('utterance-translation')).toHaveTextContent('…');
     expect(screen.getByTestId('utterance-source')).toHaveTextContent('시술 비용은 300만 원입니다');
+    expect(screen.getByTestId('translating-row')).toBeVisible();
     expect(screen.getByTestId('translating-row')).toHaveTextContent('번역 중…');
 
     await act(async () => engine.answer(0, 'The procedure costs 3,000,000 won.'));
@@ -127,7 +132,7 @@ describe('ConsultationScreen', () => {
     expect(screen.getByTestId('utterance-translation')).toHaveTextContent(
       'The procedure costs 3,000,000 won.',
     );
-    expect(screen.queryByTestId('translating-row')).toBeNull();
+    expect(screen.getByTestId('translating-row')).not.toBeVisible();
     expect(screen.getByTestId('engine-badge')).toHaveTextContent('Gemini');
   });
 
@@ -144,6 +149,11 @@ describe('ConsultationScreen', () => {
     await flush();
     expect(controller.listening).toBe('patient');
     expect(screen.getByTestId('live-bubble')).toHaveAttribute('data-speaker', 'patient');
+    // The patient's colours replace the doctor's, and the words start again.
+    expect(screen.getByTestId('live-bubble').style.getPropertyValue('--sv-live-tint')).toBe(
+      withOpacity(kPatient, 0.1),
+    );
+    expect(screen.getByTestId('live-bubble')).toHaveTextContent('듣는 중…');
     act(() => stt.partial('Okay'));
     fireEvent.pointerUp(talk('환자'), { pointerId: 2, pointerType: 'touch' });
     await flush();

@@ -1,20 +1,10 @@
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type CSSProperties,
-  type RefObject,
-} from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppServices, useAppStateOnce } from '../app_context.tsx';
 import type { Language } from '../models/language.ts';
 import { Speaker } from '../models/utterance.ts';
 import { AppNavigator } from '../router.ts';
 import { ConsultationController } from '../state/consultation_controller.ts';
-import { useNotifierValue } from '../use_notifier.ts';
+import { useNotifierEffect, useNotifierValue } from '../use_notifier.ts';
 import { kBrand, kBrandDeep, kBrandBright, kPatient, kQuietInk, withOpacity } from '../theme.ts';
 import { LightAppPage } from '../widgets/light_app_page.tsx';
 import { CameraPreviewCard } from '../widgets/camera_preview_card.tsx';
@@ -22,7 +12,7 @@ import { showSnackBar } from '../widgets/snack_bar.tsx';
 import { showConfirmDialog } from '../widgets/dialog.tsx';
 import { leavePage } from '../widgets/app_page.tsx';
 import { useInterceptBack } from '../widgets/use_intercept_back.ts';
-import { SvIcon } from '../widgets/sv_icon.tsx';
+import { iconImage, SvIcon } from '../widgets/sv_icon.tsx';
 import { TalkButtonPair } from '../widgets/talk_button_pair.tsx';
 import { UtteranceBubble } from '../widgets/utterance_bubble.tsx';
 import { useFollowEnd } from '../widgets/use_follow_end.ts';
@@ -285,7 +275,7 @@ function ConsultationBottom({
   onPressEnd: (speaker: Speaker) => void;
 }) {
   const error = useNotifierValue(controller, (c) => c.error);
-  const listening = useNotifierValue(controller, (c) => c.listening);
+  const whoIsHeld = useCallback(() => controller.listening, [controller]);
   const shownError = storeError ?? error;
   return (
     <div style={{ padding: '10px 16px 14px', background: '#FFFFFF' }}>
@@ -296,7 +286,8 @@ function ConsultationBottom({
       )}
       <TalkButtonPair
         hint="눌러서 말하기"
-        active={listening}
+        heldBy={controller}
+        whoIsHeld={whoIsHeld}
         onPressStart={onPressStart}
         onPressEnd={onPressEnd}
       />
@@ -304,11 +295,12 @@ function ConsultationBottom({
   );
 }
 
-/** The turns, the live bubble and the "번역 중…" row, kept at the end as they grow. */
+/**
+ * The turns, the live bubble and the "번역 중…" row, kept at the end as they grow. Only a new turn
+ * draws the list again: the live bubble and the row show and hide themselves.
+ */
 function Transcript({ controller }: { controller: ConsultationController }) {
   const count = useNotifierValue(controller, (c) => c.utterances.length);
-  const listening = useNotifierValue(controller, (c) => c.listening);
-  const translating = useNotifierValue(controller, (c) => c.translating);
   const listRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   useFollowEnd(listRef, contentRef);
@@ -319,15 +311,27 @@ function Transcript({ controller }: { controller: ConsultationController }) {
       <div style={{ overflow: 'clip' }}>
         <div ref={contentRef} style={{ padding: '8px 14px 16px' }}>
           <Turns controller={controller} count={count} />
-          {listening !== null && <LiveTurn controller={controller} speaker={listening} />}
-          {translating && (
-            <div data-testid="translating-row" className="sv-translating-row">
-              <span className="sv-spinner sv-spinner-small" />
-              번역 중…
-            </div>
-          )}
+          <LiveTurn controller={controller} />
+          <TranslatingRow controller={controller} />
         </div>
       </div>
+    </div>
+  );
+}
+
+function TranslatingRow({ controller }: { controller: ConsultationController }) {
+  const row = useRef<HTMLDivElement>(null);
+  useNotifierEffect(
+    controller,
+    (c) => c.translating,
+    (translating) => {
+      if (row.current) row.current.hidden = !translating;
+    },
+  );
+  return (
+    <div ref={row} data-testid="translating-row" className="sv-translating-row">
+      <span className="sv-spinner sv-spinner-small" />
+      번역 중…
     </div>
   );
 }
@@ -377,27 +381,45 @@ const TurnRow = memo(function TurnRow({
 });
 
 /**
- * The live bubble. Partial results come several times a second while someone speaks; each writes
- * the bubble's text itself instead of rendering the bubble again.
+ * The live bubble, on the side of whoever is speaking. Partial results come several times a second
+ * while someone speaks; each writes the bubble's text itself instead of rendering the bubble again.
  */
-function LiveTurn({ controller, speaker }: { controller: ConsultationController; speaker: Speaker }) {
+function LiveTurn({ controller }: { controller: ConsultationController }) {
+  const bubble = useRef<HTMLDivElement>(null);
   const words = useRef<HTMLSpanElement>(null);
-  useLayoutEffect(() => {
-    let shown: string | null = null;
-    let ink: string | null = null;
-    const show = () => {
+  useNotifierEffect(
+    controller,
+    (c) => c.listening,
+    (speaker) => {
+      const el = bubble.current;
+      if (!el) return;
+      el.hidden = speaker === null;
+      if (speaker === null) return;
+      el.dataset.speaker = speaker;
+      for (const [name, value] of Object.entries(kLiveLook[speaker])) el.style.setProperty(name, value);
+    },
+  );
+  const ink = useRef<string | null>(null);
+  useNotifierEffect(
+    controller,
+    (c) => c.partial,
+    (partial) => {
       const el = words.current;
-      if (!el || controller.partial === shown) return;
-      shown = controller.partial;
-      el.textContent = shown || '듣는 중…';
+      if (!el) return;
+      el.textContent = partial || '듣는 중…';
       // Set only when it changes: each setting of a style has the page work out its styles again.
-      const color = shown ? '#10242B' : kQuietInk;
-      if (color !== ink) el.style.color = ink = color;
-    };
-    show();
-    return controller.addListener(show);
-  }, [controller]);
-  return <LiveBubble speaker={speaker} words={words} />;
+      const color = partial ? '#10242B' : kQuietInk;
+      if (color !== ink.current) el.style.color = ink.current = color;
+    },
+  );
+  return (
+    <div ref={bubble} data-testid="live-bubble" className="sv-live">
+      <div className="sv-live-box">
+        <span className="sv-icon sv-icon-image sv-live-mic" data-icon="mic" aria-hidden="true" />
+        <span ref={words} className="sv-live-words" />
+      </div>
+    </div>
+  );
 }
 
 function LangLabel({ language, color }: { language: Language; color: string }) {
@@ -412,25 +434,15 @@ function LangLabel({ language, color }: { language: Language; color: string }) {
 }
 
 /** Each speaker's colours for the live bubble, for the style sheet's `.sv-live` rules. */
-const kLiveLook: Readonly<Record<Speaker, CSSProperties>> = {
+const kLiveLook: Readonly<Record<Speaker, Readonly<Record<string, string>>>> = {
   [Speaker.doctor]: liveLook(kBrand),
   [Speaker.patient]: liveLook(kPatient),
 };
 
-function liveLook(color: string): CSSProperties {
+function liveLook(color: string): Readonly<Record<string, string>> {
   return {
+    '--sv-live-mic': iconImage('mic', color),
     '--sv-live-tint': withOpacity(color, 0.1),
     '--sv-live-line': withOpacity(color, 0.4),
-  } as CSSProperties;
-}
-
-function LiveBubble({ speaker, words }: { speaker: Speaker; words: RefObject<HTMLSpanElement | null> }) {
-  return (
-    <div data-testid="live-bubble" data-speaker={speaker} className="sv-live" style={kLiveLook[speaker]}>
-      <div className="sv-live-box">
-        <SvIcon name="mic" size={18} color={speaker === Speaker.doctor ? kBrand : kPatient} image />
-        <span ref={words} className="sv-live-words" />
-      </div>
-    </div>
-  );
+  };
 }

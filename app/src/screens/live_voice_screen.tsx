@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppServices, useAppStateOnce } from '../app_context.tsx';
 import type { Language } from '../models/language.ts';
 import { Speaker } from '../models/utterance.ts';
@@ -276,6 +276,7 @@ function LiveCard({ controller: c }: { controller: LiveVoiceController }) {
 
 function TalkBar({ controller }: { controller: LiveVoiceController }) {
   const c = useNotifier(controller);
+  const whoIsHeld = useCallback(() => controller.activeSpeaker, [controller]);
   const press = (speaker: Speaker) => {
     // Audio may start only after a user gesture: this press is one.
     resumeAudioFromGesture();
@@ -290,7 +291,8 @@ function TalkBar({ controller }: { controller: LiveVoiceController }) {
     <div style={{ padding: '12px 16px 12px', background: '#FFFFFF' }}>
       <TalkButtonPair
         hint="누른 채 말하기"
-        active={c.activeSpeaker}
+        heldBy={c}
+        whoIsHeld={whoIsHeld}
         onPressStart={press}
         onPressEnd={release}
       />

@@ -1,5 +1,3 @@
-import { useLayoutEffect, useRef, type RefObject } from 'react';
-
 let query: MediaQueryList | null | undefined;
 
 /**
@@ -24,23 +22,26 @@ interface Fade {
 }
 
 /**
- * Fades the element of `ref` in or out over `ms` whenever `shown` changes after the first render;
- * its resting opacity for each state is the style sheet's. A change during a fade turns it around
- * from where it is.
+ * Fades one element in or out over `ms` each time it is told to show or hide it after the first
+ * time; its resting opacity for each state is the style sheet's. A change during a fade turns it
+ * around from where it is.
  *
  * A Web Animation rather than a CSS transition: a transition dispatches run, start and end events
  * through the document, and with React listening at the root for every kind of event each of them
  * costs a walk of the tree for handlers.
  */
-export function useFade(ref: RefObject<HTMLElement | null>, shown: boolean, ms: number): void {
-  const fade = useRef<Fade | null>(null);
-  const last = useRef(shown);
-  useLayoutEffect(() => {
-    if (last.current === shown) return;
-    last.current = shown;
-    const el = ref.current;
-    const running = fade.current;
-    fade.current = null;
+export class Fader {
+  private shown: boolean | null = null;
+  private fade: Fade | null = null;
+
+  constructor(private readonly ms: number) {}
+
+  show(el: HTMLElement | null, shown: boolean): void {
+    const was = this.shown;
+    this.shown = shown;
+    if (was === null || was === shown) return;
+    const running = this.fade;
+    this.fade = null;
     const to = shown ? 1 : 0;
     let from = 1 - to;
     if (running && running.animation.playState === 'running') {
@@ -52,9 +53,9 @@ export function useFade(ref: RefObject<HTMLElement | null>, shown: boolean, ms: 
     }
     if (!el || typeof el.animate !== 'function' || prefersReducedMotion()) return;
     const animation = el.animate([{ opacity: from }, { opacity: to }], {
-      duration: ms * Math.abs(to - from),
+      duration: this.ms * Math.abs(to - from),
       easing: 'ease',
     });
-    fade.current = { animation, from, to };
-  }, [ref, shown, ms]);
+    this.fade = { animation, from, to };
+  }
 }

@@ -1,22 +1,44 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../state/change_notifier.ts';
 import { TalkButton } from './talk_button.tsx';
+
+class Held extends ChangeNotifier {
+  constructor(public on: boolean) {
+    super();
+  }
+
+  set(on: boolean): void {
+    this.on = on;
+    act(() => this.notifyListeners());
+  }
+}
 
 function setup(active = false) {
   const onPressStart = vi.fn();
   const onPressEnd = vi.fn();
-  const view = render(
-    <TalkButton
-      label="의사"
-      hint="눌러서 말하기"
-      color="#0E7C86"
-      active={active}
-      onPressStart={onPressStart}
-      onPressEnd={onPressEnd}
-    />,
+  const held = new Held(active);
+  const renders = vi.fn();
+  render(
+    <Profiler id="talk" onRender={renders}>
+      <TalkButton
+        label="의사"
+        hint="눌러서 말하기"
+        color="#0E7C86"
+        heldBy={held}
+        isHeld={() => held.on}
+        onPressStart={onPressStart}
+        onPressEnd={onPressEnd}
+      />
+    </Profiler>,
   );
-  return { button: screen.getByRole('button'), onPressStart, onPressEnd, view };
+  return { button: screen.getByRole('button'), onPressStart, onPressEnd, held, renders };
 }
+
+/** The faces that are not hidden from assistive technology. */
+const shownFaces = (button: HTMLElement) =>
+  Array.from(button.children).filter((face) => face.getAttribute('aria-hidden') !== 'true');
 
 describe('TalkButton', () => {
   afterEach(cleanup);
@@ -80,13 +102,27 @@ describe('TalkButton', () => {
   it.each([
     [false, '눌러서 말하기'],
     [true, '듣는 중… (떼면 번역)'],
-  ])('active=%s shows the face that reads "%s"', (active, line) => {
-    const { button } = setup(active);
-    const shown = Array.from(button.children).filter((face) => face.getAttribute('aria-hidden') !== 'true');
-    expect(shown).toHaveLength(1);
-    expect(shown[0]).toHaveTextContent(`의사${line}`);
-    expect(shown[0]!.classList.contains('sv-talk-face-held')).toBe(active);
-    expect(button).toHaveAttribute('aria-pressed', String(active));
+  ])('held=%s shows the face that reads "%s", from the start and after a change', (active, line) => {
+    for (const start of [active, !active]) {
+      cleanup();
+      const { button, held } = setup(start);
+      if (start !== active) held.set(active);
+      const shown = shownFaces(button);
+      expect(shown).toHaveLength(1);
+      expect(shown[0]).toHaveTextContent(`의사${line}`);
+      expect(shown[0]!.classList.contains('sv-talk-face-held')).toBe(active);
+      expect(button).toHaveAttribute('aria-pressed', String(active));
+    }
+  });
+
+  it('follows its held state without being drawn again', () => {
+    const { button, held, renders } = setup(false);
+    renders.mockClear();
+    held.set(true);
+    expect(button).toHaveAttribute('aria-pressed', 'true');
+    held.set(false);
+    expect(button).toHaveAttribute('aria-pressed', 'false');
+    expect(renders).not.toHaveBeenCalled();
   });
 
   it('keeps the touch and the pointer crossing its edge to itself', () => {
@@ -121,28 +157,17 @@ describe('TalkButton', () => {
     });
     Object.defineProperty(HTMLElement.prototype, 'animate', { value: animate, configurable: true });
     try {
-      const { button, view } = setup(false);
-      const held = button.querySelector('.sv-talk-face-held')!;
+      const { button, held } = setup(false);
+      const heldFace = button.querySelector('.sv-talk-face-held')!;
       expect(fades).toHaveLength(0);
-      const rerender = (active: boolean) =>
-        view.rerender(
-          <TalkButton
-            label="의사"
-            hint="눌러서 말하기"
-            color="#0E7C86"
-            active={active}
-            onPressStart={() => {}}
-            onPressEnd={() => {}}
-          />,
-        );
-      rerender(true);
-      expect(fades[0]!.el).toBe(held);
+      held.set(true);
+      expect(fades[0]!.el).toBe(heldFace);
       expect(fades[0]).toMatchObject({ keyframes: [{ opacity: 0 }, { opacity: 1 }], ms: 150 });
       progress = 0.5;
-      rerender(false);
+      held.set(false);
       expect(fades[0]!.cancel).toHaveBeenCalled();
       expect(fades[1]).toMatchObject({ keyframes: [{ opacity: 0.5 }, { opacity: 0 }], ms: 75 });
-      rerender(false);
+      held.set(false);
       expect(fades).toHaveLength(2);
     } finally {
       delete (HTMLElement.prototype as { animate?: unknown }).animate;

@@ -1,13 +1,15 @@
 import {
   useEffect,
   useRef,
+  useState,
   type CSSProperties,
   type KeyboardEvent,
   type PointerEvent,
   type RefObject,
 } from 'react';
 import { shade, withOpacity } from '../theme.ts';
-import { useFade } from './motion.ts';
+import { useNotifierEffect, type Listenable } from '../use_notifier.ts';
+import { Fader } from './motion.ts';
 import { SvIcon } from './sv_icon.tsx';
 
 export interface TalkButtonProps {
@@ -15,7 +17,12 @@ export interface TalkButtonProps {
   hint: string;
   /** Accent colour, "#RRGGBB". */
   color: string;
-  active: boolean;
+  /**
+   * Tells of changes to whether the button shows as held, which `isHeld` reads. The button follows
+   * them by itself, without being drawn again: a press changes two attributes and starts a fade.
+   */
+  heldBy: Listenable;
+  isHeld: () => boolean;
   onPressStart: () => void;
   onPressEnd: () => void;
 }
@@ -56,27 +63,25 @@ function buttonStyle(color: string): CSSProperties {
   return style;
 }
 
-/** One of the button's two looks; the held one lies over the other and fades in and out. */
+/**
+ * One of the button's two looks; the held one lies over the other and fades in and out. Which one
+ * is shown (and not hidden from assistive technology) the button sets.
+ */
 function Face({
   label,
   line,
   color,
-  shown,
-  held,
+  face,
+  held = false,
 }: {
   label: string;
   line: string;
   color: string;
-  shown: boolean;
-  /** Given for the held face, which fades in and out. */
-  held?: RefObject<HTMLSpanElement | null>;
+  face: RefObject<HTMLSpanElement | null>;
+  held?: boolean;
 }) {
   return (
-    <span
-      ref={held}
-      className={held ? 'sv-talk-face sv-talk-face-held' : 'sv-talk-face'}
-      aria-hidden={!shown}
-    >
+    <span ref={face} className={held ? 'sv-talk-face sv-talk-face-held' : 'sv-talk-face'}>
       <SvIcon name="mic" size={30} color={held ? '#FFFFFF' : color} image />
       <span className="sv-talk-label">{label}</span>
       <span className="sv-talk-hint">{line}</span>
@@ -88,12 +93,27 @@ function Face({
  * Press-and-hold button: touching it starts, lifting the finger (or a cancelled touch) ends. There is
  * no tap-to-toggle; the pointer is captured so sliding off the button keeps the press until it lifts.
  */
-export function TalkButton({ label, hint, color, active, onPressStart, onPressEnd }: TalkButtonProps) {
+export function TalkButton({
+  label,
+  hint,
+  color,
+  heldBy,
+  isHeld,
+  onPressStart,
+  onPressEnd,
+}: TalkButtonProps) {
   // The pointer (or key) holding the button now, if any.
   const holder = useRef<number | string | null>(null);
   const self = useRef<HTMLButtonElement>(null);
+  const restFace = useRef<HTMLSpanElement>(null);
   const heldFace = useRef<HTMLSpanElement>(null);
-  useFade(heldFace, active, 150);
+  const [fader] = useState(() => new Fader(150));
+  useNotifierEffect(heldBy, isHeld, (held) => {
+    self.current?.setAttribute('aria-pressed', String(held));
+    restFace.current?.setAttribute('aria-hidden', String(held));
+    heldFace.current?.setAttribute('aria-hidden', String(!held));
+    fader.show(heldFace.current, held);
+  });
 
   // A touch is a press and nothing more: no emulated mouse events, hover changes or click follow it.
   // (React's touch handlers are passive and cannot say so.) The touch itself and the pointer's
@@ -151,7 +171,6 @@ export function TalkButton({ label, hint, color, active, onPressStart, onPressEn
     <button
       ref={self}
       type="button"
-      aria-pressed={active}
       aria-label={`${label} ${hint}`}
       onPointerDown={onPointerDown}
       onPointerUp={onPointerEnd}
@@ -164,8 +183,8 @@ export function TalkButton({ label, hint, color, active, onPressStart, onPressEn
       className="sv-talk"
       style={buttonStyle(color)}
     >
-      <Face label={label} line={hint} color={color} shown={!active} />
-      <Face label={label} line="듣는 중… (떼면 번역)" color={color} shown={active} held={heldFace} />
+      <Face label={label} line={hint} color={color} face={restFace} />
+      <Face label={label} line="듣는 중… (떼면 번역)" color={color} face={heldFace} held />
     </button>
   );
 }

@@ -1,23 +1,25 @@
-import { memo } from 'react';
+import { memo, useCallback } from 'react';
 import { Speaker } from '../models/utterance.ts';
 import { kBrand, kPatient } from '../theme.ts';
+import type { Listenable } from '../use_notifier.ts';
 import { TalkButton } from './talk_button.tsx';
 
 export interface TalkButtonPairProps {
   /** The line under each label while the button is not held. */
   hint: string;
-  /** Whose button shows as held, if anyone's. */
-  active: Speaker | null;
+  /** Tells of changes to whose button shows as held, which `whoIsHeld` reads. */
+  heldBy: Listenable;
+  whoIsHeld: () => Speaker | null;
   onPressStart: (speaker: Speaker) => void;
   onPressEnd: (speaker: Speaker) => void;
 }
 
 /**
- * The doctor's and the patient's press-and-hold buttons side by side, of equal width, 12 apart. A
- * press or a release redraws only the button whose look changes, so `onPressStart` and
- * `onPressEnd` should keep their identity from one render to the next.
+ * The doctor's and the patient's press-and-hold buttons side by side, of equal width, 12 apart. The
+ * buttons follow `heldBy` by themselves, so a press or a release draws nothing again; `whoIsHeld`,
+ * `onPressStart` and `onPressEnd` should keep their identity from one render to the next.
  */
-export function TalkButtonPair({ hint, active, onPressStart, onPressEnd }: TalkButtonPairProps) {
+export function TalkButtonPair({ hint, heldBy, whoIsHeld, onPressStart, onPressEnd }: TalkButtonPairProps) {
   return (
     <div style={{ display: 'flex', gap: 12 }}>
       <SpeakerButton
@@ -25,7 +27,8 @@ export function TalkButtonPair({ hint, active, onPressStart, onPressEnd }: TalkB
         label="의사"
         hint={hint}
         color={kBrand}
-        active={active === Speaker.doctor}
+        heldBy={heldBy}
+        whoIsHeld={whoIsHeld}
         onPressStart={onPressStart}
         onPressEnd={onPressEnd}
       />
@@ -34,7 +37,8 @@ export function TalkButtonPair({ hint, active, onPressStart, onPressEnd }: TalkB
         label="환자"
         hint={hint}
         color={kPatient}
-        active={active === Speaker.patient}
+        heldBy={heldBy}
+        whoIsHeld={whoIsHeld}
         onPressStart={onPressStart}
         onPressEnd={onPressEnd}
       />
@@ -42,20 +46,26 @@ export function TalkButtonPair({ hint, active, onPressStart, onPressEnd }: TalkB
   );
 }
 
-interface SpeakerButtonProps extends Omit<TalkButtonPairProps, 'active'> {
+interface SpeakerButtonProps extends TalkButtonPairProps {
   speaker: Speaker;
   label: string;
   color: string;
-  active: boolean;
 }
 
 const SpeakerButton = memo(function SpeakerButton({
   speaker,
+  whoIsHeld,
   onPressStart,
   onPressEnd,
   ...look
 }: SpeakerButtonProps) {
+  const isHeld = useCallback(() => whoIsHeld() === speaker, [whoIsHeld, speaker]);
   return (
-    <TalkButton {...look} onPressStart={() => onPressStart(speaker)} onPressEnd={() => onPressEnd(speaker)} />
+    <TalkButton
+      {...look}
+      isHeld={isHeld}
+      onPressStart={() => onPressStart(speaker)}
+      onPressEnd={() => onPressEnd(speaker)}
+    />
   );
 });
