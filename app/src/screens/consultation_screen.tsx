@@ -307,9 +307,11 @@ function Transcript({ controller }: { controller: ConsultationController }) {
   return (
     <div ref={listRef} data-testid="transcript" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       {/* The slide draws the content below its place; clipped here, it never adds to the height the
-          list can scroll, so content that shrinks during a slide does not move the list each frame. */}
+          list can scroll, so content that shrinks during a slide does not move the list each frame.
+          The content keeps a layer of its own between slides: one that came and went with each slide
+          would have the browser draw every turn again as a slide starts and as it ends. */}
       <div style={{ overflow: 'clip' }}>
-        <div ref={contentRef} style={{ padding: '8px 14px 16px' }}>
+        <div ref={contentRef} style={{ padding: '8px 14px 16px', willChange: 'transform' }}>
           <Turns controller={controller} count={count} />
           <LiveTurn controller={controller} />
           <TranslatingRow controller={controller} />

@@ -19,7 +19,7 @@ export interface TalkButtonProps {
   color: string;
   /**
    * Tells of changes to whether the button shows as held, which `isHeld` reads. The button follows
-   * them by itself, without being drawn again: a press changes two attributes and starts a fade.
+   * them by itself, without being drawn again: a press sets three attributes and starts a fade.
    */
   heldBy: Listenable;
   isHeld: () => boolean;
