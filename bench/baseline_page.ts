@@ -10,7 +10,9 @@
  *   for its events, the browser dispatches none), and the list sliding to its new end over 250 ms
  *   with an ease-out whenever it grows at the bottom (a jump to the end, then a slide of the
  *   content's transform, which the compositor runs, inside a clipping box so that the slide's
- *   offset adds nothing to the list's scroll height).
+ *   offset adds nothing to the list's scroll height). The content keeps a composited layer between
+ *   slides and each turn is contained for layout and paint, so that neither a slide's start and end
+ *   nor a change to one turn has the browser draw the other turns again.
  */
 export function baselinePage(kind: 'plain' | 'full'): string {
   const full = kind === 'full';
@@ -29,7 +31,8 @@ ${
 .spin { display: inline-block; width: 10px; height: 10px; border: 2px solid #cfe6e8; border-top-color: #0e7c86;
   border-radius: 50%; animation: spin 0.9s linear infinite; }
 @keyframes spin { to { transform: rotate(360deg); } }
-.turn { margin: 6px 0; }
+#content { will-change: transform; }
+.turn { margin: 6px 0; contain: layout paint; }
 .who { margin: 0 4px 4px; font-size: 11px; }
 .box { max-width: 82vw; width: fit-content; padding: 10px 14px; border: 1px solid #a8d0d3; border-radius: 14px; background: #eef6f7; }
 .box > b { display: block; font-size: 17px; line-height: 1.3; }
