@@ -27,7 +27,9 @@ function slider(content: HTMLElement): FollowedList['slide'] {
  * `content` belongs in a box that clips it (`overflow: clip`) inside the list. A slide draws the
  * content below its place, and unclipped that offset counts as scrollable height: content that
  * shrinks during a slide then has the browser pull the list up a little in every frame, each time
- * a scroll with its events and its repaint.
+ * a scroll with its events and its repaint. It is best kept on a layer of its own
+ * (`will-change: transform`): with a layer made for each slide and dropped after it, the browser
+ * draws all of the content again as the slide starts and again as it ends.
  */
 export function useFollowEnd(
   list: RefObject<HTMLElement | null>,
