@@ -17,6 +17,7 @@ import { TalkButtonPair } from '../widgets/talk_button_pair.tsx';
 import { UtteranceBubble } from '../widgets/utterance_bubble.tsx';
 import { useFollowEnd } from '../widgets/use_follow_end.ts';
 import { ElapsedClock } from '../widgets/elapsed_clock.tsx';
+import { keepEventsAt } from '../widgets/own_events.ts';
 
 export interface ConsultationScreenProps {
   controller?: unknown;
@@ -330,6 +331,17 @@ function TranslatingRow({ controller }: { controller: ConsultationController }) 
       if (row.current) row.current.hidden = !translating;
     },
   );
+  // The spinner starts each time the row shows; its animation's events mean nothing to the page.
+  useEffect(() => {
+    const el = row.current;
+    if (!el) return;
+    return keepEventsAt(el, {
+      animationstart: null,
+      animationiteration: null,
+      animationend: null,
+      animationcancel: null,
+    });
+  }, []);
   return (
     <div ref={row} data-testid="translating-row" className="sv-translating-row">
       <span className="sv-spinner sv-spinner-small" />

@@ -125,52 +125,56 @@ describe('TalkButton', () => {
     expect(renders).not.toHaveBeenCalled();
   });
 
-  it('keeps the touch and the pointer crossing its edge to itself', () => {
+  it("keeps its pointer's, its touch's and its fade's events from the rest of the page", () => {
     const outside = vi.fn();
-    const types = ['pointerover', 'touchstart', 'touchend', 'pointerdown'];
-    for (const type of types) document.addEventListener(type, outside);
+    const types = ['pointerover', 'pointerdown', 'gotpointercapture', 'pointerup', 'pointerout'];
+    const more = ['touchstart', 'touchend', 'click', 'transitionrun', 'transitionend'];
+    for (const type of [...types, ...more]) document.addEventListener(type, outside);
+    const onPressStart = vi.fn();
+    const onPressEnd = vi.fn();
+    const parent = vi.fn();
+    render(
+      <div
+        onPointerOverCapture={parent}
+        onPointerDownCapture={parent}
+        onPointerUp={parent}
+        onTouchEnd={parent}
+        onClick={parent}
+        onTransitionEnd={parent}
+      >
+        <TalkButton
+          label="의사"
+          hint="눌러서 말하기"
+          color="#0E7C86"
+          heldBy={new Held(false)}
+          isHeld={() => false}
+          onPressStart={onPressStart}
+          onPressEnd={onPressEnd}
+        />
+      </div>,
+    );
     try {
-      const { button } = setup(true);
-      fireEvent.pointerOver(button);
+      const button = screen.getByRole('button');
+      const touch = { pointerId: 1, pointerType: 'touch' };
+      fireEvent.pointerOver(button, touch);
       fireEvent.touchStart(button);
+      fireEvent.pointerDown(button, touch);
+      fireEvent.gotPointerCapture(button, touch);
+      fireEvent(button.querySelector('.sv-talk-face-held')!, new Event('transitionrun', { bubbles: true }));
+      fireEvent.transitionEnd(button.querySelector('.sv-talk-face-held')!);
+      expect(onPressStart).toHaveBeenCalledTimes(1);
+      fireEvent.pointerUp(button, touch);
+      fireEvent.pointerOut(button, touch);
       fireEvent.touchEnd(button);
+      fireEvent.click(button);
+      expect(onPressEnd).toHaveBeenCalledTimes(1);
       expect(outside).not.toHaveBeenCalled();
-      fireEvent.pointerDown(button, { pointerId: 1, pointerType: 'touch' });
+      expect(parent).not.toHaveBeenCalled();
+      // Events elsewhere on the page are not held up.
+      fireEvent.pointerDown(document.body, touch);
       expect(outside).toHaveBeenCalledTimes(1);
     } finally {
-      for (const type of types) document.removeEventListener(type, outside);
-    }
-  });
-
-  it('fades the held face in and out over 150 ms, and a change during a fade turns it around where it is', () => {
-    const fades: { el: Element; keyframes: Keyframe[]; ms: number; cancel: () => void }[] = [];
-    let progress = 1;
-    const animate = vi.fn(function (this: Element, keyframes: Keyframe[], options: KeyframeAnimationOptions) {
-      const fade = { el: this, keyframes, ms: Number(options.duration), cancel: vi.fn() };
-      fades.push(fade);
-      return {
-        playState: 'running',
-        effect: { getComputedTiming: () => ({ progress }) },
-        finished: new Promise(() => {}),
-        cancel: fade.cancel,
-      };
-    });
-    Object.defineProperty(HTMLElement.prototype, 'animate', { value: animate, configurable: true });
-    try {
-      const { button, held } = setup(false);
-      const heldFace = button.querySelector('.sv-talk-face-held')!;
-      expect(fades).toHaveLength(0);
-      held.set(true);
-      expect(fades[0]!.el).toBe(heldFace);
-      expect(fades[0]).toMatchObject({ keyframes: [{ opacity: 0 }, { opacity: 1 }], ms: 150 });
-      progress = 0.5;
-      held.set(false);
-      expect(fades[0]!.cancel).toHaveBeenCalled();
-      expect(fades[1]).toMatchObject({ keyframes: [{ opacity: 0.5 }, { opacity: 0 }], ms: 75 });
-      held.set(false);
-      expect(fades).toHaveLength(2);
-    } finally {
-      delete (HTMLElement.prototype as { animate?: unknown }).animate;
+      for (const type of [...types, ...more]) document.removeEventListener(type, outside);
     }
   });
 });

@@ -1,15 +1,15 @@
 import {
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type CSSProperties,
   type KeyboardEvent,
-  type PointerEvent,
   type RefObject,
 } from 'react';
 import { shade, withOpacity } from '../theme.ts';
 import { useNotifierEffect, type Listenable } from '../use_notifier.ts';
-import { Fader } from './motion.ts';
+import { keepEventsAt } from './own_events.ts';
 import { SvIcon } from './sv_icon.tsx';
 
 export interface TalkButtonProps {
@@ -19,24 +19,14 @@ export interface TalkButtonProps {
   color: string;
   /**
    * Tells of changes to whether the button shows as held, which `isHeld` reads. The button follows
-   * them by itself, without being drawn again: a press sets three attributes and starts a fade.
+   * them by itself, without being drawn again: a press sets three attributes, and the style sheet
+   * fades the held face in.
    */
   heldBy: Listenable;
   isHeld: () => boolean;
   onPressStart: () => void;
   onPressEnd: () => void;
 }
-
-/** Events of the button that nothing outside it listens for. */
-const kOwnEvents = [
-  'pointerover',
-  'pointerout',
-  'mouseover',
-  'mouseout',
-  'gotpointercapture',
-  'touchstart',
-  'touchend',
-] as const;
 
 const kStyles = new Map<string, CSSProperties>();
 
@@ -102,69 +92,95 @@ export function TalkButton({
   onPressStart,
   onPressEnd,
 }: TalkButtonProps) {
-  // The pointer (or key) holding the button now, if any.
-  const holder = useRef<number | string | null>(null);
   const self = useRef<HTMLButtonElement>(null);
   const restFace = useRef<HTMLSpanElement>(null);
   const heldFace = useRef<HTMLSpanElement>(null);
-  const [fader] = useState(() => new Fader(150));
   useNotifierEffect(heldBy, isHeld, (held) => {
     self.current?.setAttribute('aria-pressed', String(held));
     restFace.current?.setAttribute('aria-hidden', String(held));
     heldFace.current?.setAttribute('aria-hidden', String(!held));
-    fader.show(heldFace.current, held);
   });
 
-  // A touch is a press and nothing more: no emulated mouse events, hover changes or click follow it.
-  // (React's touch handlers are passive and cannot say so.) The touch itself and the pointer's
-  // comings and goings mean nothing to the rest of the page, so they end here: each event that
-  // reaches React's root listener has it walk the tree for handlers, about 1.5 ms an event on a
-  // slow phone, and a press and its release bring several of them.
+  const actions = useRef({ onPressStart, onPressEnd });
+  useLayoutEffect(() => {
+    actions.current = { onPressStart, onPressEnd };
+  });
+  const [press] = useState(() => {
+    // The pointer (or key) holding the button now, if any.
+    let holder: number | string | null = null;
+    return {
+      start(who: number | string) {
+        if (holder !== null) return;
+        holder = who;
+        actions.current.onPressStart();
+      },
+      end(who: number | string) {
+        if (holder !== who) return;
+        holder = null;
+        actions.current.onPressEnd();
+      },
+    };
+  });
+
   useEffect(() => {
     const el = self.current;
     if (!el) return;
+    // A touch is a press and nothing more: no emulated mouse events, hover changes or click follow
+    // it. (This listener is the button's own, on the way up: the document's touch listeners are
+    // passive, and React's cannot say so either.)
     const quiet = (e: TouchEvent) => {
       if (e.cancelable) e.preventDefault();
+      e.stopPropagation();
     };
-    const stop = (e: Event) => e.stopPropagation();
     el.addEventListener('touchstart', quiet, { passive: false });
-    for (const type of kOwnEvents) el.addEventListener(type, stop);
+    const ended = (e: PointerEvent) => press.end(e.pointerId);
+    // The pointer's comings and goings, its capture and the fade's transitions mean nothing to the
+    // rest of the page, and a press brings a dozen of them.
+    const release = keepEventsAt(el, {
+      pointerdown: (e) => {
+        if (e.pointerType === 'mouse' && e.button !== 0) return;
+        e.preventDefault();
+        try {
+          el.setPointerCapture(e.pointerId);
+        } catch {
+          // a pointer that is already gone cannot be captured; its up or cancel still ends the press
+        }
+        press.start(e.pointerId);
+      },
+      pointerup: ended,
+      pointercancel: ended,
+      lostpointercapture: ended,
+      gotpointercapture: null,
+      pointerover: null,
+      pointerout: null,
+      pointerenter: null,
+      pointerleave: null,
+      mouseover: null,
+      mouseout: null,
+      mouseenter: null,
+      mouseleave: null,
+      touchend: null,
+      click: null,
+      contextmenu: (e) => e.preventDefault(),
+      transitionrun: null,
+      transitionstart: null,
+      transitionend: null,
+      transitioncancel: null,
+    });
     return () => {
       el.removeEventListener('touchstart', quiet);
-      for (const type of kOwnEvents) el.removeEventListener(type, stop);
+      release();
     };
-  }, []);
+  }, [press]);
 
-  const start = (who: number | string) => {
-    if (holder.current !== null) return;
-    holder.current = who;
-    onPressStart();
-  };
-  const end = (who: number | string) => {
-    if (holder.current !== who) return;
-    holder.current = null;
-    onPressEnd();
-  };
-
-  const onPointerDown = (e: PointerEvent<HTMLButtonElement>) => {
-    if (e.pointerType === 'mouse' && e.button !== 0) return;
-    e.preventDefault();
-    try {
-      e.currentTarget.setPointerCapture(e.pointerId);
-    } catch {
-      // a pointer that is already gone cannot be captured; its up or cancel still ends the press
-    }
-    start(e.pointerId);
-  };
-  const onPointerEnd = (e: PointerEvent<HTMLButtonElement>) => end(e.pointerId);
   const onKeyDown = (e: KeyboardEvent<HTMLButtonElement>) => {
     if ((e.key === ' ' || e.key === 'Enter') && !e.repeat) {
       e.preventDefault();
-      start('key');
+      press.start('key');
     }
   };
   const onKeyUp = (e: KeyboardEvent<HTMLButtonElement>) => {
-    if (e.key === ' ' || e.key === 'Enter') end('key');
+    if (e.key === ' ' || e.key === 'Enter') press.end('key');
   };
 
   return (
@@ -172,14 +188,9 @@ export function TalkButton({
       ref={self}
       type="button"
       aria-label={`${label} ${hint}`}
-      onPointerDown={onPointerDown}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
-      onLostPointerCapture={onPointerEnd}
       onKeyDown={onKeyDown}
       onKeyUp={onKeyUp}
-      onBlur={() => end('key')}
-      onContextMenu={(e) => e.preventDefault()}
+      onBlur={() => press.end('key')}
       className="sv-talk"
       style={buttonStyle(color)}
     >
