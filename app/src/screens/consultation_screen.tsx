@@ -133,7 +133,7 @@ function ConsultationPage({ controller: c }: { controller: ConsultationControlle
     <LightAppPage
       title={
         <span style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
-          <SvIcon name="clock" size={18} color="rgba(0, 0, 0, 0.54)" />
+          <SvIcon name="clock" size={18} color="rgba(0, 0, 0, 0.54)" image />
           <ElapsedClock
             since={c.startedAt}
             testId="consultation-clock"
@@ -153,7 +153,7 @@ function ConsultationPage({ controller: c }: { controller: ConsultationControlle
             onClick={() => void requestEnd('end')}
             style={{ color: kErrorRed, padding: '10px 4px', gap: 4 }}
           >
-            <SvIcon name="stop-circle" size={18} color={kErrorRed} />
+            <SvIcon name="stop-circle" size={18} color={kErrorRed} image />
             상담 종료
           </button>
         </>
@@ -193,7 +193,7 @@ function ConsultationPage({ controller: c }: { controller: ConsultationControlle
           }}
         >
           <LangLabel language={docLang} color={kBrand} />
-          <SvIcon name="swap" size={18} color="rgba(0, 0, 0, 0.38)" />
+          <SvIcon name="swap" size={18} color="rgba(0, 0, 0, 0.38)" image />
           <LangLabel language={patLang} color={kPatient} />
         </div>
         <div style={{ width: 130, flex: 'none' }}>
@@ -259,7 +259,7 @@ function TtsToggle({ controller }: { controller: ConsultationController }) {
       aria-label={on ? '음성 끄기' : '음성 켜기'}
       onClick={() => controller.toggleTts()}
     >
-      <SvIcon name={on ? 'speaker' : 'speaker-off'} color={on ? kBrand : 'rgba(0, 0, 0, 0.45)'} />
+      <SvIcon name={on ? 'speaker' : 'speaker-off'} color={on ? kBrand : 'rgba(0, 0, 0, 0.45)'} image />
     </button>
   );
 }

@@ -11,6 +11,12 @@ export interface AppPageProps {
   showBack?: boolean;
   /** Disables the back arrow (e.g. while a page is saving). */
   backDisabled?: boolean;
+  /**
+   * The back arrow's colour, for a page whose colours do not follow the system's mode: the arrow is
+   * then an image (see `SvIcon`), which a page that changes often draws more cheaply. Without it the
+   * arrow takes the app bar's text colour.
+   */
+  backColor?: string;
   /** Replaces the default back action (`AppNavigator.I.pop()`). */
   onBack?: () => void;
   /** Fixed content below the body that does not scroll (e.g. a bottom bar of buttons). */
@@ -46,6 +52,7 @@ export function AppPage({
   actions,
   showBack = true,
   backDisabled = false,
+  backColor,
   onBack,
   bottom,
   floating,
@@ -69,7 +76,11 @@ export function AppPage({
             disabled={backDisabled}
             onClick={onBack ?? goBack}
           >
-            <SvIcon name="arrow-left" />
+            {backColor === undefined ? (
+              <SvIcon name="arrow-left" />
+            ) : (
+              <SvIcon name="arrow-left" color={backColor} image />
+            )}
           </button>
         )}
         <h1 className="sv-appbar-title">{title}</h1>

@@ -1,3 +1,4 @@
+import { kInk } from '../theme.ts';
 import { AppPage, type AppPageProps } from './app_page.tsx';
 
 /**
@@ -8,7 +9,7 @@ import { AppPage, type AppPageProps } from './app_page.tsx';
 export function LightAppPage(props: AppPageProps) {
   return (
     <div data-sv-theme="light" style={{ display: 'contents', color: 'var(--sv-ink)' }}>
-      <AppPage {...props} />
+      <AppPage backColor={kInk} {...props} />
     </div>
   );
 }

@@ -206,9 +206,9 @@ export function iconImage(name: string, color: string): string {
  * One named line icon, drawn as inline SVG in a single colour. An unknown name takes up an empty square.
  *
  * With `image`, it is drawn as a background image in `color` instead. On a page that changes often
- * that is cheaper where there are many icons (a transcript's turns) or where one lies over a video:
- * each inline SVG is a scaled and clipped drawing of its own, which the browser must paint and
- * composite apart from the text around it in every frame that changes.
+ * that is cheaper for every icon on it (a transcript's turns, the bars around them, one over a
+ * video): each inline SVG is a scaled and clipped drawing of its own, which the browser must paint
+ * and composite apart from the text around it in every frame that changes.
  *
  * It is drawn again only when what it is given changes, not each time the view around it is.
  */
