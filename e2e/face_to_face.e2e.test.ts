@@ -115,39 +115,26 @@ describe('face-to-face consultation', () => {
       expect(hit, who).toBe(true);
     }
 
-    // The held look fades in and out over 150 ms, by a transition of its opacity. (Heard on the
-    // window, which an event passes before the document.)
-    const fades = () => page.evaluate(() => (window as unknown as { fades: unknown[] }).fades);
-    await page.evaluate(() => {
-      const seen: unknown[] = [];
-      (window as unknown as { fades: unknown[] }).fades = seen;
-      addEventListener(
-        'transitionrun',
-        (e) => {
-          const face = e.target as Element;
-          if (!face.classList.contains('sv-talk-face-held')) return;
-          const run = face.getAnimations().map((a) => a.effect?.getTiming().duration);
-          seen.push([face.parentElement?.getAttribute('aria-pressed'), e.propertyName, ...run]);
-        },
-        true,
+    // The held look fades in over 150 ms and out again by the same animation played backwards.
+    const fade = () =>
+      talkButton(page, '의사').evaluate((button) =>
+        button
+          .querySelector('.sv-talk-face-held')!
+          .getAnimations()
+          .map((a) => [a.playbackRate, a.effect?.getTiming().duration]),
       );
-    });
+    expect(await fade()).toEqual([]);
     // The doctor holds the button and speaks; the translation is held back a moment by the stand-in.
     standin.faults.add({ kind: 'hang', ms: 1500 });
     const liftDoctor = await holdFinger(o, talkButton(page, '의사'));
     expect(await o.stt.waitForStart()).toBe('ko-KR');
-    await expect.poll(fades).toEqual([['true', 'opacity', 150]]);
+    expect(await fade()).toEqual([[1, 150]]);
     await o.stt.partial('시술 비용은');
     await expect.poll(() => page.getByTestId('live-bubble').textContent()).toContain('시술 비용은');
     await o.stt.partial(FEE_KO);
     await liftDoctor();
     await expect.poll(() => translations(page)).toEqual(['…']);
-    // Out over 150 ms, or as long as it had faded in if the finger lifts sooner.
-    await expect.poll(fades).toHaveLength(2);
-    const [, out] = (await fades()) as [unknown, [string, string, number]];
-    expect(out.slice(0, 2)).toEqual(['false', 'opacity']);
-    expect(out[2]).toBeGreaterThan(0);
-    expect(out[2]).toBeLessThanOrEqual(150);
+    expect(await fade()).toEqual([[-1, 150]]);
     expect(await page.getByTestId('utterance-source').allTextContents()).toEqual([FEE_KO]);
     expect(await page.getByTestId('live-bubble').isVisible()).toBe(false);
     expect(await page.getByTestId('translating-row').isVisible()).toBe(true);

@@ -339,7 +339,6 @@ function TranslatingRow({ controller }: { controller: ConsultationController }) 
       animationstart: null,
       animationiteration: null,
       animationend: null,
-      animationcancel: null,
     });
   }, []);
   return (

@@ -11,8 +11,13 @@ export type OwnEventHandlers = {
  *
  * For events that come often and that nothing else on the page needs. React listens at its root
  * for every kind of event, on the way down as well as on the way up, and for each one that passes
- * walks the tree from the target for handlers: 0.5–1.5 ms an event on a slow phone, and a press of
- * a button and its release bring about ten of them.
+ * walks the tree from the target for handlers: up to 1.5 ms an event on a slow phone, against
+ * about half that for the call into script that is left, and a press of a button and its release
+ * bring about ten of them.
+ *
+ * Only for kinds that React listens for anyway. For a kind nobody listens for the browser skips
+ * the work of dispatching the events altogether (a pointer entering and leaving each of its
+ * target's ancestors, an animation being cancelled), and a listener here would bring it back.
  *
  * Not for touch starts and moves or wheel events: the browser makes the document's listeners for
  * those passive, so that scrolling anywhere need not wait for them, and a handler could not

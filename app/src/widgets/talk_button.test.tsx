@@ -125,10 +125,10 @@ describe('TalkButton', () => {
     expect(renders).not.toHaveBeenCalled();
   });
 
-  it("keeps its pointer's, its touch's and its fade's events from the rest of the page", () => {
+  it("keeps its pointer's and its touch's events from the rest of the page", () => {
     const outside = vi.fn();
     const types = ['pointerover', 'pointerdown', 'gotpointercapture', 'pointerup', 'pointerout'];
-    const more = ['touchstart', 'touchend', 'click', 'transitionrun', 'transitionend'];
+    const more = ['touchstart', 'touchend', 'click'];
     for (const type of [...types, ...more]) document.addEventListener(type, outside);
     const onPressStart = vi.fn();
     const onPressEnd = vi.fn();
@@ -140,7 +140,6 @@ describe('TalkButton', () => {
         onPointerUp={parent}
         onTouchEnd={parent}
         onClick={parent}
-        onTransitionEnd={parent}
       >
         <TalkButton
           label="의사"
@@ -160,8 +159,6 @@ describe('TalkButton', () => {
       fireEvent.touchStart(button);
       fireEvent.pointerDown(button, touch);
       fireEvent.gotPointerCapture(button, touch);
-      fireEvent(button.querySelector('.sv-talk-face-held')!, new Event('transitionrun', { bubbles: true }));
-      fireEvent.transitionEnd(button.querySelector('.sv-talk-face-held')!);
       expect(onPressStart).toHaveBeenCalledTimes(1);
       fireEvent.pointerUp(button, touch);
       fireEvent.pointerOut(button, touch);
@@ -175,6 +172,42 @@ describe('TalkButton', () => {
       expect(outside).toHaveBeenCalledTimes(1);
     } finally {
       for (const type of [...types, ...more]) document.removeEventListener(type, outside);
+    }
+  });
+
+  it('fades the held face in over 150 ms, and turns the same fade around at each change after', () => {
+    const made: { el: Element; keyframes: Keyframe[]; options: KeyframeAnimationOptions }[] = [];
+    const reverse = vi.fn();
+    const animate = vi.fn(function (this: Element, keyframes: Keyframe[], options: KeyframeAnimationOptions) {
+      made.push({ el: this, keyframes, options });
+      return { effect: { target: this }, reverse, cancel: vi.fn(), finished: new Promise(() => {}) };
+    });
+    Object.defineProperty(HTMLElement.prototype, 'animate', { value: animate, configurable: true });
+    try {
+      for (const start of [false, true]) {
+        cleanup();
+        made.length = 0;
+        reverse.mockClear();
+        const { button, held } = setup(start);
+        expect(made).toHaveLength(0);
+        held.set(!start);
+        expect(made).toEqual([
+          {
+            el: button.querySelector('.sv-talk-face-held'),
+            keyframes: [{ opacity: 0 }, { opacity: 1 }],
+            options: { duration: 150, easing: 'ease', fill: 'both' },
+          },
+        ]);
+        // A fade out plays the fade in backwards.
+        expect(reverse).toHaveBeenCalledTimes(start ? 1 : 0);
+        held.set(start);
+        held.set(start);
+        held.set(!start);
+        expect(made).toHaveLength(1);
+        expect(reverse).toHaveBeenCalledTimes(start ? 3 : 2);
+      }
+    } finally {
+      delete (HTMLElement.prototype as { animate?: unknown }).animate;
     }
   });
 });

@@ -9,6 +9,7 @@ import {
 } from 'react';
 import { shade, withOpacity } from '../theme.ts';
 import { useNotifierEffect, type Listenable } from '../use_notifier.ts';
+import { Fader } from './motion.ts';
 import { keepEventsAt } from './own_events.ts';
 import { SvIcon } from './sv_icon.tsx';
 
@@ -19,8 +20,7 @@ export interface TalkButtonProps {
   color: string;
   /**
    * Tells of changes to whether the button shows as held, which `isHeld` reads. The button follows
-   * them by itself, without being drawn again: a press sets three attributes, and the style sheet
-   * fades the held face in.
+   * them by itself, without being drawn again: a press sets three attributes and starts a fade.
    */
   heldBy: Listenable;
   isHeld: () => boolean;
@@ -95,10 +95,12 @@ export function TalkButton({
   const self = useRef<HTMLButtonElement>(null);
   const restFace = useRef<HTMLSpanElement>(null);
   const heldFace = useRef<HTMLSpanElement>(null);
+  const [fader] = useState(() => new Fader(150));
   useNotifierEffect(heldBy, isHeld, (held) => {
     self.current?.setAttribute('aria-pressed', String(held));
     restFace.current?.setAttribute('aria-hidden', String(held));
     heldFace.current?.setAttribute('aria-hidden', String(!held));
+    fader.show(heldFace.current, held);
   });
 
   const actions = useRef({ onPressStart, onPressEnd });
@@ -134,8 +136,8 @@ export function TalkButton({
     };
     el.addEventListener('touchstart', quiet, { passive: false });
     const ended = (e: PointerEvent) => press.end(e.pointerId);
-    // The pointer's comings and goings, its capture and the fade's transitions mean nothing to the
-    // rest of the page, and a press brings a dozen of them.
+    // The pointer's comings and goings and its capture mean nothing to the rest of the page, and a
+    // press brings ten of them.
     const release = keepEventsAt(el, {
       pointerdown: (e) => {
         if (e.pointerType === 'mouse' && e.button !== 0) return;
@@ -153,19 +155,11 @@ export function TalkButton({
       gotpointercapture: null,
       pointerover: null,
       pointerout: null,
-      pointerenter: null,
-      pointerleave: null,
       mouseover: null,
       mouseout: null,
-      mouseenter: null,
-      mouseleave: null,
       touchend: null,
       click: null,
       contextmenu: (e) => e.preventDefault(),
-      transitionrun: null,
-      transitionstart: null,
-      transitionend: null,
-      transitioncancel: null,
     });
     return () => {
       el.removeEventListener('touchstart', quiet);

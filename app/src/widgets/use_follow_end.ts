@@ -1,6 +1,5 @@
 import { useEffect, type RefObject } from 'react';
 import { prefersReducedMotion } from './motion.ts';
-import { keepEventsAt } from './own_events.ts';
 import { EndFollower, type FollowedList } from './scroll_to_end.ts';
 
 /** `easeOut` as the browser's own curve, so the compositor runs the whole slide from two frames. */
@@ -31,9 +30,6 @@ function slider(content: HTMLElement): FollowedList['slide'] {
  * a scroll with its events and its repaint. It is best kept on a layer of its own
  * (`will-change: transform`): with a layer made for each slide and dropped after it, the browser
  * draws all of the content again as the slide starts and again as it ends.
- *
- * The list's scroll events, one or two for each jump to the end, go no further than the list:
- * nothing on the page listens for them.
  */
 export function useFollowEnd(
   list: RefObject<HTMLElement | null>,
@@ -65,11 +61,9 @@ export function useFollowEnd(
     });
     observer.observe(inner);
     observer.observe(el);
-    const release = keepEventsAt(el, { scroll: null, scrollend: null });
     return () => {
       observer.disconnect();
       follower.stop();
-      release();
     };
   }, [list, content]);
 }
