@@ -115,26 +115,15 @@ describe('face-to-face consultation', () => {
       expect(hit, who).toBe(true);
     }
 
-    // The held look fades in over 150 ms and out again by the same animation played backwards.
-    const fade = () =>
-      talkButton(page, '의사').evaluate((button) =>
-        button
-          .querySelector('.sv-talk-face-held')!
-          .getAnimations()
-          .map((a) => [a.playbackRate, a.effect?.getTiming().duration]),
-      );
-    expect(await fade()).toEqual([]);
     // The doctor holds the button and speaks; the translation is held back a moment by the stand-in.
     standin.faults.add({ kind: 'hang', ms: 1500 });
     const liftDoctor = await holdFinger(o, talkButton(page, '의사'));
     expect(await o.stt.waitForStart()).toBe('ko-KR');
-    expect(await fade()).toEqual([[1, 150]]);
     await o.stt.partial('시술 비용은');
     await expect.poll(() => page.getByTestId('live-bubble').textContent()).toContain('시술 비용은');
     await o.stt.partial(FEE_KO);
     await liftDoctor();
     await expect.poll(() => translations(page)).toEqual(['…']);
-    expect(await fade()).toEqual([[-1, 150]]);
     expect(await page.getByTestId('utterance-source').allTextContents()).toEqual([FEE_KO]);
     expect(await page.getByTestId('live-bubble').isVisible()).toBe(false);
     expect(await page.getByTestId('translating-row').isVisible()).toBe(true);

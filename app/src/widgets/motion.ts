@@ -14,19 +14,25 @@ export function prefersReducedMotion(): boolean {
   return query?.matches ?? false;
 }
 
+/** The opacities an element is fading between, and the animation doing it. */
+interface Fade {
+  animation: Animation;
+  from: number;
+  to: number;
+}
+
 /**
  * Fades one element in or out over `ms` each time it is told to show or hide it after the first
- * time; until then its opacity in each state is the style sheet's. A change during a fade turns it
+ * time; its resting opacity for each state is the style sheet's. A change during a fade turns it
  * around from where it is.
  *
- * One Web Animation, made at the first change and kept with its end held, is played the other way
- * at each change after it: making an animation costs a slow phone about 1 ms, turning one around a
- * fifth of that. Not a CSS transition: a transition dispatches run, start and end events, and with
- * React listening at its root for every kind of event each of them is a call into script.
+ * A Web Animation rather than a CSS transition: a transition dispatches run, start and end events
+ * through the document, and with React listening at the root for every kind of event each of them
+ * costs a walk of the tree for handlers.
  */
 export class Fader {
   private shown: boolean | null = null;
-  private fade: Animation | null = null;
+  private fade: Fade | null = null;
 
   constructor(private readonly ms: number) {}
 
@@ -34,28 +40,22 @@ export class Fader {
     const was = this.shown;
     this.shown = shown;
     if (was === null || was === shown) return;
-    if (!el || typeof el.animate !== 'function' || prefersReducedMotion()) {
-      this.stop();
-      return;
-    }
-    if (this.fade && (this.fade.effect as KeyframeEffect | null)?.target === el) {
-      this.fade.reverse();
-      return;
-    }
-    this.stop();
-    this.fade = el.animate([{ opacity: 0 }, { opacity: 1 }], {
-      duration: this.ms,
-      easing: 'ease',
-      fill: 'both',
-    });
-    if (!shown) this.fade.reverse();
-  }
-
-  /** Leaves the element to the style sheet again. */
-  private stop(): void {
-    // Cancelling rejects the animation's finished promise, which nothing here waits for.
-    this.fade?.finished.catch(() => {});
-    this.fade?.cancel();
+    const running = this.fade;
     this.fade = null;
+    const to = shown ? 1 : 0;
+    let from = 1 - to;
+    if (running && running.animation.playState === 'running') {
+      const progress = running.animation.effect?.getComputedTiming().progress ?? 1;
+      from = running.from + (running.to - running.from) * progress;
+      // Cancelling rejects the animation's finished promise, which nothing here waits for.
+      running.animation.finished.catch(() => {});
+      running.animation.cancel();
+    }
+    if (!el || typeof el.animate !== 'function' || prefersReducedMotion()) return;
+    const animation = el.animate([{ opacity: from }, { opacity: to }], {
+      duration: this.ms * Math.abs(to - from),
+      easing: 'ease',
+    });
+    this.fade = { animation, from, to };
   }
 }

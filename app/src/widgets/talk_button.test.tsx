@@ -175,37 +175,33 @@ describe('TalkButton', () => {
     }
   });
 
-  it('fades the held face in over 150 ms, and turns the same fade around at each change after', () => {
-    const made: { el: Element; keyframes: Keyframe[]; options: KeyframeAnimationOptions }[] = [];
-    const reverse = vi.fn();
+  it('fades the held face in and out over 150 ms, and a change during a fade turns it around where it is', () => {
+    const fades: { el: Element; keyframes: Keyframe[]; ms: number; cancel: () => void }[] = [];
+    let progress = 1;
     const animate = vi.fn(function (this: Element, keyframes: Keyframe[], options: KeyframeAnimationOptions) {
-      made.push({ el: this, keyframes, options });
-      return { effect: { target: this }, reverse, cancel: vi.fn(), finished: new Promise(() => {}) };
+      const fade = { el: this, keyframes, ms: Number(options.duration), cancel: vi.fn() };
+      fades.push(fade);
+      return {
+        playState: 'running',
+        effect: { getComputedTiming: () => ({ progress }) },
+        finished: new Promise(() => {}),
+        cancel: fade.cancel,
+      };
     });
     Object.defineProperty(HTMLElement.prototype, 'animate', { value: animate, configurable: true });
     try {
-      for (const start of [false, true]) {
-        cleanup();
-        made.length = 0;
-        reverse.mockClear();
-        const { button, held } = setup(start);
-        expect(made).toHaveLength(0);
-        held.set(!start);
-        expect(made).toEqual([
-          {
-            el: button.querySelector('.sv-talk-face-held'),
-            keyframes: [{ opacity: 0 }, { opacity: 1 }],
-            options: { duration: 150, easing: 'ease', fill: 'both' },
-          },
-        ]);
-        // A fade out plays the fade in backwards.
-        expect(reverse).toHaveBeenCalledTimes(start ? 1 : 0);
-        held.set(start);
-        held.set(start);
-        held.set(!start);
-        expect(made).toHaveLength(1);
-        expect(reverse).toHaveBeenCalledTimes(start ? 3 : 2);
-      }
+      const { button, held } = setup(false);
+      const heldFace = button.querySelector('.sv-talk-face-held')!;
+      expect(fades).toHaveLength(0);
+      held.set(true);
+      expect(fades[0]!.el).toBe(heldFace);
+      expect(fades[0]).toMatchObject({ keyframes: [{ opacity: 0 }, { opacity: 1 }], ms: 150 });
+      progress = 0.5;
+      held.set(false);
+      expect(fades[0]!.cancel).toHaveBeenCalled();
+      expect(fades[1]).toMatchObject({ keyframes: [{ opacity: 0.5 }, { opacity: 0 }], ms: 75 });
+      held.set(false);
+      expect(fades).toHaveLength(2);
     } finally {
       delete (HTMLElement.prototype as { animate?: unknown }).animate;
     }
