@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { Profiler } from 'react';
+import { Profiler, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../state/change_notifier.ts';
 import { TalkButton } from './talk_button.tsx';
@@ -15,22 +15,25 @@ class Held extends ChangeNotifier {
   }
 }
 
-function setup(active = false) {
+/** Renders the button, inside `around` when given. */
+function setup(active = false, around: (button: ReactNode) => ReactNode = (button) => button) {
   const onPressStart = vi.fn();
   const onPressEnd = vi.fn();
   const held = new Held(active);
   const renders = vi.fn();
   render(
     <Profiler id="talk" onRender={renders}>
-      <TalkButton
-        label="의사"
-        hint="눌러서 말하기"
-        color="#0E7C86"
-        heldBy={held}
-        isHeld={() => held.on}
-        onPressStart={onPressStart}
-        onPressEnd={onPressEnd}
-      />
+      {around(
+        <TalkButton
+          label="의사"
+          hint="눌러서 말하기"
+          color="#0E7C86"
+          heldBy={held}
+          isHeld={() => held.on}
+          onPressStart={onPressStart}
+          onPressEnd={onPressEnd}
+        />,
+      )}
     </Profiler>,
   );
   return { button: screen.getByRole('button'), onPressStart, onPressEnd, held, renders };
@@ -130,10 +133,8 @@ describe('TalkButton', () => {
     const types = ['pointerover', 'pointerdown', 'gotpointercapture', 'pointerup', 'pointerout'];
     const more = ['touchstart', 'touchend', 'click'];
     for (const type of [...types, ...more]) document.addEventListener(type, outside);
-    const onPressStart = vi.fn();
-    const onPressEnd = vi.fn();
     const parent = vi.fn();
-    render(
+    const { button, onPressStart, onPressEnd } = setup(false, (talk) => (
       <div
         onPointerOverCapture={parent}
         onPointerDownCapture={parent}
@@ -141,19 +142,10 @@ describe('TalkButton', () => {
         onTouchEnd={parent}
         onClick={parent}
       >
-        <TalkButton
-          label="의사"
-          hint="눌러서 말하기"
-          color="#0E7C86"
-          heldBy={new Held(false)}
-          isHeld={() => false}
-          onPressStart={onPressStart}
-          onPressEnd={onPressEnd}
-        />
-      </div>,
-    );
+        {talk}
+      </div>
+    ));
     try {
-      const button = screen.getByRole('button');
       const touch = { pointerId: 1, pointerType: 'touch' };
       fireEvent.pointerOver(button, touch);
       fireEvent.touchStart(button);
