@@ -130,9 +130,17 @@ describe('TalkButton', () => {
 
   it("keeps its pointer's and its touch's events from the rest of the page", () => {
     const outside = vi.fn();
-    const types = ['pointerover', 'pointerdown', 'gotpointercapture', 'pointerup', 'pointerout'];
-    const more = ['touchstart', 'touchend', 'click'];
-    for (const type of [...types, ...more]) document.addEventListener(type, outside);
+    const types = [
+      'pointerover',
+      'pointerdown',
+      'gotpointercapture',
+      'pointerup',
+      'pointerout',
+      'touchstart',
+      'touchend',
+      'click',
+    ];
+    for (const type of types) document.addEventListener(type, outside);
     const parent = vi.fn();
     const { button, onPressStart, onPressEnd } = setup(false, (talk) => (
       <div
@@ -163,7 +171,7 @@ describe('TalkButton', () => {
       fireEvent.pointerDown(document.body, touch);
       expect(outside).toHaveBeenCalledTimes(1);
     } finally {
-      for (const type of [...types, ...more]) document.removeEventListener(type, outside);
+      for (const type of types) document.removeEventListener(type, outside);
     }
   });
 
