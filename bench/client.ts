@@ -16,7 +16,8 @@
  *   npx tsx bench/client.ts [--turns=8] [--rounds=2] [--requests] [--profile] [--trace]
  *
  * Each page runs `--rounds` times, the pages alternating, each time on a fresh page with `--turns`
- * turns after a warm-up; the figures pool the turns of all rounds.
+ * turns after a warm-up; the figures pool the turns of all rounds. Beside each ratio stands how far
+ * it moves when the rounds are drawn again, so that a ratio can be told from the luck of one run.
  *
  * --requests lists what the first loads fetched; --profile prints where the turns' main-thread time
  * went, by function; --trace by kind of browser work (script, style, layout, paint, …).
@@ -229,6 +230,23 @@ function printTrace(events: TraceEvent[]): void {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+
+/**
+ * How far the ratio of two pages' medians moves with the luck of the rounds: its 5th and 95th
+ * percentiles when each page's rounds are drawn again at random, with replacement, and their turns
+ * pooled (a bootstrap). A busy moment of the machine slows a whole round, so rounds, not turns, are
+ * what is drawn. The generator is seeded: the same turns give the same figures.
+ */
+function ratioInterval(a: number[][], b: number[][], draws = 2000): [number, number] {
+  let seed = 1;
+  const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+  const redraw = (rounds: number[][]) =>
+    rounds.flatMap(() => rounds[Math.floor(random() * rounds.length)] ?? []);
+  const ratios = Array.from({ length: draws }, () => median(redraw(a)) / median(redraw(b))).sort(
+    (x, y) => x - y,
+  );
+  return [ratios[Math.floor(draws * 0.05)] ?? NaN, ratios[Math.floor(draws * 0.95)] ?? NaN];
+}
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 async function main(): Promise<void> {
@@ -307,6 +325,13 @@ async function main(): Promise<void> {
       row('full baseline', pick(fullTurns));
       const ratio = (base: typeof appTurns) => (median(pick(appTurns)) / median(pick(base))).toFixed(2);
       console.log(`  ratio to plain / full   : ${ratio(bareTurns)} / ${ratio(fullTurns)}`);
+      const spread = (base: Turns[]) =>
+        ratioInterval(runs.app.map(pick), base.map(pick))
+          .map((x) => x.toFixed(2))
+          .join('–');
+      console.log(
+        `    with other rounds      : ${spread(runs.plain)} / ${spread(runs.full)}   (5th–95th percentile over the rounds drawn again)`,
+      );
     };
     console.log('  all main-thread work during the turn (each round in order, the transcript growing)');
     ratios((r) => r.per);
