@@ -123,6 +123,7 @@ describe('ConsultationScreen', () => {
     expect(screen.getByTestId('live-bubble')).not.toBeVisible();
     expect(talk('의사')).toHaveAttribute('aria-pressed', 'false');
     expect(screen.getByTestId('utterance-translation')).toHaveTextContent('…');
+    expect(screen.getByTestId('utterance-translation')).not.toHaveAttribute('lang');
     expect(screen.getByTestId('utterance-source')).toHaveTextContent('시술 비용은 300만 원입니다');
     expect(screen.getByTestId('translating-row')).toBeVisible();
     expect(screen.getByTestId('translating-row')).toHaveTextContent('번역 중…');
@@ -132,6 +133,7 @@ describe('ConsultationScreen', () => {
     expect(screen.getByTestId('utterance-translation')).toHaveTextContent(
       'The procedure costs 3,000,000 won.',
     );
+    expect(screen.getByTestId('utterance-translation')).toHaveAttribute('lang', 'en');
     expect(screen.getByTestId('translating-row')).not.toBeVisible();
     expect(screen.getByTestId('engine-badge')).toHaveTextContent('Gemini');
   });

@@ -14,7 +14,7 @@ import { leavePage } from '../widgets/app_page.tsx';
 import { useInterceptBack } from '../widgets/use_intercept_back.ts';
 import { iconImage, SvIcon } from '../widgets/sv_icon.tsx';
 import { TalkButtonPair } from '../widgets/talk_button_pair.tsx';
-import { UtteranceBubble } from '../widgets/utterance_bubble.tsx';
+import { translationLang, translationText, UtteranceBubble } from '../widgets/utterance_bubble.tsx';
 import { useFollowEnd } from '../widgets/use_follow_end.ts';
 import { ElapsedClock } from '../widgets/elapsed_clock.tsx';
 import { keepEventsAt } from '../widgets/own_events.ts';
@@ -43,8 +43,8 @@ export function ConsultationScreen({ controller }: ConsultationScreenProps) {
 }
 
 /**
- * The page subscribes each part to what it shows: a partial result redraws only the live bubble, a
- * translation only its turn, the clock only itself.
+ * The page subscribes each part to what it shows: a partial result writes only the live bubble's
+ * words, a translation only its turn's, the clock only itself.
  */
 function ConsultationPage({ controller: c }: { controller: ConsultationController }) {
   const app = useAppStateOnce();
@@ -298,7 +298,8 @@ function ConsultationBottom({
 
 /**
  * The turns, the live bubble and the "번역 중…" row, kept at the end as they grow. Only a new turn
- * draws the list again: the live bubble and the row show and hide themselves.
+ * draws the list again, and then only that turn: the others, the live bubble and the row are drawn
+ * once and change themselves.
  */
 function Transcript({ controller }: { controller: ConsultationController }) {
   const count = useNotifierValue(controller, (c) => c.utterances.length);
@@ -322,7 +323,7 @@ function Transcript({ controller }: { controller: ConsultationController }) {
   );
 }
 
-function TranslatingRow({ controller }: { controller: ConsultationController }) {
+const TranslatingRow = memo(function TranslatingRow({ controller }: { controller: ConsultationController }) {
   const row = useRef<HTMLDivElement>(null);
   useNotifierEffect(
     controller,
@@ -347,7 +348,7 @@ function TranslatingRow({ controller }: { controller: ConsultationController }) 
       번역 중…
     </div>
   );
-}
+});
 
 /** The turns made so far; they are gone through again only when one is added. */
 const Turns = memo(function Turns({
@@ -360,7 +361,10 @@ const Turns = memo(function Turns({
   return Array.from({ length: count }, (_, i) => <TurnRow key={i} controller={controller} index={i} />);
 });
 
-/** One turn; it redraws when its translation arrives, not when another part of the page changes. */
+/**
+ * One turn; it is drawn again only when it becomes untranslated or a retry starts or ends, not when
+ * its translation arrives or another part of the page changes.
+ */
 const TurnRow = memo(function TurnRow({
   controller,
   index,
@@ -377,7 +381,21 @@ const TurnRow = memo(function TurnRow({
     }),
     [controller, utterance],
   );
-  useNotifierValue(watch, () => utterance?.translatedText);
+  // The translation writes itself into the turn when it comes: drawing the whole turn again for it
+  // would cost far more. A turn drawn again later shows the same.
+  const translation = useRef<HTMLDivElement>(null);
+  useNotifierEffect(
+    watch,
+    () => utterance?.translatedText,
+    () => {
+      const el = translation.current;
+      if (!el || !utterance) return;
+      el.textContent = translationText(utterance);
+      const lang = translationLang(utterance);
+      if (lang) el.lang = lang;
+      else el.removeAttribute('lang');
+    },
+  );
   const untranslated = useNotifierValue(watch, () => utterance?.untranslated ?? false);
   const retrying = useNotifierValue(
     watch,
@@ -387,6 +405,7 @@ const TurnRow = memo(function TurnRow({
   return (
     <UtteranceBubble
       utterance={utterance}
+      translationRef={translation}
       retrying={retrying}
       onRetry={untranslated ? () => void controller.retranslate(utterance) : undefined}
     />
@@ -397,7 +416,7 @@ const TurnRow = memo(function TurnRow({
  * The live bubble, on the side of whoever is speaking. Partial results come several times a second
  * while someone speaks; each writes the bubble's text itself instead of rendering the bubble again.
  */
-function LiveTurn({ controller }: { controller: ConsultationController }) {
+const LiveTurn = memo(function LiveTurn({ controller }: { controller: ConsultationController }) {
   const bubble = useRef<HTMLDivElement>(null);
   const words = useRef<HTMLSpanElement>(null);
   useNotifierEffect(
@@ -433,7 +452,7 @@ function LiveTurn({ controller }: { controller: ConsultationController }) {
       </div>
     </div>
   );
-}
+});
 
 function LangLabel({ language, color }: { language: Language; color: string }) {
   return (

@@ -1,5 +1,5 @@
 import { Speaker, type Utterance } from '../models/utterance.ts';
-import { useMemo, type CSSProperties } from 'react';
+import { useMemo, type CSSProperties, type Ref } from 'react';
 import { kBrand, kBrandDeep, kPatient, kQuietInk, withOpacity } from '../theme.ts';
 import { SvIcon } from './sv_icon.tsx';
 import { formatTimeOfDay } from './time_formats.ts';
@@ -10,6 +10,11 @@ export interface UtteranceBubbleProps {
   onRetry?: () => void;
   /** A new translation of this turn is under way. */
   retrying?: boolean;
+  /**
+   * The element that shows the translation, while there is one: a view whose turns are translated
+   * after they show writes the translation there when it comes, instead of drawing the turn again.
+   */
+  translationRef?: Ref<HTMLDivElement>;
 }
 
 /**
@@ -35,7 +40,12 @@ function turnLook(color: string): CSSProperties {
  * not be translated says so in both languages and shows its source as what it is, not as a
  * translation.
  */
-export function UtteranceBubble({ utterance, onRetry, retrying = false }: UtteranceBubbleProps) {
+export function UtteranceBubble({
+  utterance,
+  onRetry,
+  retrying = false,
+  translationRef,
+}: UtteranceBubbleProps) {
   const isDoctor = utterance.speaker === Speaker.doctor;
   const time = useMemo(() => formatTimeOfDay(utterance.time), [utterance.time]);
   return (
@@ -54,11 +64,21 @@ export function UtteranceBubble({ utterance, onRetry, retrying = false }: Uttera
         {utterance.untranslated ? (
           <UntranslatedTurn utterance={utterance} onRetry={onRetry} retrying={retrying} />
         ) : (
-          <TranslatedTurn utterance={utterance} />
+          <TranslatedTurn utterance={utterance} translationRef={translationRef} />
         )}
       </div>
     </div>
   );
+}
+
+/** What a translated turn shows as its translation: "…" until it comes. */
+export function translationText(utterance: Utterance): string {
+  return utterance.translatedText || '…';
+}
+
+/** The language of what `translationText` shows; none while it waits. */
+export function translationLang(utterance: Utterance): string | undefined {
+  return (utterance.translatedText && utterance.targetLang) || undefined;
 }
 
 const kUntranslatedInk = '#8A3B00';
@@ -128,15 +148,19 @@ function UntranslatedTurn({
   );
 }
 
-function TranslatedTurn({ utterance }: { utterance: Utterance }) {
+function TranslatedTurn({
+  utterance,
+  translationRef,
+}: Pick<UtteranceBubbleProps, 'utterance' | 'translationRef'>) {
   return (
     <>
       <div
+        ref={translationRef}
         data-testid="utterance-translation"
         className="sv-turn-translation"
-        lang={(utterance.translatedText && utterance.targetLang) || undefined}
+        lang={translationLang(utterance)}
       >
-        {utterance.translatedText || '…'}
+        {translationText(utterance)}
       </div>
       {utterance.sourceText && (
         <div
