@@ -28,7 +28,9 @@ async function ask(prompt: string): Promise<string> {
 
 try {
   await setClinicPassword(ask);
-  console.log(`The clinic password's hash is stored in ${LOCAL_SETTINGS_FILE}; restart the host to use it.`);
+  console.log(
+    `The clinic password's hash is stored in ${LOCAL_SETTINGS_FILE}, of the password exactly as typed (nothing trimmed); restart the host to use it.`,
+  );
   if (process.env.CLINIC_PASSWORD_HASH) {
     console.log(
       'CLINIC_PASSWORD_HASH is set in the environment or .env and wins over the file: remove it there.',

@@ -174,9 +174,40 @@ describe('the generated local settings', () => {
       expect(statSync(file).mode & 0o777).toBe(0o600);
     }));
 
+  it('keeps the longest password login takes exactly as typed, inner spaces and all', () =>
+    inTempDir(async (file) => {
+      await ensureLocalSettings({}, file, () => {});
+      const longest = 'clinic pass '.repeat(86).slice(0, 1023) + '!';
+      expect(longest).toHaveLength(1024);
+      await setClinicPassword(answers(longest, longest).ask, file);
+      const hash = (JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>).CLINIC_PASSWORD_HASH;
+      expect(await verifyPassword(longest, hash ?? '')).toBe(true);
+      expect(await verifyPassword(longest.replace(/ /g, ''), hash ?? '')).toBe(false);
+    }));
+
   it.each([
     { name: 'two different answers', given: ['new clinic pass', 'new clinic pas'], error: /differ/ },
     { name: 'a short password', given: ['short', 'short'], error: /at least 8 characters/ },
+    {
+      name: 'a password longer than login takes',
+      given: ['x'.repeat(1025), 'x'.repeat(1025)],
+      error: /at most 1024 characters/,
+    },
+    {
+      name: 'a leading space',
+      given: [' new clinic pass', ' new clinic pass'],
+      error: /not trimmed but refused/,
+    },
+    {
+      name: 'a trailing space',
+      given: ['new clinic pass ', 'new clinic pass '],
+      error: /not trimmed but refused/,
+    },
+    {
+      name: 'a trailing tab',
+      given: ['new clinic pass\t', 'new clinic pass\t'],
+      error: /not trimmed but refused/,
+    },
   ])('changes nothing for $name', ({ given, error }) =>
     inTempDir(async (file) => {
       await ensureLocalSettings({}, file, () => {});

@@ -207,10 +207,15 @@ function writeLocal(file: string, local: LocalSettings): void {
 
 /** The shortest clinic password `setClinicPassword` accepts. */
 export const MIN_CLINIC_PASSWORD_LENGTH = 8;
+/** The longest password login takes (in UTF-16 units, as `String.length` counts), so the longest one settable. */
+export const MAX_CLINIC_PASSWORD_LENGTH = 1024;
 
 /**
  * Sets the clinic password: asks for it twice and keeps only its hash in the local settings file,
- * beside the other generated settings. Fails, writing nothing, when the two differ or it is short.
+ * beside the other generated settings. Fails, writing nothing, when the two differ, when it is
+ * short, longer than login takes, or has spaces at either end: login compares the password exactly
+ * as typed, so nothing is trimmed here either, and a space typed by mistake at the end would lock
+ * out everyone who leaves it off.
  */
 export async function setClinicPassword(
   ask: (prompt: string) => Promise<string>,
@@ -221,6 +226,16 @@ export async function setClinicPassword(
   if (password.length < MIN_CLINIC_PASSWORD_LENGTH) {
     throw new SettingsError(
       `the clinic password needs at least ${MIN_CLINIC_PASSWORD_LENGTH} characters; nothing was changed`,
+    );
+  }
+  if (password.length > MAX_CLINIC_PASSWORD_LENGTH) {
+    throw new SettingsError(
+      `the clinic password may have at most ${MAX_CLINIC_PASSWORD_LENGTH} characters, the most login takes; nothing was changed`,
+    );
+  }
+  if (/^\s|\s$/.test(password)) {
+    throw new SettingsError(
+      'the clinic password starts or ends with a space; login takes it exactly as typed, so it is not trimmed but refused; nothing was changed',
     );
   }
   if ((await ask('The same password again: ')) !== password) {

@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest, HttpError } from '../errors.ts';
 import { loginTokenHash } from '../guards.ts';
 import { verifyPassword } from '../password.ts';
+import { MAX_CLINIC_PASSWORD_LENGTH } from '../settings.ts';
 import { actionOf, objectBody, shapeChecker } from './validate.ts';
 
 /** Attempts an address may get wrong before it has to wait between attempts. */
@@ -52,7 +53,9 @@ export class LoginThrottle {
   }
 }
 
-const checkLogin = shapeChecker(Type.Object({ password: Type.String({ maxLength: 1024 }) }));
+const checkLogin = shapeChecker(
+  Type.Object({ password: Type.String({ maxLength: MAX_CLINIC_PASSWORD_LENGTH }) }),
+);
 
 /** The cookie that marks a device which has logged in before. */
 export const DEVICE_COOKIE = 'sv_device';
