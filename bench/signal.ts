@@ -490,7 +490,10 @@ async function main(): Promise<void> {
     let databaseUrl = '';
     if (USE_POSTGRES) {
       const { startPostgres } = await import('../host/test/embedded_pg.ts');
-      const pg = await startPostgres();
+      // Commits wait for the disk, as on a production server, so the figures include that wait.
+      const pg = await startPostgres({
+        settings: { fsync: 'on', synchronous_commit: 'on', full_page_writes: 'on' },
+      });
       databaseUrl = pg.url;
       stopPostgres = () => pg.stop();
     }
