@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { serveClient } from './client_files.ts';
 import { HttpError } from './errors.ts';
+import { OutageLog } from './outage_log.ts';
 import { StoreUnavailableError } from './store/driver.ts';
 import type { HostSettings } from './settings.ts';
 import { registerRoutes } from './routes/index.ts';
@@ -12,6 +13,8 @@ import { attachStore } from './store/index.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     settings: HostSettings;
+    /** Where failures for an unavailable database are told, one line every few seconds. */
+    storeOutage: OutageLog;
   }
 }
 
@@ -19,23 +22,6 @@ declare module 'fastify' {
 export const STORE_UNAVAILABLE_TEXT = '서버 저장소에 연결할 수 없습니다. 잠시 후 다시 시도해 주세요';
 /** Seconds a client is asked to wait after a 503 for an unavailable database. */
 const STORE_RETRY_AFTER_S = 5;
-
-/** While the database is down every request fails alike: one line every few seconds says so. */
-class OutageLog {
-  private last = 0;
-  private quiet = 0;
-
-  note(line: string, now = Date.now()): void {
-    if (now - this.last < 5000) {
-      this.quiet++;
-      return;
-    }
-    const more = this.quiet > 0 ? ` (and ${this.quiet} more since the last line)` : '';
-    console.error(`${line}${more}`);
-    this.last = now;
-    this.quiet = 0;
-  }
-}
 
 /**
  * The request log: lines given in one turn of the event loop are written together at its end, so
@@ -88,6 +74,7 @@ export async function buildApp(settings: HostSettings): Promise<FastifyInstance>
   }
 
   const storeOutage = new OutageLog();
+  app.decorate('storeOutage', storeOutage);
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) {
       return reply.headers(err.headers).status(err.status).send({ error: err.message });

@@ -36,6 +36,16 @@ export interface HostSettings {
   signalRefusalsPerMinute: number;
   /** Signalling polls one address may make per minute. */
   signalPollsPerMinute: number;
+  /** Signalling messages one address may post per minute, and their kilobytes. */
+  signalPostsPerMinute: number;
+  signalPostKbPerMinute: number;
+  /** Signalling messages posted into one room per minute, both sides together, and their kilobytes. */
+  signalRoomPostsPerMinute: number;
+  signalRoomKbPerMinute: number;
+  /** Call rooms one address may create per minute. */
+  signalRoomsPerMinute: number;
+  /** Pushed signalling channels and signalling polls under way one address may have open at once. */
+  signalConnectionsPerAddress: number;
   /** Hours a clinic login token stays valid. */
   loginTokenHours: number;
   /** One console line per request. */
@@ -324,6 +334,14 @@ export function settingsFromEnv(
     signalHoldMs: numberSetting(env, 'SIGNAL_HOLD_MS', 4000),
     signalRefusalsPerMinute: numberSetting(env, 'SIGNAL_REFUSALS_PER_MINUTE', 120),
     signalPollsPerMinute: numberSetting(env, 'SIGNAL_POLLS_PER_MINUTE', 3000),
+    // A call's set-up is a few dozen messages and its subtitles a few a minute; a clinic of about
+    // 20 devices holding a few calls at once shares one address.
+    signalPostsPerMinute: numberSetting(env, 'SIGNAL_POSTS_PER_MINUTE', 1200),
+    signalPostKbPerMinute: numberSetting(env, 'SIGNAL_POST_KB_PER_MINUTE', 4096),
+    signalRoomPostsPerMinute: numberSetting(env, 'SIGNAL_ROOM_POSTS_PER_MINUTE', 600),
+    signalRoomKbPerMinute: numberSetting(env, 'SIGNAL_ROOM_KB_PER_MINUTE', 2048),
+    signalRoomsPerMinute: numberSetting(env, 'SIGNAL_ROOMS_PER_MINUTE', 30),
+    signalConnectionsPerAddress: numberSetting(env, 'SIGNAL_CONNECTIONS_PER_ADDRESS', 64),
     loginTokenHours: numberSetting(env, 'LOGIN_TOKEN_HOURS', 12),
     logRequests: env.LOG_REQUESTS !== '0',
     trustProxy: env.TRUST_PROXY ?? 'loopback',
@@ -368,6 +386,12 @@ export function testSettings(overrides: Partial<HostSettings> = {}): HostSetting
     signalHoldMs: 4000,
     signalRefusalsPerMinute: 120,
     signalPollsPerMinute: 3000,
+    signalPostsPerMinute: 1200,
+    signalPostKbPerMinute: 4096,
+    signalRoomPostsPerMinute: 600,
+    signalRoomKbPerMinute: 2048,
+    signalRoomsPerMinute: 30,
+    signalConnectionsPerAddress: 64,
     loginTokenHours: 12,
     logRequests: false,
     trustProxy: 'loopback',

@@ -3,7 +3,15 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { badRequest, HttpError, tooManyRequests } from '../errors.ts';
 import { RateLimiter } from '../rate_limit.ts';
-import type { KeyedOutcome, PollResult, Side, SignalClock, Store, StoredSignals } from '../store/types.ts';
+import type {
+  KeyedOutcome,
+  PollResult,
+  Side,
+  SignalClock,
+  SignalEntry,
+  Store,
+  StoredSignals,
+} from '../store/types.ts';
 import { signalSocketRoute } from './signal_socket.ts';
 import { actionOf, jsonDepthWithin, objectBody, shapeChecker } from './validate.ts';
 
@@ -14,6 +22,12 @@ const ROOM_PATTERN = /^[A-Z0-9]{4,12}$/;
 
 /** Messages handed out by one poll; the rest follow at the next. */
 export const POLL_LIMIT = 200;
+/**
+ * Largest poll answer or pushed frame, in bytes of JSON: a side's backlog goes out in pieces of at
+ * most this (a message larger than it alone still goes, alone), so no answer holds the host's
+ * memory for a reader that does not take it.
+ */
+export const ANSWER_MAX_BYTES = 256 * 1024;
 /** Largest message object, as JSON text. */
 const MAX_MESSAGE_CHARS = 64 * 1024;
 /** Call messages are shallow; far deeper nesting is refused before it is handled. */
@@ -36,6 +50,10 @@ export const WRONG_KEY = 'wrong or missing room key';
 const NO_FREE_CODE = '방을 만들지 못했습니다. 잠시 후 다시 시도해 주세요';
 const TOO_MANY_REFUSED = '잘못된 요청이 너무 많습니다. 잠시 후 다시 시도해 주세요';
 const TOO_MANY_POLLS = 'too many polls from this address, poll less often';
+const TOO_MANY_POSTS = 'too many signalling messages from this address, send less often';
+const ROOM_TOO_BUSY = 'too many signalling messages in this room, send less often';
+const TOO_MANY_ROOMS = '통화방을 너무 많이 만들었습니다. 잠시 후 다시 시도해 주세요';
+const TOO_MANY_CONNECTIONS = 'too many signalling connections from this address, close one first';
 
 export const hashKey = (key: string) => createHash('sha256').update(key, 'utf8').digest('hex');
 const newKey = () => randomBytes(24).toString('base64url');
@@ -149,19 +167,91 @@ export class SignalWakeups {
   }
 }
 
+/** The budgets of signalling, per minute unless said otherwise; 0 sets no bound. */
+export interface SignalBudgets {
+  refusalsPerMinute: number;
+  pollsPerMinute: number;
+  /** Messages and bytes of messages one address may post. */
+  postsPerMinute: number;
+  postBytesPerMinute: number;
+  /** Messages and bytes of messages posted into one room, by both sides together. */
+  roomPostsPerMinute: number;
+  roomBytesPerMinute: number;
+  /** Rooms one address may create. */
+  roomsPerMinute: number;
+  /** Pushed channels and polls under way one address may have open at once. */
+  connectionsPerAddress: number;
+}
+
 /**
  * Per-address bounds on signalling, shared by every way in to a room. Requests refused for their
  * room, key or seat are counted: past the bound, joins are refused before they are tried, and other
  * refusals all read 429, so room codes cannot be tried in bulk. Requests with a right key still
- * pass. Polls have their own bound.
+ * pass. Polls, posts, room creation and open connections have their own bounds.
  */
 export class SignalChecks {
   private readonly refusals: RateLimiter;
   private readonly polls: RateLimiter;
+  private readonly posts: RateLimiter;
+  private readonly postBytes: RateLimiter;
+  private readonly roomPosts: RateLimiter;
+  private readonly roomBytes: RateLimiter;
+  private readonly rooms: RateLimiter;
+  private readonly connections = new Map<string, number>();
+  private readonly maxConnections: number;
 
-  constructor(refusalsPerMinute: number, pollsPerMinute: number) {
-    this.refusals = new RateLimiter(refusalsPerMinute);
-    this.polls = new RateLimiter(pollsPerMinute);
+  constructor(budgets: SignalBudgets) {
+    this.refusals = new RateLimiter(budgets.refusalsPerMinute);
+    this.polls = new RateLimiter(budgets.pollsPerMinute);
+    this.posts = new RateLimiter(budgets.postsPerMinute);
+    this.postBytes = new RateLimiter(budgets.postBytesPerMinute);
+    this.roomPosts = new RateLimiter(budgets.roomPostsPerMinute);
+    this.roomBytes = new RateLimiter(budgets.roomBytesPerMinute);
+    this.rooms = new RateLimiter(budgets.roomsPerMinute);
+    this.maxConnections = budgets.connectionsPerAddress;
+  }
+
+  /**
+   * Refuses, with 429, a message of `bytes` into `room` past the address's or the room's budget.
+   * A refused message still counts against the address, so a sender that keeps going stays
+   * refused; it does not count against the room, whose other side may be someone else.
+   */
+  admitPost(address: string, room: string, bytes: number, now = Date.now()): void {
+    const own = Math.max(this.posts.waitFor(address, now), this.postBytes.waitFor(address, now, bytes));
+    const shared = Math.max(this.roomPosts.waitFor(room, now), this.roomBytes.waitFor(room, now, bytes));
+    this.posts.spend(address, now);
+    this.postBytes.spend(address, now, bytes);
+    if (own > 0) throw tooManyRequests(TOO_MANY_POSTS, own);
+    if (shared > 0) throw tooManyRequests(ROOM_TOO_BUSY, shared);
+    this.roomPosts.spend(room, now);
+    this.roomBytes.spend(room, now, bytes);
+  }
+
+  /** Refuses, with 429, a room created past the address's budget; counts this one. */
+  admitCreate(address: string, now = Date.now()): void {
+    const wait = this.rooms.waitFor(address, now);
+    this.rooms.spend(address, now);
+    if (wait > 0) throw tooManyRequests(TOO_MANY_ROOMS, wait);
+  }
+
+  /**
+   * Counts a connection (a pushed channel, a poll under way) of the address, or refuses it with
+   * 429 when the address has as many open as it may; the returned function ends it, once.
+   */
+  openConnection(address: string): () => void {
+    const open = this.connections.get(address) ?? 0;
+    if (this.maxConnections > 0 && open >= this.maxConnections) {
+      throw tooManyRequests(TOO_MANY_CONNECTIONS, 1000);
+    }
+    this.connections.set(address, open + 1);
+    let closed = false;
+    return () => {
+      if (closed) return;
+      closed = true;
+      const left = (this.connections.get(address) ?? 1) - 1;
+      if (left > 0) this.connections.set(address, left);
+      else this.connections.delete(address);
+    };
   }
 
   /** Refuses, with 429, a join from an address that has had too many refusals lately. */
@@ -221,10 +311,61 @@ export function messageText(data: unknown): string {
   return text;
 }
 
+const entryJson = (m: SignalEntry) => `{"seq":${m.seq},"from":"${m.from}","data":${m.data}}`;
+
 /** The poll answer, written directly: each entry's data is already JSON text. */
 export function pollJson(result: PollResult): string {
-  const entries = result.msgs.map((m) => `{"seq":${m.seq},"from":"${m.from}","data":${m.data}}`);
-  return `{"since":${result.since},"msgs":[${entries.join(',')}]}`;
+  return `{"since":${result.since},"msgs":[${result.msgs.map(entryJson).join(',')}]}`;
+}
+
+/**
+ * `result` as answers of at most `maxBytes` of JSON each, in order, each with the cursor after its
+ * last message; one message larger than the bound makes an answer alone. An empty result is one
+ * empty answer.
+ */
+export function answersOf(result: PollResult, maxBytes = ANSWER_MAX_BYTES): string[] {
+  if (result.msgs.length === 0) return [pollJson(result)];
+  const answers: string[] = [];
+  let entries: string[] = [];
+  let bytes = 0;
+  let last = 0;
+  const flush = () => {
+    answers.push(`{"since":${last},"msgs":[${entries.join(',')}]}`);
+    entries = [];
+    bytes = 0;
+  };
+  for (const m of result.msgs) {
+    const entry = entryJson(m);
+    const size = Buffer.byteLength(entry, 'utf8') + 1;
+    if (entries.length > 0 && bytes + size > maxBytes - 40) flush();
+    entries.push(entry);
+    bytes += size;
+    last = m.seq;
+  }
+  flush();
+  return answers;
+}
+
+/**
+ * The first answer of `result` within `maxBytes`, and whether messages were left out of it (they
+ * come with the next poll, from its cursor).
+ */
+export function firstAnswer(result: PollResult, maxBytes = ANSWER_MAX_BYTES): { json: string; cut: boolean } {
+  const answers = answersOf(result, maxBytes);
+  return { json: answers[0]!, cut: answers.length > 1 };
+}
+
+/** An answer a client does not take within this long is dropped with its connection. */
+const UNREAD_ANSWER_MS = 30_000;
+
+/** Ends the connection of an answer that has not left the host after `UNREAD_ANSWER_MS`. */
+function dropIfUnread(reply: FastifyReply): void {
+  const res = reply.raw;
+  const timer = setTimeout(() => {
+    if (!res.writableFinished) res.destroy();
+  }, UNREAD_ANSWER_MS);
+  timer.unref();
+  res.once('close', () => clearTimeout(timer));
 }
 
 async function createRoom(store: Store): Promise<{ room: string; key: string }> {
@@ -254,7 +395,16 @@ export async function signalRoutes(app: FastifyInstance): Promise<void> {
   const holdMs = positiveOr(settings.signalHoldMs, 0, MAX_HOLD_MS);
   const peerTimeoutMs = positiveOr(settings.signalPeerTimeoutMs, 20_000);
   const clock = (): SignalClock => ({ now: Date.now(), peerTimeoutMs, holdMs });
-  const checks = new SignalChecks(settings.signalRefusalsPerMinute, settings.signalPollsPerMinute);
+  const checks = new SignalChecks({
+    refusalsPerMinute: settings.signalRefusalsPerMinute,
+    pollsPerMinute: settings.signalPollsPerMinute,
+    postsPerMinute: settings.signalPostsPerMinute,
+    postBytesPerMinute: settings.signalPostKbPerMinute * 1024,
+    roomPostsPerMinute: settings.signalRoomPostsPerMinute,
+    roomBytesPerMinute: settings.signalRoomKbPerMinute * 1024,
+    roomsPerMinute: settings.signalRoomsPerMinute,
+    connectionsPerAddress: settings.signalConnectionsPerAddress,
+  });
   signalSocketRoute(app, wakeups, clock, checks);
 
   app.post('/trans-api/signal.php', { bodyLimit: BODY_LIMIT }, async (req) => {
@@ -263,6 +413,7 @@ export async function signalRoutes(app: FastifyInstance): Promise<void> {
     const address = req.ip;
     switch (action) {
       case 'create':
+        checks.admitCreate(address);
         return createRoom(store);
       case 'join': {
         const { room: typed, sid = '' } = checkJoin(body);
@@ -278,6 +429,7 @@ export async function signalRoutes(app: FastifyInstance): Promise<void> {
         const { data } = checkPostData(body);
         const text = messageText(data);
         const code = checks.roomCode(address, room);
+        checks.admitPost(address, code, Buffer.byteLength(text, 'utf8'));
         const seq = checks.keyed(address, await store.postSignal(code, from, hashKey(key), text, clock()));
         return { ok: true, seq };
       }
@@ -304,6 +456,9 @@ export async function signalRoutes(app: FastifyInstance): Promise<void> {
     const topic = `${room}:${side}`;
     const deadline = Date.now() + holdMs;
     let since = Number(q.since ?? '0');
+    // The poll counts as open until its answer has left the host or its connection is gone.
+    const closeConnection = checks.openConnection(address);
+    reply.raw.once('close', closeConnection);
     for (;;) {
       const mark = wakeups.mark();
       const result = checks.keyed(
@@ -312,7 +467,8 @@ export async function signalRoutes(app: FastifyInstance): Promise<void> {
       );
       const remaining = deadline - Date.now();
       if (result.msgs.length > 0 || remaining <= 0 || wakeups.closed) {
-        return reply.type('application/json; charset=utf-8').send(pollJson(result));
+        dropIfUnread(reply);
+        return reply.type('application/json; charset=utf-8').send(firstAnswer(result).json);
       }
       since = result.since;
       await wakeups.wait(topic, mark, remaining);

@@ -1,14 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import type { RawData } from 'ws';
+import type { WebSocket } from 'ws';
 import { HttpError } from '../errors.ts';
+import { StoreUnavailableError } from '../store/driver.ts';
 import type { KeyedOutcome, PollResult, Side, SignalClock } from '../store/types.ts';
 import { closeSocket } from '../upstream/live_relay.ts';
 import {
+  ANSWER_MAX_BYTES,
+  answersOf,
   BODY_LIMIT,
+  firstAnswer,
   hashKey,
   messageText,
   POLL_LIMIT,
-  pollJson,
   type SignalChecks,
   type SignalWakeups,
 } from './signal.ts';
@@ -23,10 +27,42 @@ export const SIGNAL_SOCKET_PATH = '/trans-api/signal_push';
 export const closeCodeOf = (status: number) => 4000 + status;
 const CLOSE_TOO_BIG = 1009;
 const CLOSE_ERROR = 1011;
+const CLOSE_TRY_LATER = 1013;
 
 /** A socket whose messages the device does not take up is closed; it falls back to polls. */
 const MAX_BUFFERED_BYTES = 1024 * 1024;
+/** What all the sockets of one address may hold unread together. */
+const MAX_ADDRESS_BUFFERED_BYTES = 8 * 1024 * 1024;
+/** A backlog waits for the device to take what it was sent; one that takes nothing this long is closed. */
+const UNREAD_MS = 30_000;
 const PING_EVERY_MS = 25_000;
+
+/**
+ * The `id` of a frame as its answer echoes it: a short text or a number; anything else (an object
+ * nested thousands deep, a megabyte of text) is answered with null rather than written back.
+ */
+export function ackId(id: unknown): string | number | null {
+  if (typeof id === 'string' && id.length <= 128) return id;
+  if (typeof id === 'number' && Number.isFinite(id)) return id;
+  return null;
+}
+
+/** Resolves once `socket` holds at most `bytes` unsent, or with false after `ms` or when it closes. */
+function drained(socket: WebSocket, bytes: number, ms: number): Promise<boolean> {
+  if (socket.bufferedAmount <= bytes) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const check = setInterval(() => {
+      if (socket.readyState !== socket.OPEN) finish(false);
+      else if (socket.bufferedAmount <= bytes) finish(true);
+      else if (Date.now() - started >= ms) finish(false);
+    }, 20);
+    const finish = (ok: boolean) => {
+      clearInterval(check);
+      resolve(ok);
+    };
+  });
+}
 
 function queryText(query: unknown, name: string): string | undefined {
   const value = (query as Record<string, unknown> | null)?.[name];
@@ -58,27 +94,45 @@ export function signalSocketRoute(
   checks: SignalChecks,
 ): void {
   const { store } = app;
+  /** The open sockets of each address, for what they hold unread together. */
+  const byAddress = new Map<string, Set<WebSocket>>();
+  const addressBuffered = (address: string) => {
+    let bytes = 0;
+    for (const s of byAddress.get(address) ?? []) bytes += s.bufferedAmount;
+    return bytes;
+  };
   // A refresh now and then keeps the side's presence fresh and notices a silent peer, as polls do:
   // twice per step of the store's last-seen time, so the side never looks silent while it is open.
   const refreshMs = () => Math.max(250, Math.min(5000, clock().peerTimeoutMs / 4) / 2);
 
   app.get(SIGNAL_SOCKET_PATH, { websocket: true }, (socket, req) => {
     const address = req.ip;
+    // A socket that fails must never take the host with it: every error ends only this socket.
+    socket.on('error', () => socket.terminate());
     const refused = (err: unknown) => {
       if (err instanceof HttpError) return closeSocket(socket, closeCodeOf(err.status), err.message);
+      if (err instanceof StoreUnavailableError) {
+        app.storeOutage.note(`signal socket: ${err.message}`);
+        return closeSocket(socket, CLOSE_TRY_LATER, 'store unavailable');
+      }
       console.error(`signal socket failed: ${err instanceof Error ? err.message : String(err)}`);
       closeSocket(socket, CLOSE_ERROR, 'internal error');
     };
     const channel = channelOf(req.query);
     if (!channel) return closeSocket(socket, closeCodeOf(400), 'invalid room, side or cursor');
     let room: string;
+    let closeConnection: () => void;
     try {
       // Opening the channel counts as a poll, and a wrong room as a refusal, as over HTTP.
       checks.admitPoll(address);
       room = checks.roomCode(address, channel.room);
+      closeConnection = checks.openConnection(address);
     } catch (err) {
       return refused(err);
     }
+    const sockets = byAddress.get(address) ?? new Set<WebSocket>();
+    byAddress.set(address, sockets);
+    sockets.add(socket);
     const { side } = channel;
     const keyHash = hashKey(channel.key);
     let since = channel.since;
@@ -87,15 +141,26 @@ export function signalSocketRoute(
     let again = false;
     let ended = false;
 
-    const push = (result: PollResult) => {
-      if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+    /** Sends one frame; a socket, or an address, that holds too much unread is dropped instead. */
+    const send = (json: string) => {
+      if (ended) return;
+      if (
+        socket.bufferedAmount > MAX_BUFFERED_BYTES ||
+        addressBuffered(address) > MAX_ADDRESS_BUFFERED_BYTES
+      ) {
+        ended = true;
         socket.terminate();
         return;
       }
-      socket.send(pollJson(result));
+      socket.send(json);
+    };
+    const push = (result: PollResult) => {
+      for (const json of answersOf(result)) send(json);
     };
 
-    // One read of the side's messages at a time; a signal during a read asks for one more.
+    // One read of the side's messages at a time; a signal during a read asks for one more. Each
+    // read sends one frame of at most ANSWER_MAX_BYTES and waits until the device has taken most
+    // of what it was sent before the next, so a long backlog never sits in the host's memory.
     const drain = async (): Promise<void> => {
       if (running) {
         again = true;
@@ -108,10 +173,17 @@ export function signalSocketRoute(
           const outcome = await store.pollSignals(room, side, keyHash, since, POLL_LIMIT, clock());
           if (ended) return;
           const result = checks.keyed(address, outcome);
-          if (first || result.msgs.length > 0) push(result);
+          const answer = firstAnswer(result);
+          if (first || result.msgs.length > 0) send(answer.json);
           first = false;
-          since = result.since;
-          if (result.msgs.length === POLL_LIMIT) again = true;
+          since = answer.cut ? (JSON.parse(answer.json) as { since: number }).since : result.since;
+          if (answer.cut || result.msgs.length === POLL_LIMIT) {
+            again = true;
+            if (!(await drained(socket, ANSWER_MAX_BYTES, UNREAD_MS)) && !ended) {
+              ended = true;
+              socket.terminate();
+            }
+          }
         } while (again && !ended);
       } catch (err) {
         refused(err);
@@ -120,30 +192,29 @@ export function signalSocketRoute(
       }
     };
 
-    const post = async (id: unknown, body: Record<string, unknown>) => {
-      const ack = (answer: Record<string, unknown>) => {
-        if (!ended) socket.send(JSON.stringify({ ack: id, ...answer }));
-      };
+    const post = async (id: string | number | null, body: Record<string, unknown>) => {
+      const ack = (answer: Record<string, unknown>) => send(JSON.stringify({ ack: id, ...answer }));
       let outcome: KeyedOutcome<number>;
       try {
-        outcome = await store.postSignal(room, side, keyHash, messageText(body.data), clock());
+        const text = messageText(body.data);
+        checks.admitPost(address, room, Buffer.byteLength(text, 'utf8'));
+        outcome = await store.postSignal(room, side, keyHash, text, clock());
       } catch (err) {
         if (err instanceof HttpError) ack({ error: err.message });
-        else {
+        else if (err instanceof StoreUnavailableError) {
+          app.storeOutage.note(`signal socket post: ${err.message}`);
+          ack({ error: 'store unavailable' });
+        } else {
           console.error(`signal socket post failed: ${err instanceof Error ? err.message : String(err)}`);
           ack({ error: 'internal error' });
         }
         return;
       }
-      try {
-        ack({ seq: checks.keyed(address, outcome) });
-        posted = Date.now();
-      } catch (err) {
-        refused(err);
-      }
+      ack({ seq: checks.keyed(address, outcome) });
+      posted = Date.now();
     };
 
-    socket.on('message', (raw: RawData) => {
+    const onFrame = (raw: RawData) => {
       const bytes = Buffer.isBuffer(raw) ? raw : Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw);
       if (bytes.length > BODY_LIMIT) return closeSocket(socket, CLOSE_TOO_BIG, 'message too large');
       let frame: unknown = null;
@@ -153,15 +224,20 @@ export function signalSocketRoute(
         // answered below
       }
       if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) {
-        socket.send(JSON.stringify({ error: 'a frame must be a JSON object' }));
+        send(JSON.stringify({ error: 'a frame must be a JSON object' }));
         return;
       }
       const body = frame as Record<string, unknown>;
-      if (body.action !== 'post') {
-        socket.send(JSON.stringify({ ack: body.id ?? null, error: 'unknown action' }));
-        return;
+      const id = ackId(body.id);
+      if (body.action !== 'post') return send(JSON.stringify({ ack: id, error: 'unknown action' }));
+      post(id, body).catch(refused);
+    };
+    socket.on('message', (raw: RawData) => {
+      try {
+        onFrame(raw);
+      } catch (err) {
+        refused(err);
       }
-      void post(body.id ?? null, body);
     });
 
     let alive = true;
@@ -204,6 +280,9 @@ export function signalSocketRoute(
     });
     socket.on('close', () => {
       ended = true;
+      closeConnection();
+      sockets.delete(socket);
+      if (sockets.size === 0) byAddress.delete(address);
       clearInterval(pinger);
       clearTimeout(phase);
       clearInterval(refresher);
