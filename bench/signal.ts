@@ -511,6 +511,12 @@ async function main(): Promise<void> {
       // Every simulated device comes from 127.0.0.1: the per-address bounds would refuse them.
       SIGNAL_POLLS_PER_MINUTE: '100000000',
       SIGNAL_REFUSALS_PER_MINUTE: '100000000',
+      SIGNAL_POSTS_PER_MINUTE: '0',
+      SIGNAL_POST_KB_PER_MINUTE: '0',
+      SIGNAL_ROOM_POSTS_PER_MINUTE: '0',
+      SIGNAL_ROOM_KB_PER_MINUTE: '0',
+      SIGNAL_ROOMS_PER_MINUTE: '0',
+      SIGNAL_CONNECTIONS_PER_ADDRESS: '0',
     };
     const hostArgs = arg('host-args', '')
       .split(' ')
