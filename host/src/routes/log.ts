@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, tooManyRequests } from '../errors.ts';
 import { RateLimiter } from '../rate_limit.ts';
 import { objectBody, SAFE_INTEGER, shapeChecker, withoutNul } from './validate.ts';
@@ -14,6 +14,18 @@ const MAX_ID = 128;
 const STORE_DEADLINE_MS = 6000;
 /** Room for a full buffer of long texts: a batch refused for its size would come back for ever too. */
 const BODY_LIMIT = 16 * 1024 * 1024;
+/** About one event with the longest message: a refused body costs an event per this many bytes. */
+const BYTES_PER_EVENT = 4096;
+
+/**
+ * What a body refused as malformed (not JSON, the wrong shape, too large) costs its address: it
+ * was read and parsed like a batch of its size. A body of unstated length counts as the largest.
+ */
+function refusedCost(req: FastifyRequest): number {
+  const stated = Number(req.headers['content-length']);
+  const bytes = Number.isFinite(stated) && stated >= 0 ? Math.min(stated, BODY_LIMIT) : BODY_LIMIT;
+  return Math.max(1, Math.ceil(bytes / BYTES_PER_EVENT));
+}
 
 const cut = (text: string, max: number) => withoutNul(text.length > max ? text.slice(0, max) : text);
 
@@ -62,6 +74,12 @@ export async function logRoutes(app: FastifyInstance): Promise<void> {
       onRequest: async (req) => {
         const wait = limiter.waitFor(req.ip, Date.now());
         if (wait > 0) throw tooMany(wait);
+      },
+      // A refused body is not free: a flood of malformed batches runs out of budget like one of good ones.
+      onResponse: async (req, reply) => {
+        const status = reply.statusCode;
+        if (status >= 400 && status < 500 && status !== 429)
+          limiter.spend(req.ip, Date.now(), refusedCost(req));
       },
     },
     async (req) => {
