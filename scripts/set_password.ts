@@ -31,6 +31,9 @@ try {
   console.log(
     `The clinic password's hash is stored in ${LOCAL_SETTINGS_FILE}, of the password exactly as typed (nothing trimmed); restart the host to use it.`,
   );
+  console.log(
+    'Once restarted, every login and enrolled device of the old password is refused: enrol them again.',
+  );
   if (process.env.CLINIC_PASSWORD_HASH) {
     console.log(
       'CLINIC_PASSWORD_HASH is set in the environment or .env and wins over the file: remove it there.',

@@ -36,6 +36,8 @@ if (demo) {
   env.GEMINI_BASE_URL = `http://127.0.0.1:${port}`;
   env.GEMINI_API_KEY = key;
   env.LIVE_API_KEY = key;
+  // A demo runs on one machine or a trusted network: devices need no enrolment (the host says so).
+  env.OPEN_CLINIC_NETWORK ??= '1';
 }
 children.push(
   spawn(process.execPath, [HOST_BUNDLE], {

@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { loginEpoch } from './access.ts';
 import { HttpError } from './errors.ts';
 
 const digest = (value: string): Buffer => createHash('sha256').update(value, 'utf8').digest();
@@ -48,7 +49,8 @@ export function requireClinicLogin(): Guard {
     if (!hasTransApp(req)) throw new HttpError(401, 'unknown application');
     const token = bearerToken(req);
     if (token === '') throw new HttpError(401, 'login required');
-    const valid = await req.server.store.isLoginTokenValid(loginTokenHash(token), Date.now());
+    const epoch = loginEpoch(req.server.settings);
+    const valid = await req.server.store.isLoginTokenValid(loginTokenHash(token), Date.now(), epoch);
     if (!valid) throw new HttpError(401, 'login expired');
   };
 }

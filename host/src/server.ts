@@ -21,7 +21,10 @@ async function start(): Promise<void> {
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
     const urls = listenUrls(scheme, settings.host, port, networkInterfaces());
-    console.log(`SeravoLive host listening on ${urls.join(' ')}`);
+    const access = settings.openClinicNetwork
+      ? ' · open clinic network (OPEN_CLINIC_NETWORK=1): any device that reaches the host may use its AI, without enrolment'
+      : '';
+    console.log(`SeravoLive host listening on ${urls.join(' ')}${access}`);
   } catch (err) {
     // A wrong setting, a missing certificate file or a port in use: one line the operator can act on.
     console.error(`SeravoLive host cannot start: ${err instanceof Error ? err.message : String(err)}`);

@@ -18,6 +18,16 @@ export interface HostSettings {
   liveApiKey: string;
   transAppKey: string;
   clinicPasswordHash: string;
+  /**
+   * Raised by each password reset: login tokens, device marks and device tokens issued under an
+   * earlier generation (or another password hash) are no longer accepted.
+   */
+  clinicPasswordGeneration: number;
+  /**
+   * The AI proxy, live keys, ICE servers and record writes without a device or guest token, as
+   * before enrolment existed: only for a host that nothing outside the clinic's network reaches.
+   */
+  openClinicNetwork: boolean;
   /** Signs the live tokens the host mints. */
   liveTokenSecret: string;
   tlsCert: string;
@@ -70,6 +80,10 @@ export interface HostSettings {
   liveMaxSessionsPerToken: number;
   /** Live relay sessions open at once from one address. */
   liveMaxSessionsPerAddress: number;
+  /** Live relay sessions open at once for one enrolled device or one call guest. */
+  liveMaxSessionsPerDevice: number;
+  /** Hours a call guest's token is accepted at most (it ends with the call in any case). */
+  guestTokenHours: number;
   /** A live session without a message either way for this long is closed; 0 never. */
   liveIdleSeconds: number;
   /** The STUN and TURN servers that clients' calls use, in the browser's `RTCIceServer` form. */
@@ -154,6 +168,7 @@ export const LOCAL_SETTINGS_FILE = resolve(import.meta.dirname, '../../data/sett
 interface LocalSettings {
   TRANS_APP_KEY?: string;
   CLINIC_PASSWORD_HASH?: string;
+  CLINIC_PASSWORD_GENERATION?: number;
   LIVE_TOKEN_SECRET?: string;
 }
 
@@ -252,6 +267,9 @@ export async function setClinicPassword(
     throw new SettingsError('the two passwords differ; nothing was changed');
   }
   local.CLINIC_PASSWORD_HASH = await hashPassword(password);
+  // Ends every login made with the old password, even where the new one is the same text.
+  const generation = Number(local.CLINIC_PASSWORD_GENERATION ?? 0);
+  local.CLINIC_PASSWORD_GENERATION = (Number.isSafeInteger(generation) ? generation : 0) + 1;
   writeLocal(file, local);
 }
 
@@ -325,6 +343,12 @@ export function settingsFromEnv(
     liveApiKey: env.LIVE_API_KEY ?? geminiApiKey,
     transAppKey: env.TRANS_APP_KEY ?? local.TRANS_APP_KEY ?? '',
     clinicPasswordHash: env.CLINIC_PASSWORD_HASH ?? local.CLINIC_PASSWORD_HASH ?? '',
+    clinicPasswordGeneration: numberSetting(
+      env,
+      'CLINIC_PASSWORD_GENERATION',
+      Number(local.CLINIC_PASSWORD_GENERATION ?? 0) || 0,
+    ),
+    openClinicNetwork: env.OPEN_CLINIC_NETWORK === '1',
     liveTokenSecret: env.LIVE_TOKEN_SECRET ?? local.LIVE_TOKEN_SECRET ?? '',
     ...tlsSettings(env),
     logRetentionDays: numberSetting(env, 'LOG_RETENTION_DAYS', 30),
@@ -358,6 +382,9 @@ export function settingsFromEnv(
     liveMaxSessionsPerToken: numberSetting(env, 'LIVE_MAX_SESSIONS_PER_TOKEN', 4),
     // A clinic of about 20 devices behind one address.
     liveMaxSessionsPerAddress: numberSetting(env, 'LIVE_MAX_SESSIONS_PER_ADDRESS', 40),
+    liveMaxSessionsPerDevice: numberSetting(env, 'LIVE_MAX_SESSIONS_PER_DEVICE', 4),
+    // Longer than a consultation; the call's end ends it sooner.
+    guestTokenHours: numberSetting(env, 'GUEST_TOKEN_HOURS', 4),
     liveIdleSeconds: numberSetting(env, 'LIVE_IDLE_SECONDS', 300),
     iceServers: iceServersSetting(env),
   };
@@ -376,6 +403,9 @@ export function testSettings(overrides: Partial<HostSettings> = {}): HostSetting
     liveApiKey: 'test-gemini-key',
     transAppKey: 'TestTransAppKey0123456789abcdefG',
     clinicPasswordHash: '',
+    clinicPasswordGeneration: 0,
+    // Most suites test something else than who may ask; the access suites close it.
+    openClinicNetwork: true,
     liveTokenSecret: 'test-live-token-secret',
     tlsCert: '',
     tlsKey: '',
@@ -404,6 +434,8 @@ export function testSettings(overrides: Partial<HostSettings> = {}): HostSetting
     liveMaxSessions: 16,
     liveMaxSessionsPerToken: 4,
     liveMaxSessionsPerAddress: 16,
+    liveMaxSessionsPerDevice: 4,
+    guestTokenHours: 4,
     liveIdleSeconds: 300,
     iceServers: DEFAULT_ICE_SERVERS,
     ...overrides,

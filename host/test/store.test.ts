@@ -151,7 +151,7 @@ describe('migrations', () => {
     const dir = mkdtempSync(join(tmpdir(), 'sv-migrate-'));
     try {
       const first = new SqliteStore(join(dir, 'db.sqlite'));
-      expect(await first.migrate()).toEqual([1, 2, 3]);
+      expect(await first.migrate()).toEqual(loadMigrations('sqlite').map((m) => m.version));
       await first.close();
       const again = new SqliteStore(join(dir, 'db.sqlite'));
       expect(await again.migrate()).toEqual([]);
@@ -166,7 +166,7 @@ describe('migrations', () => {
     const [one, two] = await Promise.all([PgStore.open(url), PgStore.open(url)]);
     opened.push(one, two);
     const applied = await Promise.all([one.migrate(), two.migrate()]);
-    expect(applied.flat().sort()).toEqual([1, 2, 3]);
+    expect(applied.flat().sort((x, y) => x - y)).toEqual(loadMigrations('postgres').map((m) => m.version));
     expect(await one.createRoom('MIGR55', 'k', Date.now())).toBe(true);
     expect(await two.createRoom('MIGR55', 'k', Date.now())).toBe(false);
   });
@@ -193,7 +193,11 @@ describe('migrations', () => {
             "INSERT INTO signal_msgs (room, seq, to_side, from_side, data, created_at) VALUES ('OLDR77', ?, ?, 'host', '{}', 1)",
             [seq, to],
           );
-        expect(await migrate(driver)).toEqual([3]);
+        expect(await migrate(driver)).toEqual(
+          loadMigrations(kind)
+            .slice(2)
+            .map((m) => m.version),
+        );
         const rows = await driver.all<Record<string, number>>(
           'SELECT a_last, a_prev, b_last, b_prev FROM rooms ORDER BY code DESC',
         );

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { CutAnswerError } from '@seravolive/core/ai_prompts';
 import { GLOSSARY_FILE_URL } from '@seravolive/core/glossary_file';
 import { InterpreterPrompt } from '@seravolive/core/interpreter_prompt';
+import { accessOf, principalTag, requireAccess } from '../access.ts';
 import { badRequest, HttpError, tooManyRequests } from '../errors.ts';
 import { hasTransApp } from '../guards.ts';
 import { RateLimiter } from '../rate_limit.ts';
@@ -97,12 +98,19 @@ export async function aiRoutes(app: FastifyInstance): Promise<void> {
     url: '/trans-api/ai.php',
     // Counted before the body is read. `req.ip`: the socket's address, or the forwarded one when a
     // proxy named by TRUST_PROXY sent it.
-    onRequest: async (req) => {
-      const wait = limiter.take(req.ip, Date.now());
-      if (wait > 0) {
-        throw tooManyRequests(`요청이 너무 많습니다 · ${Math.ceil(wait / 1000)}초 후 다시 시도하세요`, wait);
-      }
-    },
+    onRequest: [
+      async (req) => {
+        const wait = limiter.take(req.ip, Date.now());
+        if (wait > 0) {
+          throw tooManyRequests(
+            `요청이 너무 많습니다 · ${Math.ceil(wait / 1000)}초 후 다시 시도하세요`,
+            wait,
+          );
+        }
+      },
+      // Every action, "ping" too, spends the clinic's key: only its devices and call guests ask.
+      requireAccess(),
+    ],
     handler: async (req, reply) => {
       const action = String((req.query as Record<string, unknown>).action ?? '');
       if (req.method === 'GET') {
@@ -112,7 +120,8 @@ export async function aiRoutes(app: FastifyInstance): Promise<void> {
           throw new HttpError(500, '서비스 호스트에 Live API 키가 설정되지 않았습니다 (LIVE_API_KEY)');
         }
         reply.header('cache-control', 'no-store');
-        return { key: mintLiveToken(s.liveTokenSecret, s.liveTokenTtlSeconds) };
+        const holder = principalTag(accessOf(req));
+        return { key: mintLiveToken(s.liveTokenSecret, s.liveTokenTtlSeconds, Date.now(), holder) };
       }
       const body = bodyOf(req);
       if (!['translate', 'summarize', 'note', 'ping'].includes(action)) {

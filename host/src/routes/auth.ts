@@ -2,11 +2,19 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { badRequest, HttpError } from '../errors.ts';
+import {
+  DEVICE_HEADER,
+  deviceTokenHash,
+  loginEpoch,
+  newDeviceToken,
+  NOT_ENROLLED,
+  resolveAccess,
+} from '../access.ts';
+import { badRequest, HttpError, notFound } from '../errors.ts';
 import { loginTokenHash } from '../guards.ts';
 import { verifyPassword } from '../password.ts';
 import { MAX_CLINIC_PASSWORD_LENGTH } from '../settings.ts';
-import { actionOf, objectBody, shapeChecker } from './validate.ts';
+import { actionOf, objectBody, shapeChecker, withoutNul } from './validate.ts';
 
 /** Attempts an address may get wrong before it has to wait between attempts. */
 const FREE_ATTEMPTS = 5;
@@ -53,6 +61,14 @@ export class LoginThrottle {
   }
 }
 
+const checkEnroll = shapeChecker(
+  Type.Object({
+    password: Type.String({ maxLength: MAX_CLINIC_PASSWORD_LENGTH }),
+    name: Type.Optional(Type.String({ maxLength: 100 })),
+  }),
+);
+const checkRemove = shapeChecker(Type.Object({ id: Type.String({ maxLength: 64 }) }));
+
 const checkLogin = shapeChecker(
   Type.Object({ password: Type.String({ maxLength: MAX_CLINIC_PASSWORD_LENGTH }) }),
 );
@@ -71,12 +87,15 @@ const MARK = /^d1\.([A-Za-z0-9_-]{16})\.(\d{1,12})\.([A-Za-z0-9_-]{43})$/;
 export class DeviceMarks {
   private readonly key: Buffer;
 
-  /** Without a secret no mark is made or believed. */
-  constructor(secret: string) {
+  /**
+   * Without a secret no mark is made or believed. Marks made under another password generation
+   * (`epoch`) are not believed either: a reset ends them.
+   */
+  constructor(secret: string, epoch = '') {
     this.key =
       secret === ''
         ? Buffer.alloc(0)
-        : createHmac('sha256', secret).update('clinic device mark', 'utf8').digest();
+        : createHmac('sha256', secret).update(`clinic device mark${epoch}`, 'utf8').digest();
   }
 
   private sign(payload: string): string {
@@ -122,15 +141,18 @@ function setDeviceCookie(req: FastifyRequest, reply: FastifyReply, mark: string)
   );
 }
 
-/** auth.php: the clinic password login that hands out an expiring bearer token. */
+/**
+ * auth.php: the clinic password login that hands out an expiring bearer token ("login"), the same
+ * login that also enrols the device for a long-lived device token ("enroll"), and the enrolled
+ * devices' list and removal ("devices", "remove"), for an enrolled device.
+ */
 export async function authRoutes(app: FastifyInstance): Promise<void> {
   const throttle = new LoginThrottle();
-  const marks = new DeviceMarks(app.settings.liveTokenSecret);
-  app.post('/trans-api/auth.php', { bodyLimit: 16 * 1024 }, async (req, reply) => {
-    const body = objectBody(req.body);
-    const action = actionOf(req.query);
-    if (action !== 'login') throw badRequest(action === '' ? 'missing action' : 'unknown action');
-    const { password } = checkLogin(body);
+  const epoch = loginEpoch(app.settings);
+  const marks = new DeviceMarks(app.settings.liveTokenSecret, epoch);
+
+  /** Checks the clinic password under the throttle; a right one renews the device's mark. */
+  const checkPassword = async (req: FastifyRequest, reply: FastifyReply, password: string) => {
     const now = Date.now();
     const device = marks.verify(cookieValue(req, DEVICE_COOKIE), now);
     // A device that logged in before has its own count; everyone else counts with its address.
@@ -146,11 +168,70 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     throttle.succeeded(address);
     const mark = marks.issue(device, now);
     if (mark !== null) setDeviceCookie(req, reply, mark);
+  };
+
+  const loginToken = async () => {
     const token = randomBytes(32).toString('base64url');
     const hours = app.settings.loginTokenHours;
     const ttlMs = (Number.isFinite(hours) && hours > 0 ? hours : 12) * 3_600_000;
     const issued = Date.now();
-    await app.store.addLoginToken(loginTokenHash(token), issued, issued + ttlMs);
+    await app.store.addLoginToken(loginTokenHash(token), issued, issued + ttlMs, epoch);
     return { token, expiresIn: Math.round(ttlMs / 1000) };
+  };
+
+  /** The enrolled device a request comes from; 401 for any other. */
+  const enrolledDevice = async (req: FastifyRequest): Promise<string> => {
+    const principal = await resolveAccess(req);
+    if (principal.kind !== 'device') throw new HttpError(401, NOT_ENROLLED);
+    return principal.id;
+  };
+
+  app.post('/trans-api/auth.php', { bodyLimit: 16 * 1024 }, async (req, reply) => {
+    const body = objectBody(req.body);
+    const action = actionOf(req.query);
+    switch (action) {
+      case 'login': {
+        const { password } = checkLogin(body);
+        await checkPassword(req, reply, password);
+        return loginToken();
+      }
+      case 'enroll': {
+        const { password, name = '' } = checkEnroll(body);
+        await checkPassword(req, reply, password);
+        const { id, token } = newDeviceToken();
+        const device = { id, epoch, name: withoutNul(name.trim()), createdAt: Date.now() };
+        await app.store.addDevice(device, deviceTokenHash(token));
+        reply.header('cache-control', 'no-store');
+        return { ...(await loginToken()), device: token, deviceId: id };
+      }
+      case 'unenroll': {
+        // A device that is already gone has nothing left to remove.
+        const token = req.headers[DEVICE_HEADER];
+        const found =
+          typeof token === 'string' ? await app.store.deviceByToken(deviceTokenHash(token.trim())) : null;
+        return { ok: true, removed: found !== null && (await app.store.removeDevice(found.id)) };
+      }
+      case 'remove': {
+        await enrolledDevice(req);
+        const { id } = checkRemove(body);
+        if (!(await app.store.removeDevice(id))) throw notFound('no enrolled device has this id');
+        return { ok: true };
+      }
+      default:
+        throw badRequest(action === '' ? 'missing action' : 'unknown action');
+    }
+  });
+
+  app.get('/trans-api/auth.php', async (req) => {
+    const action = actionOf(req.query);
+    if (action !== 'devices') throw badRequest(action === '' ? 'missing action' : 'unknown action');
+    const self = await enrolledDevice(req);
+    const items = (await app.store.listDevices(epoch)).map((d) => ({
+      id: d.id,
+      name: d.name,
+      createdAt: d.createdAt,
+      self: d.id === self,
+    }));
+    return { items };
   });
 }

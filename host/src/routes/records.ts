@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import { requireAccess } from '../access.ts';
 import { badRequest } from '../errors.ts';
 import { requireTransApp } from '../guards.ts';
 import type { ConversationRecord } from '../store/types.ts';
@@ -45,7 +46,7 @@ const checkRecord = shapeChecker(
 export async function recordsRoutes(app: FastifyInstance): Promise<void> {
   app.post(
     '/trans-api/records.php',
-    { bodyLimit: BODY_LIMIT, onRequest: requireTransApp(403) },
+    { bodyLimit: BODY_LIMIT, onRequest: [requireTransApp(403), requireAccess()] },
     async (req) => {
       const body = objectBody(req.body);
       const action = actionOf(req.query);

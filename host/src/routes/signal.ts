@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { mintGuestToken } from '../access.ts';
 import { badRequest, HttpError, tooManyRequests } from '../errors.ts';
 import { RateLimiter } from '../rate_limit.ts';
 import type {
@@ -422,7 +423,14 @@ export async function signalRoutes(app: FastifyInstance): Promise<void> {
         const key = newKey();
         const outcome = await store.joinRoom(room, sid, hashKey(key), clock());
         if (!outcome.ok) checks.refuseJoin(address, outcome.reason);
-        return { room, key, from: 'b' };
+        // The joining phone may use the clinic's AI, live voice and ICE servers for this call only.
+        const guest = mintGuestToken(
+          settings.liveTokenSecret,
+          room,
+          hashKey(key),
+          settings.guestTokenHours * 3_600_000,
+        );
+        return { room, key, from: 'b', ...(guest === null ? {} : { guest }) };
       }
       case 'post': {
         const { room, from, key = '' } = checkKeyed(body);

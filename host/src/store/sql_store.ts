@@ -6,7 +6,9 @@ import {
   otherSide,
   type Booking,
   type BookingStatus,
+  type CallSeat,
   type ConversationRecord,
+  type EnrolledDevice,
   type JoinOutcome,
   type KeyedOutcome,
   type LogBatch,
@@ -170,6 +172,20 @@ const POLL_GAP_MS = 2000;
 const silent = (side: RoomSide, clock: SignalClock) =>
   side.seen <
   clock.now - Math.min(clock.peerTimeoutMs, seenResolution(clock) + (clock.holdMs ?? 0) + POLL_GAP_MS);
+
+interface DeviceRow {
+  id: string;
+  epoch: string;
+  name: string;
+  created_at: number;
+}
+
+const deviceOf = (r: DeviceRow): EnrolledDevice => ({
+  id: r.id,
+  epoch: r.epoch,
+  name: r.name,
+  createdAt: Number(r.created_at),
+});
 
 interface RecordRow {
   id: string;
@@ -697,20 +713,57 @@ export class SqlStore implements Store {
 
   // ---- clinic login ----
 
-  async addLoginToken(tokenHash: string, now: number, expiresAt: number): Promise<void> {
-    await this.driver.run('INSERT INTO login_tokens (token_hash, created_at, expires_at) VALUES (?, ?, ?)', [
-      tokenHash,
-      now,
-      expiresAt,
-    ]);
+  async addLoginToken(tokenHash: string, now: number, expiresAt: number, epoch = ''): Promise<void> {
+    await this.driver.run(
+      'INSERT INTO login_tokens (token_hash, created_at, expires_at, epoch) VALUES (?, ?, ?, ?)',
+      [tokenHash, now, expiresAt, epoch],
+    );
   }
 
-  async isLoginTokenValid(tokenHash: string, now: number): Promise<boolean> {
+  async isLoginTokenValid(tokenHash: string, now: number, epoch = ''): Promise<boolean> {
     const rows = await this.driver.all(
-      'SELECT 1 AS ok FROM login_tokens WHERE token_hash = ? AND expires_at > ?',
-      [tokenHash, now],
+      'SELECT 1 AS ok FROM login_tokens WHERE token_hash = ? AND expires_at > ? AND epoch = ?',
+      [tokenHash, now, epoch],
     );
     return rows.length > 0;
+  }
+
+  // ---- enrolled devices ----
+
+  async addDevice(d: EnrolledDevice, tokenHash: string): Promise<void> {
+    await this.driver.run(
+      'INSERT INTO devices (id, token_hash, epoch, name, created_at) VALUES (?, ?, ?, ?, ?)',
+      [d.id, tokenHash, d.epoch, d.name, d.createdAt],
+    );
+  }
+
+  async deviceByToken(tokenHash: string): Promise<EnrolledDevice | null> {
+    const rows = await this.driver.all<DeviceRow>(
+      'SELECT id, epoch, name, created_at FROM devices WHERE token_hash = ?',
+      [tokenHash],
+    );
+    return rows[0] ? deviceOf(rows[0]) : null;
+  }
+
+  async listDevices(epoch: string): Promise<EnrolledDevice[]> {
+    const rows = await this.driver.all<DeviceRow>(
+      'SELECT id, epoch, name, created_at FROM devices WHERE epoch = ? ORDER BY created_at, id',
+      [epoch],
+    );
+    return rows.map(deviceOf);
+  }
+
+  async removeDevice(id: string): Promise<boolean> {
+    return (await this.driver.run('DELETE FROM devices WHERE id = ?', [id])) === 1;
+  }
+
+  async callSeat(code: string): Promise<CallSeat | null> {
+    const rows = await this.driver.all<{ a_state: SideState; b_key: string | null }>(
+      'SELECT a_state, b_key FROM rooms WHERE code = ?',
+      [code],
+    );
+    const row = rows[0];
+    return row ? { creatorLeft: row.a_state === 'left', guestKeyHash: row.b_key } : null;
   }
 
   // ---- bookings ----

@@ -124,6 +124,23 @@ export interface Booking {
   durationMin: number;
 }
 
+/** A clinic device enrolled with the clinic password. */
+export interface EnrolledDevice {
+  id: string;
+  /** The password generation it was enrolled under. */
+  epoch: string;
+  name: string;
+  createdAt: number;
+}
+
+/** Whether a room's call still runs, and who holds its joining side. */
+export interface CallSeat {
+  /** The creator hung up: the call is over. */
+  creatorLeft: boolean;
+  /** The digest of the joining side's key; null when nobody holds it (or it left). */
+  guestKeyHash: string | null;
+}
+
 /** How long each kind of stored data is kept. */
 export interface Retention {
   /** Rooms without any request for this long are removed with their messages. */
@@ -181,8 +198,20 @@ export interface Store {
   addLogBatch(batch: LogBatch, now: number, maxBytes?: number): Promise<void>;
   logEventsOfDevice(device: string, limit: number): Promise<StoredLogEvent[]>;
 
-  addLoginToken(tokenHash: string, now: number, expiresAt: number): Promise<void>;
-  isLoginTokenValid(tokenHash: string, now: number): Promise<boolean>;
+  /** `epoch`: the password generation the token belongs to; it is valid under that one only. */
+  addLoginToken(tokenHash: string, now: number, expiresAt: number, epoch?: string): Promise<void>;
+  isLoginTokenValid(tokenHash: string, now: number, epoch?: string): Promise<boolean>;
+
+  /** Enrols a device, keeping only its token's digest. */
+  addDevice(device: EnrolledDevice, tokenHash: string): Promise<void>;
+  /** The device whose token has this digest, under any epoch; null when none (or removed). */
+  deviceByToken(tokenHash: string): Promise<EnrolledDevice | null>;
+  /** The devices enrolled under `epoch`, oldest first. */
+  listDevices(epoch: string): Promise<EnrolledDevice[]>;
+  /** False when no device has that id. */
+  removeDevice(id: string): Promise<boolean>;
+  /** What a call guest's token is checked against: the room's state, or null when it is gone. */
+  callSeat(code: string): Promise<CallSeat | null>;
 
   /** Bookings with the latest appointment times first, at most `limit`. */
   listBookings(limit: number): Promise<Booking[]>;

@@ -65,7 +65,7 @@ export const NOT_READING_REASON = 'live relay: the other side is not reading';
 export const TOO_EARLY_REASON = 'live relay: too much sent before the live service answered';
 export const IDLE_REASON = 'live relay: session idle';
 
-const byteLength = (data: RawData) =>
+export const byteLength = (data: RawData): number =>
   Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer | ArrayBuffer).byteLength;
 
 /**
