@@ -17,8 +17,6 @@ export interface SqlConn {
 }
 
 export interface TxOptions {
-  /** False: may be lost in a crash of the database server, never torn. True by default. */
-  durable?: boolean;
   /** Runs once the transaction has committed. */
   afterCommit?: () => void;
 }
@@ -33,7 +31,11 @@ export interface SqlDriver extends SqlConn {
    * common write needs one round trip to the server instead of a transaction of several.
    */
   readonly writableCte: boolean;
-  /** Single statements that, like a transaction that is not `durable`, need not wait for the disk. */
+  /**
+   * Single statements that need not wait for the disk: a crash of the database server may lose the
+   * last of them (never tear one). Only for what costs nothing to lose, such as a last-seen time;
+   * never for a message or anything a client was told is stored.
+   */
   readonly volatile: SqlConn;
   /** Runs `fn` in one transaction: committed when it completes, rolled back when it fails. */
   tx<T>(fn: (conn: SqlConn) => Promise<T>, options?: TxOptions): Promise<T>;

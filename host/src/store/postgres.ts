@@ -120,7 +120,7 @@ export class PgDriver implements SqlDriver {
   readonly writableCte = true;
   readonly volatile: SqlConn;
   private readonly pool: pg.Pool;
-  /** Connections that commit without waiting for the disk, for signalling. */
+  /** Connections that commit without waiting for the disk, for last-seen times. */
   private readonly volatilePool: pg.Pool;
   private readonly pooled: SqlConn;
   private listener: pg.Client | null = null;
@@ -164,16 +164,13 @@ export class PgDriver implements SqlDriver {
   }
 
   async tx<T>(fn: (conn: SqlConn) => Promise<T>, options: TxOptions = {}): Promise<T> {
-    const value = await this.clientTx((client) => fn(connOf(client)), options.durable ?? true).catch(
-      classified,
-    );
+    const value = await this.clientTx((client) => fn(connOf(client))).catch(classified);
     options.afterCommit?.();
     return value;
   }
 
-  private async clientTx<T>(fn: (client: pg.PoolClient) => Promise<T>, durable = true): Promise<T> {
-    // Signalling does not wait for the disk: a message lost in a server crash is sent again.
-    const pool = durable ? this.pool : this.volatilePool;
+  private async clientTx<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const pool = this.pool;
     let broken: Error | undefined;
     // A connection that the server drops while it is checked out reports it here, besides failing
     // the query under way; without a listener the event would end the process.

@@ -353,7 +353,9 @@ export class SqlStore implements Store {
         for (const [side, list] of stored) list.keyHash = room[side].key;
         return { result };
       },
-      { durable: false, afterCommit: () => this.woke(code, stored) },
+      // Durable: a message acknowledged to its sender, or read by its receiver, is never lost and its
+      // position never handed out again, since the client does not send it again.
+      { afterCommit: () => this.woke(code, stored) },
     );
     if (value === null) return null;
     return value.result;
@@ -424,7 +426,7 @@ export class SqlStore implements Store {
     if (this.driver.writableCte) {
       const { now } = clock;
       const to = otherSide(side);
-      const rows = await this.driver.volatile.all<{ seq: number; prev: number; to_key: string | null }>(
+      const rows = await this.driver.all<{ seq: number; prev: number; to_key: string | null }>(
         FAST_POST_SQL[side],
         [
           now,
