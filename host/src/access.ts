@@ -127,28 +127,26 @@ function headerText(req: FastifyRequest, name: string): string {
  */
 export async function resolveAccess(req: FastifyRequest): Promise<Principal> {
   const { store, settings: s } = req.server;
-  const open = s.openClinicNetwork;
+  // The first refusal is the one answered, when no token given is valid.
+  let refusal: string | null = null;
   const deviceToken = headerText(req, DEVICE_HEADER);
   if (deviceToken !== '') {
     const device = DEVICE_TOKEN.test(deviceToken)
       ? await store.deviceByToken(deviceTokenHash(deviceToken))
       : null;
     if (device !== null && device.epoch === loginEpoch(s)) return { kind: 'device', id: device.id };
-    if (!open) throw new HttpError(401, DEVICE_REMOVED);
+    refusal = DEVICE_REMOVED;
   }
+  // A device may be in a call as its guest, too.
   const guestToken = headerText(req, GUEST_HEADER);
   if (guestToken !== '') {
     const guest = readGuestToken(s.liveTokenSecret, guestToken);
-    if (guest === null) {
-      if (!open) throw new HttpError(401, GUEST_INVALID);
-    } else {
-      const refusal = await guestRefusal(store, guest.room, guest.bind);
-      if (refusal === null) return { kind: 'guest', ...guest };
-      if (!open) throw new HttpError(401, refusal);
-    }
+    const ended = guest === null ? GUEST_INVALID : await guestRefusal(store, guest.room, guest.bind);
+    if (guest !== null && ended === null) return { kind: 'guest', ...guest };
+    refusal ??= ended;
   }
-  if (open) return { kind: 'open' };
-  throw new HttpError(401, NOT_ENROLLED);
+  if (s.openClinicNetwork) return { kind: 'open' };
+  throw new HttpError(401, refusal ?? NOT_ENROLLED);
 }
 
 const principals = new WeakMap<FastifyRequest, Principal>();
