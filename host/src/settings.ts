@@ -38,6 +38,11 @@ export interface HostSettings {
   logMaxMb: number;
   /** Log events one address may send per minute (a full device buffer always fits). */
   logEventsPerMinute: number;
+  /** Record uploads one address may make per minute, and their megabytes (the largest always fits). */
+  recordsPerMinute: number;
+  recordsMbPerMinute: number;
+  /** Megabytes all stored records may take; past it new uploads are refused and stay on the devices. */
+  recordsMaxMb: number;
   /** A signalling side silent for this long counts as gone. */
   signalPeerTimeoutMs: number;
   /** How long an empty signalling poll is held open for a message to arrive. */
@@ -354,6 +359,12 @@ export function settingsFromEnv(
     logRetentionDays: numberSetting(env, 'LOG_RETENTION_DAYS', 30),
     logMaxMb: numberSetting(env, 'LOG_MAX_MB', 512),
     logEventsPerMinute: numberSetting(env, 'LOG_EVENTS_PER_MINUTE', 6000),
+    // A device uploads its record 5 s after a turn at most, and its whole queue (40) after a delivery;
+    // a long consultation re-uploads every turn each time: a few hundred KB, 8 MB at the very most.
+    recordsPerMinute: numberSetting(env, 'RECORDS_PER_MINUTE', 600),
+    recordsMbPerMinute: numberSetting(env, 'RECORDS_MB_PER_MINUTE', 32),
+    // Years of a clinic's consultations.
+    recordsMaxMb: numberSetting(env, 'RECORDS_MAX_MB', 2048),
     signalPeerTimeoutMs: numberSetting(env, 'SIGNAL_PEER_TIMEOUT_MS', 20_000),
     signalHoldMs: numberSetting(env, 'SIGNAL_HOLD_MS', 4000),
     signalRefusalsPerMinute: numberSetting(env, 'SIGNAL_REFUSALS_PER_MINUTE', 120),
@@ -412,6 +423,9 @@ export function testSettings(overrides: Partial<HostSettings> = {}): HostSetting
     logRetentionDays: 30,
     logMaxMb: 512,
     logEventsPerMinute: 6000,
+    recordsPerMinute: 600,
+    recordsMbPerMinute: 32,
+    recordsMaxMb: 2048,
     signalPeerTimeoutMs: 20_000,
     signalHoldMs: 4000,
     signalRefusalsPerMinute: 120,

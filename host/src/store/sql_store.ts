@@ -13,6 +13,8 @@ import {
   type KeyedOutcome,
   type LogBatch,
   type PollResult,
+  type RecordSaveOptions,
+  type RecordSaveOutcome,
   type RecordTurn,
   type Retention,
   type Side,
@@ -243,6 +245,33 @@ const LOG_ROW_BYTES = 32;
 const LOG_TRIM_TO = 0.9;
 const LOG_TRIM_CHUNK = 1000;
 const utf8 = (text: string) => Buffer.byteLength(text, 'utf8');
+
+/** What a stored record costs besides its texts, and each of its turns besides theirs. */
+export const RECORD_ROW_BYTES = 64;
+export const TURN_ROW_BYTES = 32;
+
+/** The bytes a record's turns are counted at against the bound on stored records. */
+export const turnsBytes = (turns: readonly RecordTurn[]) =>
+  turns.reduce(
+    (sum, t) =>
+      sum +
+      TURN_ROW_BYTES +
+      utf8(t.tid) +
+      utf8(t.speaker) +
+      utf8(t.src) +
+      utf8(t.tr) +
+      utf8(t.srcLang) +
+      utf8(t.trLang) +
+      utf8(t.t),
+    0,
+  );
+
+/** Thrown inside a record's transaction to undo it when the records would outgrow their bound. */
+class RecordsFull extends Error {
+  constructor(readonly storedBytes: number) {
+    super('the stored records are at their bound');
+  }
+}
 
 /** Rows per INSERT when many rows go in at once. */
 const INSERT_CHUNK = 100;
@@ -551,7 +580,12 @@ export class SqlStore implements Store {
 
   // ---- conversation records ----
 
-  async saveRecord(id: string | null, record: ConversationRecord, now: number): Promise<string> {
+  async saveRecord(
+    id: string | null,
+    record: ConversationRecord,
+    now: number,
+    { keyHash = null, maxBytes = Infinity }: RecordSaveOptions = {},
+  ): Promise<RecordSaveOutcome> {
     const fields = [
       record.conv,
       record.type,
@@ -563,49 +597,86 @@ export class SqlStore implements Store {
       record.startedAt,
       record.endedAt,
     ];
-    return this.driver.tx(async (conn) => {
-      let recordId = id;
-      let turns = record.turns;
-      if (recordId === null) {
-        for (;;) {
-          const candidate = `h${now.toString(36)}${randomBytes(5).toString('hex')}`;
-          const made = await conn.run(
-            `INSERT INTO records (id, conv, type, room, doctor, patient, lang_a, lang_b, started_at, ended_at,
-               created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING`,
-            [candidate, ...fields, now, now],
-          );
-          if (made === 1) {
-            recordId = candidate;
-            break;
+    const headBytes = (rid: string) =>
+      RECORD_ROW_BYTES + utf8(rid) + utf8(keyHash ?? '') + fields.reduce((sum, f) => sum + utf8(f), 0);
+    const insert = `INSERT INTO records (id, conv, type, room, doctor, patient, lang_a, lang_b, started_at,
+        ended_at, created_at, updated_at, key_hash, bytes) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+      ON CONFLICT (id) DO NOTHING`;
+    try {
+      return await this.driver.tx(async (conn): Promise<RecordSaveOutcome> => {
+        let rid = id;
+        let turns = record.turns;
+        let grown = 0;
+        if (rid === null) {
+          for (;;) {
+            const candidate = `h${now.toString(36)}${randomBytes(5).toString('hex')}`;
+            const bytes = headBytes(candidate) + turnsBytes(turns);
+            if ((await conn.run(insert, [candidate, ...fields, now, now, keyHash, bytes])) === 1) {
+              rid = candidate;
+              grown = bytes;
+              break;
+            }
+          }
+        } else {
+          for (;;) {
+            const [row] = await conn.all<{ key_hash: string | null; bytes: number }>(
+              `SELECT key_hash, bytes FROM records WHERE id = ?${this.driver.forUpdate}`,
+              [rid],
+            );
+            if (row) {
+              if (row.key_hash !== keyHash) return { ok: false, reason: 'forbidden' };
+              // The row is locked now: read the turns as the last update left them.
+              const stored = await conn.all<TurnRow>(
+                'SELECT tid, speaker, src, tr, src_lang, tr_lang, t FROM record_turns WHERE record_id = ? ORDER BY idx',
+                [rid],
+              );
+              turns = mergeTurns(stored.map(turnOf), record.turns);
+              const bytes = headBytes(rid) + turnsBytes(turns);
+              grown = bytes - Number(row.bytes);
+              await conn.run(
+                `UPDATE records SET conv = ?, type = ?, room = ?, doctor = ?, patient = ?, lang_a = ?, lang_b = ?,
+                   started_at = ?, ended_at = ?, updated_at = ?, bytes = ? WHERE id = ?`,
+                [...fields, now, bytes, rid],
+              );
+              await conn.run('DELETE FROM record_turns WHERE record_id = ?', [rid]);
+              break;
+            }
+            // Not there: made here, unless another save made it meanwhile (then it is read again).
+            const bytes = headBytes(rid) + turnsBytes(turns);
+            if ((await conn.run(insert, [rid, ...fields, now, now, keyHash, bytes])) === 1) {
+              grown = bytes;
+              break;
+            }
           }
         }
-      } else {
-        await conn.run(
-          `INSERT INTO records (id, conv, type, room, doctor, patient, lang_a, lang_b, started_at, ended_at,
-             created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT (id) DO UPDATE SET conv = excluded.conv, type = excluded.type, room = excluded.room,
-             doctor = excluded.doctor, patient = excluded.patient, lang_a = excluded.lang_a,
-             lang_b = excluded.lang_b, started_at = excluded.started_at, ended_at = excluded.ended_at,
-             updated_at = excluded.updated_at`,
-          [recordId, ...fields, now, now],
+        // Last, so that the total stays locked for as short a time as can be; a refusal undoes the rest.
+        const bounded = Number.isFinite(maxBytes) && grown > 0;
+        const counted = await conn.run(
+          `UPDATE record_usage SET bytes = bytes + ? WHERE id = 1${bounded ? ' AND bytes + ? <= ?' : ''}`,
+          bounded ? [grown, grown, Math.floor(maxBytes)] : [grown],
         );
-        // The row is locked now: read the turns as the last update left them.
-        const stored = await conn.all<TurnRow>(
-          'SELECT tid, speaker, src, tr, src_lang, tr_lang, t FROM record_turns WHERE record_id = ? ORDER BY idx',
-          [recordId],
+        if (counted !== 1) {
+          const [usage] = await conn.all<{ bytes: number }>('SELECT bytes FROM record_usage WHERE id = 1');
+          throw new RecordsFull(Number(usage?.bytes ?? 0));
+        }
+        const saved = rid;
+        await insertRows(
+          conn,
+          'record_turns',
+          ['record_id', 'idx', 'tid', 'speaker', 'src', 'tr', 'src_lang', 'tr_lang', 't'],
+          turns.map((t, i) => [saved, i, t.tid, t.speaker, t.src, t.tr, t.srcLang, t.trLang, t.t]),
         );
-        turns = mergeTurns(stored.map(turnOf), record.turns);
-        await conn.run('DELETE FROM record_turns WHERE record_id = ?', [recordId]);
-      }
-      const rid = recordId;
-      await insertRows(
-        conn,
-        'record_turns',
-        ['record_id', 'idx', 'tid', 'speaker', 'src', 'tr', 'src_lang', 'tr_lang', 't'],
-        turns.map((t, i) => [rid, i, t.tid, t.speaker, t.src, t.tr, t.srcLang, t.trLang, t.t]),
-      );
-      return rid;
-    });
+        return { ok: true, id: saved };
+      });
+    } catch (err) {
+      if (err instanceof RecordsFull) return { ok: false, reason: 'full', storedBytes: err.storedBytes };
+      throw err;
+    }
+  }
+
+  async recordBytes(): Promise<number> {
+    const [usage] = await this.driver.all<{ bytes: number }>('SELECT bytes FROM record_usage WHERE id = 1');
+    return Number(usage?.bytes ?? 0);
   }
 
   private async recordsWhere(column: 'id' | 'conv', value: string): Promise<StoredRecord[]> {

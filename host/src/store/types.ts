@@ -77,6 +77,23 @@ export interface ConversationRecord {
   turns: RecordTurn[];
 }
 
+/** What a record's save is checked against. */
+export interface RecordSaveOptions {
+  /**
+   * The digest of the write key the upload carries, or null for none. A record keeps the digest it
+   * was made with; a later save of it must carry the same one (none for a record made without).
+   */
+  keyHash?: string | null;
+  /** Bytes all records may take together; a save that would grow them past it is refused. */
+  maxBytes?: number;
+}
+
+/** A save's result: the record's id, or why nothing was changed. */
+export type RecordSaveOutcome =
+  | { ok: true; id: string }
+  | { ok: false; reason: 'forbidden' }
+  | { ok: false; reason: 'full'; storedBytes: number };
+
 export interface StoredRecord extends ConversationRecord {
   id: string;
   createdAt: number;
@@ -186,8 +203,18 @@ export interface Store {
    */
   onSignal(listener: SignalListener): () => void;
 
-  /** Stores a record; `id` given updates (or makes) that record, else a new id is made. */
-  saveRecord(id: string | null, record: ConversationRecord, now: number): Promise<string>;
+  /**
+   * Stores a record; `id` given updates (or makes) that record, else a new id is made. A refused
+   * save changes nothing.
+   */
+  saveRecord(
+    id: string | null,
+    record: ConversationRecord,
+    now: number,
+    options?: RecordSaveOptions,
+  ): Promise<RecordSaveOutcome>;
+  /** Bytes the stored records take, as counted against the bound of `saveRecord`. */
+  recordBytes(): Promise<number>;
   getRecord(id: string): Promise<StoredRecord | null>;
   recordsOfConversation(conv: string): Promise<StoredRecord[]>;
 
