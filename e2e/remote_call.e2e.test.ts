@@ -61,8 +61,12 @@ describe('remote video consultation between two phones', () => {
     await expect.poll(() => top(doctor.page).getByTestId('peer-lang').textContent()).toContain('영어');
 
     const doctorSaves: string[] = [];
+    const doctorSaveStatuses: number[] = [];
     doctor.page.on('request', (r) => {
       if (r.url().includes('records.php?action=save')) doctorSaves.push(r.postData() ?? '');
+    });
+    doctor.page.on('response', (r) => {
+      if (r.url().includes('records.php?action=save')) doctorSaveStatuses.push(r.status());
     });
 
     // The doctor's sentence reaches the patient as an English subtitle with the number in digits,
@@ -165,6 +169,13 @@ describe('remote video consultation between two phones', () => {
       ['remote', 'en', 'ko'],
       ['remote', 'ko', 'en'],
     ]);
+    // Every upload of the doctor's record, the first (without an id) included, carries one write
+    // key, and the host took each of them.
+    const keys = doctorSaves.map((body) => (JSON.parse(body) as { key?: string }).key);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(new Set(keys)).toEqual(new Set([keys[0]]));
+    await expect.poll(() => doctorSaveStatuses.length).toBe(doctorSaves.length);
+    expect(doctorSaveStatuses.every((s) => s === 200)).toBe(true);
     expect(doctor.errors).toEqual([]);
     expect(patient.errors).toEqual([]);
     await doctor.context.close();

@@ -2,7 +2,13 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { LocalDateTime } from '../models/date_time.ts';
 import { Speaker, Utterance } from '../models/utterance.ts';
 import { FakePreferences } from '../platform/preferences.ts';
-import { kQueueOverflowText, kQueueWriteFailedText, RecordsApi, type SaveRecordArgs } from './records_api.ts';
+import {
+  kQueueOverflowText,
+  kQueueWriteFailedText,
+  newRecordKey,
+  RecordsApi,
+  type SaveRecordArgs,
+} from './records_api.ts';
 import { FakeFetch, type FetchCall } from './testing/fake_fetch.ts';
 
 beforeAll(() => {
@@ -125,6 +131,25 @@ describe('RecordsApi.save', () => {
     fake.auto = answer;
     expect(await api.save(args())).toBeNull();
     expect(queued(prefs).map((e) => JSON.parse(e).room)).toEqual(['AB12']);
+  });
+
+  it('sends the write key after the other keys, and keeps it in the queued copy for the later delivery', async () => {
+    const key = '0f1e2d3c4b5a69788796a5b4c3d2e1f0';
+    const { api, fake, prefs } = make();
+    fake.auto = (c) => c.respond(507, '{"error":"full"}');
+    expect(await api.save(args({ id: 'r1', key }))).toBeNull();
+    expect(Object.keys(fake.calls[0]!.json as object).at(-1)).toBe('key');
+    expect(queued(prefs).map((e) => JSON.parse(e).key)).toEqual([key]);
+    fake.auto = ok('r1');
+    await api.flushQueue();
+    expect(fake.calls.map((c) => (c.json as { id: string; key: string }).key)).toEqual([key, key]);
+    expect(queued(prefs)).toEqual([]);
+  });
+
+  it('makes write keys the host takes, a new one each time', () => {
+    const keys = new Set(Array.from({ length: 50 }, () => newRecordKey()));
+    expect(keys.size).toBe(50);
+    for (const key of keys) expect(key).toMatch(/^[0-9a-f]{32}$/);
   });
 
   it('queues the record when the host gives no answer within 20 seconds', async () => {

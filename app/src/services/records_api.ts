@@ -1,4 +1,5 @@
 import { hostBase, transAppKey } from '../build_settings.ts';
+import { DevicePass } from './device_pass.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import { isJsonObject, type JsonObject } from '../models/json_read.ts';
 import type { Utterance } from '../models/utterance.ts';
@@ -35,6 +36,18 @@ export interface SaveRecordArgs {
   endedAt?: LocalDateTime;
   conv?: string;
   room?: string;
+  /**
+   * The conversation's write key (`newRecordKey`): the host lets only uploads that carry the key of
+   * a record's first upload update it. Sent last, after the record's other keys.
+   */
+  key?: string;
+}
+
+/** A new conversation's write key: 128 random bits from the platform's generator, as 32 hex digits. */
+export function newRecordKey(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** The same conversation has the same reference; the queue holds one record per reference. */
@@ -190,6 +203,7 @@ export class RecordsApi {
         return turn;
       }),
     });
+    if (a.key) record['key'] = a.key;
     return record;
   }
 
@@ -199,7 +213,11 @@ export class RecordsApi {
       return await withTimeout(this._timers, kPostTimeoutMs, async (signal) => {
         const res = await this._fetch(`${this._base()}/trans-api/records.php?action=save`, {
           method: 'POST',
-          headers: { 'Content-Type': 'application/json', 'X-Trans-App': this._appKey() },
+          headers: {
+            'Content-Type': 'application/json',
+            'X-Trans-App': this._appKey(),
+            ...(await DevicePass.I.headers()),
+          },
           body,
           signal,
         });

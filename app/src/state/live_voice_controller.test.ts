@@ -588,6 +588,9 @@ describe('LiveVoiceController records', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(env.saves).toHaveLength(2);
     expect(env.saves[1]!.endedAt).toBeDefined();
+    // Both uploads carry the conversation's one write key, so the second may update the first.
+    expect(env.saves[0]!.key).toMatch(/^[0-9a-f]{32}$/);
+    expect(env.saves[1]!.key).toBe(env.saves[0]!.key);
   });
 
   it('marks a queued upload in the log', async () => {

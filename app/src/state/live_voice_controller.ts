@@ -114,7 +114,7 @@ export class LiveVoiceController extends ChangeNotifier {
   tidSeq = 0;
 
   // Every save carries this device's own record id, whatever the host answers.
-  private readonly _saver = new RecordSaver((_hostId, ended) => this._saveRecordImpl(ended));
+  private readonly _saver = new RecordSaver((_hostId, ended, key) => this._saveRecordImpl(ended, key));
   private _releaseTimer: ReturnType<typeof setTimeout> | null = null;
   // Whose release started `_releaseTimer`.
   private _releasedSpeaker: Speaker | null = null;
@@ -626,7 +626,7 @@ export class LiveVoiceController extends ChangeNotifier {
     this._saver.schedule();
   }
 
-  private async _saveRecordImpl(ended: boolean): Promise<void> {
+  private async _saveRecordImpl(ended: boolean, key: string): Promise<void> {
     if (this.turns.length === 0) return;
     const count = this.turns.length;
     const id = await this._records.save({
@@ -637,6 +637,7 @@ export class LiveVoiceController extends ChangeNotifier {
       startedAt: this.startedAt,
       turns: [...this.turns],
       endedAt: ended ? LocalDateTime.now() : undefined,
+      key,
     });
     this._log.i('record', `solo save turns=${count} id=${this.recordId}${id == null ? ' (큐)' : ''}`);
   }

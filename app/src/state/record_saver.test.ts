@@ -4,6 +4,7 @@ import { RecordSaver, SAVE_DEBOUNCE_MS } from './record_saver.ts';
 interface Call {
   id: string | null;
   ended: boolean;
+  key: string;
   answer: (id: string | null) => void;
   fail: (error: Error) => void;
 }
@@ -12,9 +13,9 @@ interface Call {
 function scripted(startId: string | null = null) {
   const calls: Call[] = [];
   const saver = new RecordSaver(
-    (id, ended) =>
+    (id, ended, key) =>
       new Promise<string | null>((resolve, reject) => {
-        calls.push({ id, ended, answer: resolve, fail: reject });
+        calls.push({ id, ended, key, answer: resolve, fail: reject });
       }),
     { id: startId },
   );
@@ -68,6 +69,24 @@ describe('RecordSaver', () => {
       await done;
     }
     expect(calls.map((c) => c.id)).toEqual(expectedIds);
+  });
+
+  it('gives every upload of one record, the first without an id included, the same write key, and another record another', async () => {
+    const { saver, calls } = scripted();
+    for (const answer of [null, 'h1', 'h1']) {
+      const done = saver.save();
+      await vi.advanceTimersByTimeAsync(0);
+      calls.at(-1)!.answer(answer);
+      await done;
+    }
+    const final = saver.finish();
+    await vi.advanceTimersByTimeAsync(0);
+    calls.at(-1)!.answer('h1');
+    await final;
+    expect(calls.map((c) => c.id)).toEqual([null, null, 'h1', 'h1']);
+    expect(new Set(calls.map((c) => c.key))).toEqual(new Set([saver.key]));
+    expect(saver.key).toMatch(/^[0-9a-f]{32}$/);
+    expect(scripted().saver.key).not.toBe(saver.key);
   });
 
   it('goes on with the next save after one failed', async () => {

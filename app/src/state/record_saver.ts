@@ -1,17 +1,21 @@
 import { browserTimers, type Timers } from '../platform/timers.ts';
+import { newRecordKey } from '../services/records_api.ts';
 
 /** How long after the last turn a conversation's record is uploaded. */
 export const SAVE_DEBOUNCE_MS = 5_000;
 
 /**
- * One upload of a record, given the id the host gave it so far (or the starting id) and whether it
- * is the final save; completes with the host's id, or with nothing when the record was queued.
+ * One upload of a record, given the id the host gave it so far (or the starting id), whether it is
+ * the final save and the record's write key; completes with the host's id, or with nothing when the
+ * record was queued.
  */
-export type SaveRecord = (id: string | null, ended: boolean) => Promise<string | null | void>;
+export type SaveRecord = (id: string | null, ended: boolean, key: string) => Promise<string | null | void>;
 
 export interface RecordSaverOptions {
   /** The id the first save is given; null when the host is to assign one. */
   id?: string | null;
+  /** The record's write key; a new random one when not given. */
+  key?: string;
   debounceMs?: number;
   timers?: Timers;
 }
@@ -24,6 +28,8 @@ export interface RecordSaverOptions {
 export class RecordSaver {
   /** The record's id as far as it is known; null until the host has given one. */
   id: string | null;
+  /** The write key every upload of this record carries, its first one included. */
+  readonly key: string;
   /** Completes when every save asked for so far has finished. */
   chain: Promise<void> = Promise.resolve();
   private readonly _debounceMs: number;
@@ -36,6 +42,7 @@ export class RecordSaver {
     options: RecordSaverOptions = {},
   ) {
     this.id = options.id ?? null;
+    this.key = options.key ?? newRecordKey();
     this._debounceMs = options.debounceMs ?? SAVE_DEBOUNCE_MS;
     this._timers = options.timers ?? browserTimers;
   }
@@ -55,7 +62,7 @@ export class RecordSaver {
     const ended = options.ended ?? false;
     this.chain = this.chain
       .then(async () => {
-        const id = await this._save(this.id, ended);
+        const id = await this._save(this.id, ended, this.key);
         if (id) this.id = id;
       })
       .catch(() => undefined);

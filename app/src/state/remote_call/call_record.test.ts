@@ -64,6 +64,10 @@ describe('the call record', () => {
       [undefined, 3, false],
       ['rec-1', 4, true],
     ]);
+    // One write key from the first upload on, which has no id yet, so the host binds the record to it.
+    const key = calls[0]!.key;
+    expect(key).toMatch(/^[0-9a-f]{32}$/);
+    expect(calls.map((s) => s.key)).toEqual([key, key, key, key]);
     expect(doctor.log.events).toEqual(
       expect.arrayContaining(['i record save turns=1 id=queued', 'i record save turns=4 id=rec-1 (ended)']),
     );

@@ -27,7 +27,7 @@ export class CallRecord {
     private readonly _log: CallLog,
     timers: Timers,
   ) {
-    this._saver = new RecordSaver((id, ended) => this._saveRecordImpl(id, ended), { timers });
+    this._saver = new RecordSaver((id, ended, key) => this._saveRecordImpl(id, ended, key), { timers });
   }
 
   /** The host's id of the record, once it has answered with one. */
@@ -61,7 +61,7 @@ export class CallRecord {
     return ended ? this._saver.finish() : this._saver.save();
   }
 
-  private async _saveRecordImpl(id: string | null, ended: boolean): Promise<string | null> {
+  private async _saveRecordImpl(id: string | null, ended: boolean, key: string): Promise<string | null> {
     if (this.turns.length === 0) return null;
     const h = this._host;
     const answered = await this._records.save({
@@ -74,6 +74,7 @@ export class CallRecord {
       endedAt: ended ? LocalDateTime.now() : undefined,
       conv: h.convId,
       room: h.room,
+      key,
     });
     const known = answered ?? id;
     this._log.i(

@@ -41,6 +41,7 @@ export interface SaveArgs {
   langB: string;
   turns: Utterance[];
   endedAt?: unknown;
+  key?: string;
 }
 
 /** How the scripted live service answers one turn. */
