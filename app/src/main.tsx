@@ -5,11 +5,13 @@ import { AppRoot } from './app_root.tsx';
 import { installZoneHandlers, reportToolkitError } from './crash_reporting.ts';
 import { installFirstGesture } from './first_gesture.ts';
 import { AppNavigator, browserHistory } from './router.ts';
+import { DevicePass } from './services/device_pass.ts';
 import { RecordsApi } from './services/records_api.ts';
 import { RemoteLog } from './services/remote_logger.ts';
 import { AppState } from './state/app_state.ts';
 import { ConnectionMonitor, setAppConnection } from './state/connection_monitor.ts';
 import { BrowserForeground } from './platform/foreground.ts';
+import { askForEnrolmentOnce } from './widgets/device_enrolment.tsx';
 import { showSnackBar } from './widgets/snack_bar.tsx';
 import { requestPersistentStorage } from './platform/device_preferences.ts';
 import './styles.css';
@@ -62,6 +64,8 @@ function main(): void {
   } else {
     createRoot(container, options).render(view);
   }
+  // A new phone asks once for the clinic password that enrols it (skippable on a patient's own).
+  void askForEnrolmentOnce(DevicePass.I);
   // 8. Once home has loaded, the other screens' code is fetched in the background.
   if (document.readyState === 'complete') void preloadScreens();
   else window.addEventListener('load', () => void preloadScreens(), { once: true });

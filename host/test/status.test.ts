@@ -5,8 +5,14 @@ useHostHarness();
 
 describe('status.php', () => {
   it.each([
-    { keys: { geminiApiKey: 'g', liveApiKey: 'l' }, answer: { ok: true, ai: true, live: true } },
-    { keys: { geminiApiKey: '', liveApiKey: '' }, answer: { ok: true, ai: false, live: false } },
+    {
+      keys: { geminiApiKey: 'g', liveApiKey: 'l', openClinicNetwork: false },
+      answer: { ok: true, ai: true, live: true, open: false },
+    },
+    {
+      keys: { geminiApiKey: '', liveApiKey: '', openClinicNetwork: true },
+      answer: { ok: true, ai: false, live: false, open: true },
+    },
   ])(
     'says whether the host has its AI keys ($answer), never caching the answer',
     async ({ keys, answer }) => {

@@ -4,8 +4,10 @@ import { useAppServices, useAppState } from '../app_context.tsx';
 import { GEMINI_API_BASE } from '../build_settings.ts';
 import { AiProvider, AuthMode, type GatewayConfig } from '../models/gateway_config.ts';
 import { AiGatewayException } from '../services/ai_gateway.ts';
+import { DevicePass } from '../services/device_pass.ts';
 import { kBrandDeepInk, kPatient } from '../theme.ts';
 import { AppPage, leavePage } from '../widgets/app_page.tsx';
+import { DeviceEnrolment } from '../widgets/device_enrolment.tsx';
 import { DialogLayout, showDialog } from '../widgets/dialog.tsx';
 import { pickLanguage } from '../widgets/language_picker.tsx';
 import { hideSnackBar, showSnackBar } from '../widgets/snack_bar.tsx';
@@ -199,6 +201,10 @@ export function SettingsScreen() {
           설정에 토큰을 입력하세요(비워두면 프록시 사용). 온디바이스 번역은 네트워크 없이 동작하지만 지원
           언어가 제한됩니다.
         </p>
+      </Section>
+
+      <Section title="기기 등록">
+        <DeviceEnrolment pass={DevicePass.I} onDone={snack} />
       </Section>
 
       <Section title="음성 (TTS)">

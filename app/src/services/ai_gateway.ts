@@ -1,6 +1,7 @@
 import { AuthMode, type GatewayConfig } from '../models/gateway_config.ts';
 import { browserFetch, RequestTimeoutError, withNetworkErrors, type HttpFetch } from '../platform/http.ts';
 import { browserTimers, withTimeout } from '../platform/timers.ts';
+import { DevicePass } from './device_pass.ts';
 import {
   CutAnswerError,
   draftNote,
@@ -112,6 +113,8 @@ export class AiGateway {
     readonly cfg: GatewayConfig,
     fetch: HttpFetch = browserFetch,
     private readonly _sleep: Sleep = timerSleep,
+    /** Names this device, or the call it is a guest of, to the proxy; the process-wide one by default. */
+    private readonly _pass: Pick<DevicePass, 'headers'> | null = null,
   ) {
     this._fetch = withNetworkErrors(fetch);
   }
@@ -197,7 +200,8 @@ export class AiGateway {
 
   async _proxy(action: string, body: JsonObject): Promise<string> {
     const url = `${this.cfg.proxyUrl.trim()}?action=${action}`;
-    const headers = { 'Content-Type': 'application/json' };
+    // The host lets only an enrolled device, or the guest of a running call, use its key.
+    const headers = { 'Content-Type': 'application/json', ...(await (this._pass ?? DevicePass.I).headers()) };
     let attempts = 0;
     let waitedOutLimit = false;
     for (;;) {

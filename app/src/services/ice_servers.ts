@@ -1,4 +1,5 @@
 import { hostBase, transAppKey } from '../build_settings.ts';
+import { DevicePass } from './device_pass.ts';
 import { isJsonObject } from '../models/json_read.ts';
 import { browserFetch, type HttpFetch } from '../platform/http.ts';
 import { browserTimers, withTimeout, type Timers } from '../platform/timers.ts';
@@ -11,6 +12,8 @@ export interface IceServersDeps {
   timers?: Timers;
   base?: () => string;
   appKey?: () => string;
+  /** Names this device, or the call it is a guest of, to the host. */
+  pass?: Pick<DevicePass, 'headers'>;
 }
 
 /** One entry of the host's list in the `RTCIceServer` form, or null when it is not one. */
@@ -36,7 +39,8 @@ export async function fetchIceServers(deps: IceServersDeps = {}): Promise<RtcIce
   const url = `${(deps.base ?? hostBase)()}/trans-api/ice.php`;
   const appKey = (deps.appKey ?? transAppKey)();
   return withTimeout(deps.timers ?? browserTimers, TIMEOUT_MS, async (signal) => {
-    const res = await fetch(url, { method: 'GET', headers: { 'X-Trans-App': appKey }, signal });
+    const headers = { 'X-Trans-App': appKey, ...(await (deps.pass ?? DevicePass.I).headers()) };
+    const res = await fetch(url, { method: 'GET', headers, signal });
     if (res.status !== 200) {
       await res.arrayBuffer().catch(() => undefined);
       throw new Error(`HTTP ${res.status}`);

@@ -45,6 +45,8 @@ describe('LiveKey', () => {
     let answer!: (r: Response) => void;
     const { liveKey, calls } = keyHost([() => new Promise<Response>((r) => (answer = r))]);
     const both = Promise.all([liveKey.get(), liveKey.get()]);
+    // The request goes out once the device's headers are read.
+    await vi.advanceTimersByTimeAsync(0);
     answer(new Response('{"key":"k1"}', { status: 200 }));
     await expect(both).resolves.toEqual(['k1', 'k1']);
     expect(calls).toHaveLength(1);

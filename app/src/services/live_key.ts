@@ -1,4 +1,5 @@
 import { hostBase, transAppKey } from '../build_settings.ts';
+import { DevicePass } from './device_pass.ts';
 import { browserFetch, type HttpFetch } from '../platform/http.ts';
 import { browserTimers, withTimeout } from '../platform/timers.ts';
 
@@ -11,6 +12,8 @@ export interface LiveKeyOptions {
   hostBase?: () => string;
   /** The `X-Trans-App` value. */
   appKey?: () => string;
+  /** Names this device, or the call it is a guest of, to the host. */
+  pass?: Pick<DevicePass, 'headers'>;
 }
 
 /**
@@ -26,11 +29,13 @@ export class LiveKey {
   private readonly _fetch: HttpFetch;
   private readonly _hostBase: () => string;
   private readonly _appKey: () => string;
+  private readonly _pass: Pick<DevicePass, 'headers'> | null;
 
   constructor(options: LiveKeyOptions = {}) {
     this._fetch = options.fetch ?? browserFetch;
     this._hostBase = options.hostBase ?? hostBase;
     this._appKey = options.appKey ?? transAppKey;
+    this._pass = options.pass ?? null;
   }
 
   /** The key, fetching it when none is kept; null when the host provides none. */
@@ -57,7 +62,7 @@ export class LiveKey {
       const { status, text } = await withTimeout(browserTimers, FETCH_TIMEOUT_MS, async (signal) => {
         const response = await this._fetch(`${this._hostBase()}/trans-api/ai.php?action=live_key`, {
           method: 'GET',
-          headers: { 'X-Trans-App': this._appKey() },
+          headers: { 'X-Trans-App': this._appKey(), ...(await (this._pass ?? DevicePass.I).headers()) },
           signal,
         });
         return { status: response.status, text: await response.text() };

@@ -1,4 +1,5 @@
 import { hostBase } from '../build_settings.ts';
+import { DevicePass } from './device_pass.ts';
 import { isJsonObject, type JsonObject } from '../models/json_read.ts';
 import { browserFetch, type HttpFetch } from '../platform/http.ts';
 import { browserTimers, withTimeout, type Timers } from '../platform/timers.ts';
@@ -47,6 +48,8 @@ export interface SignalingDeps {
   random?: () => string;
   /** Opens the host's pushed channel; null never tries it and always polls. The browser's by default. */
   connect?: SocketConnector | null;
+  /** Holds the guest token the join answer brings; the process-wide one by default. */
+  pass?: Pick<DevicePass, 'setGuest' | 'guest'>;
 }
 
 /** What one poll gave: the cursor after it and the message objects, in posting order. */
@@ -97,6 +100,9 @@ export class SignalingService {
   private readonly _now: () => number;
   private readonly _connect: SocketConnector | null;
   private _push: { socket: LiveSocket; subscription: SocketSubscription } | null = null;
+  private readonly _pass: Pick<DevicePass, 'setGuest' | 'guest'>;
+  // The guest token of this call, once joined.
+  private _guest = '';
 
   constructor(deps: SignalingDeps = {}) {
     this._fetch = deps.fetch ?? browserFetch;
@@ -106,6 +112,13 @@ export class SignalingService {
     this._connect = deps.connect !== undefined ? deps.connect : deps.fetch ? null : browserSocketConnector;
     this.endpoint = `${(deps.base ?? hostBase)()}/trans-api/signal.php`;
     this.sid = newSideId(this._now(), deps.random);
+    this._pass = deps.pass ?? DevicePass.I;
+  }
+
+  /** The call is over for this side: its guest token is dropped, unless a newer call holds one. */
+  private _endGuest(): void {
+    if (this._guest !== '' && this._pass.guest === this._guest) this._pass.setGuest(null);
+    this._guest = '';
   }
 
   /** Creates a room; completes with its code. */
@@ -128,6 +141,9 @@ export class SignalingService {
     const answer = await this._post({ action: 'join', room: this.room, sid: this.sid, keys: 1 });
     if ('error' in answer) throw new SignalingException(String(answer['error']));
     this.key = textOr(answer['key']);
+    // What lets this phone use the clinic's AI, live voice and ICE servers during the call.
+    this._guest = textOr(answer['guest']);
+    this._pass.setGuest(this._guest);
   }
 
   /** Posts one message object into the room. */
@@ -207,6 +223,7 @@ export class SignalingService {
   /** Stops fetching and tells the host this side left; never fails. */
   async leave(): Promise<void> {
     this._stop();
+    this._endGuest();
     try {
       await this._post({ action: 'leave', room: this.room, from: this.from, key: this.key });
     } catch {
@@ -220,6 +237,7 @@ export class SignalingService {
    */
   leaveOnUnload(): void {
     this._stop();
+    this._endGuest();
     if (this.room === '') return;
     const body = { action: 'leave', room: this.room, from: this.from, key: this.key };
     void this._fetch(`${this.endpoint}?action=leave`, {
@@ -233,6 +251,7 @@ export class SignalingService {
   /** Stops fetching; sends nothing. */
   dispose(): void {
     this._stop();
+    this._endGuest();
   }
 
   get pollUrl(): string {
