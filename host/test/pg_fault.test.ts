@@ -23,7 +23,14 @@ const MAX_WRITES_PER_WRITER = 400;
 
 describe('the host on PostgreSQL when the database is killed under a burst of writes', () => {
   it('stays up, answers 503 meanwhile, serves again after the restart and loses no acknowledged write', async () => {
-    host = await startHostProcess({ DATABASE_URL: server.url });
+    // The writers come from one address, far faster than a clinic uploads records, and carry no
+    // device token: what is tested here is the database going away, not who may write.
+    host = await startHostProcess({
+      DATABASE_URL: server.url,
+      RECORDS_PER_MINUTE: '0',
+      RECORDS_MB_PER_MINUTE: '0',
+      OPEN_CLINIC_NETWORK: '1',
+    });
     const h = host;
     const statuses = new Map<number, number>();
     const acknowledged: string[] = [];

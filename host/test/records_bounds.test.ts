@@ -155,8 +155,14 @@ describe.each(STORE_KINDS)('the bound on stored records on %s', (kind) => {
     corrected.turns.push({ ...corrected.turns[0]!, tid: 'r1:9', src: '추가 문장' });
     expect((await host.post(RECORDS, corrected, APP)).status).toBe(200);
     expect((await host.post(RECORDS, record(undefined, 3, { key: KEY }), APP)).status).toBe(200);
+    // Uploads at once: the first saves of one new record, and updates of r1, each growing it.
+    const racing = await Promise.all([
+      ...[1, 2, 3, 4].map((n) => host.post(RECORDS, record('r2', n), APP)),
+      ...[6, 7, 8].map((n) => host.post(RECORDS, record('r1', n), APP)),
+    ]);
+    expect(racing.map((r) => r.status)).toEqual([200, 200, 200, 200, 200, 200, 200]);
     const stored = await host.app.store.recordsOfConversation('');
-    expect(stored).toHaveLength(2);
+    expect(stored).toHaveLength(3);
     // Each record: its row, its texts, the digest of its key (64 hex digits) when it has one, its turns.
     const expected = stored.reduce((sum, r) => {
       const head = [
@@ -171,7 +177,7 @@ describe.each(STORE_KINDS)('the bound on stored records on %s', (kind) => {
         r.startedAt,
         r.endedAt,
       ];
-      const key = r.id === 'r1' ? 0 : 64;
+      const key = r.id.startsWith('h') ? 64 : 0;
       return (
         sum +
         RECORD_ROW_BYTES +
