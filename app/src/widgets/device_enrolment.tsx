@@ -166,7 +166,7 @@ function FirstStartDialog({ pass, close }: { pass: DevicePass; close: CloseOverl
         actions={
           <>
             <button type="button" className="sv-btn sv-btn-text" onClick={() => close(false)}>
-              건너뛰기
+              건너뛰기 · Skip
             </button>
             <button type="submit" className="sv-btn sv-btn-text" disabled={busy || password === ''}>
               {busy ? '등록 중…' : '등록'}
@@ -177,6 +177,9 @@ function FirstStartDialog({ pass, close }: { pass: DevicePass; close: CloseOverl
         <p style={{ margin: '0 0 12px', fontSize: 14 }}>
           병원 직원 기기라면 병원 비밀번호를 한 번 입력하세요. 환자 본인의 휴대폰이라면 건너뛰세요 — 원격
           통화에 참여하면 통화 중에는 통역을 쓸 수 있습니다. 나중에 설정에서도 등록할 수 있습니다.
+        </p>
+        <p lang="en" style={{ margin: '0 0 12px', fontSize: 14, color: 'var(--sv-ink-soft)' }}>
+          Patient with your own phone? Tap Skip: joining a call still interprets it.
         </p>
         <PasswordField id="first-enrol" value={password} error={error} onChange={setPassword} autoFocus />
       </DialogLayout>
