@@ -10,18 +10,24 @@
  * bounded in time; the host is a child process of this script and is stopped at the end.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { WebSocket } from 'ws';
+import { hashPassword } from '../host/src/password.ts';
+import { LIVE_RELAY_PATH } from '../host/src/routes/live.ts';
 import { startStandin } from '../standin/src/server.ts';
 import { freePort, hostEnv, stopChild, waitForServer } from './processes.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const APP_KEY = 'BenchTransAppKey0123456789abcdef';
 const UPSTREAM_KEY = 'probe-upstream-key';
+const PASSWORD = 'probe clinic password';
+const NEW_PASSWORD = 'probe clinic password, reset';
 
 function arg(name: string, fallback: string): string {
   const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -41,6 +47,12 @@ interface Row {
   note: string;
 }
 
+/** Text that does not compress, so that what the store keeps on disk is what was sent. */
+const noise = (chars: number) =>
+  randomBytes(Math.ceil((chars * 3) / 4))
+    .toString('base64')
+    .slice(0, chars);
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The resident memory of a process in megabytes, from /proc. */
@@ -49,16 +61,25 @@ function rssMb(pid: number): number {
   return m ? Number(m[1]) / 1024 : NaN;
 }
 
-function dirBytes(dir: string): number {
-  let n = 0;
-  for (const f of readdirSync(dir)) n += statSync(join(dir, f)).size;
-  return n;
+/** The bytes of the SQLite database's pages in use, as its readers see it (the WAL included). */
+function sqliteBytes(dir: string): number {
+  const file = readdirSync(dir).find((f) => f.endsWith('.sqlite'));
+  if (!file) return 0;
+  const db = new Database(join(dir, file), { readonly: true, fileMustExist: true });
+  try {
+    const pragma = (name: string) => Number(db.pragma(name, { simple: true }));
+    return (pragma('page_count') - pragma('freelist_count')) * pragma('page_size');
+  } finally {
+    db.close();
+  }
 }
 
 interface Target {
   base: string;
   pid: number;
   stored(): Promise<number>;
+  /** Starts the host again with a new clinic password, as `npm run set-password` and a restart do. */
+  resetPassword(): Promise<void>;
 }
 
 async function post(t: Target, path: string, body: string, headers: Record<string, string> = {}) {
@@ -112,10 +133,12 @@ async function measured(
   probe: string,
   run: () => Promise<Omit<Row, 'probe' | 'memoryMb' | 'storedMb' | 'alive'>>,
 ): Promise<Row> {
-  const mem = rssMb(t.pid);
+  const pid = t.pid;
+  const mem = rssMb(pid);
   const stored = await t.stored();
   const r = await run();
-  const memoryMb = rssMb(t.pid) - mem;
+  // A probe that restarts the host has no growth to tell.
+  const memoryMb = t.pid === pid ? rssMb(pid) - mem : NaN;
   return {
     probe,
     ...r,
@@ -160,17 +183,48 @@ const recordOf = (id: string | undefined, bytes: number, key?: string) =>
     turns: Array.from({ length: Math.max(1, Math.floor(bytes / 20_000)) }, (_, i) => ({
       tid: `t${i}`,
       speaker: 'doctor',
-      src: 'x'.repeat(9_900),
-      tr: 'y'.repeat(9_900),
+      src: noise(9_900),
+      tr: noise(9_900),
       srcLang: 'ko',
       trLang: 'en',
       t: '2025-03-04T06:30:00.000Z',
     })),
   });
 
+/** Enrols a device with the clinic password: its device token and a login token. */
+async function enrol(t: Target, password = PASSWORD): Promise<{ device: string; token: string }> {
+  const res = await post(t, '/trans-api/auth.php?action=enroll', JSON.stringify({ password, name: 'probe' }));
+  if (res.status !== 200) throw new Error(`enrolment refused: ${res.status} ${res.text}`);
+  return JSON.parse(res.text) as { device: string; token: string };
+}
+
+/** Opens live sessions with `key` one after the other; how many the relay kept open. */
+async function liveSessions(
+  t: Target,
+  key: string,
+  count: number,
+): Promise<{ open: number; refused: number }> {
+  const sockets: WebSocket[] = [];
+  let refused = 0;
+  for (let i = 0; i < count; i++) {
+    const ws = new WebSocket(`${wsBase(t)}${LIVE_RELAY_PATH}?key=${encodeURIComponent(key)}`);
+    ws.on('error', () => {});
+    const closed = await new Promise<boolean>((ok) => {
+      ws.once('close', () => ok(true));
+      ws.once('open', () => setTimeout(() => ok(ws.readyState !== WebSocket.OPEN), 150));
+    });
+    if (closed) refused++;
+    else sockets.push(ws);
+  }
+  const open = sockets.filter((ws) => ws.readyState === WebSocket.OPEN).length;
+  for (const ws of sockets) ws.terminate();
+  return { open, refused };
+}
+
 async function probes(t: Target): Promise<Row[]> {
   const rows: Row[] = [];
-  const app = { 'X-Trans-App': APP_KEY };
+  const enrolled = await enrol(t);
+  const app = { 'X-Trans-App': APP_KEY, 'X-Trans-Device': enrolled.device };
 
   rows.push(
     await measured(t, 'one frame with an id 10,000 deep (pushed channel)', async () => {
@@ -196,7 +250,7 @@ async function probes(t: Target): Promise<Row[]> {
         room: code,
         from: 'a',
         key,
-        data: { type: 'x', t: 'x'.repeat(64 * 1024 - 40) },
+        data: { type: 'x', t: noise(64 * 1024 - 40) },
       });
       const r = await flood(t, SECONDS, 16, () => post(t, '/trans-api/signal.php?action=post', body));
       return { ...r, note: `${r.ok} stored` };
@@ -213,7 +267,7 @@ async function probes(t: Target): Promise<Row[]> {
         room: code,
         from: 'a',
         key,
-        data: { type: 'x', t: 'x'.repeat(60 * 1024) },
+        data: { type: 'x', t: noise(60 * 1024) },
       });
       const joined = await post(
         t,
@@ -251,24 +305,56 @@ async function probes(t: Target): Promise<Row[]> {
   );
 
   rows.push(
-    await measured(t, 'records.php uploads of 7 MB', async () => {
-      const body = recordOf(undefined, 7_000_000);
-      const r = await flood(t, SECONDS, 4, () => post(t, '/trans-api/records.php?action=save', body, app));
-      return { ...r, note: `${r.ok} stored` };
-    }),
-  );
-
-  rows.push(
     await measured(t, 'records.php overwrite of a record by its id', async () => {
-      const saved = await post(t, '/trans-api/records.php?action=save', recordOf('probe-1', 100, 'k1'), app);
+      const saved = await post(
+        t,
+        '/trans-api/records.php?action=save',
+        recordOf('probe-1', 100, 'k1'.repeat(16)),
+        app,
+      );
       const without = await post(t, '/trans-api/records.php?action=save', recordOf('probe-1', 100), app);
-      const wrong = await post(t, '/trans-api/records.php?action=save', recordOf('probe-1', 100, 'k2'), app);
+      const wrong = await post(
+        t,
+        '/trans-api/records.php?action=save',
+        recordOf('probe-1', 100, 'k2'.repeat(16)),
+        app,
+      );
       return {
         sent: 3,
         errors5xx: [saved, without, wrong].filter((r) => r.status >= 500).length,
         limited: 0,
         note: `created ${saved.status}; no key ${without.status}; wrong key ${wrong.status}`,
       };
+    }),
+  );
+
+  rows.push(
+    await measured(t, 'AI, live key, ICE and records with the application key only', async () => {
+      const only = { 'X-Trans-App': APP_KEY };
+      const translate = await post(
+        t,
+        '/trans-api/ai.php?action=translate',
+        JSON.stringify({ text: '300만 원', fromName: 'Korean', toName: 'English', to: 'en' }),
+        only,
+      );
+      const liveKey = await fetch(`${t.base}/trans-api/ai.php?action=live_key`, { headers: only });
+      const ice = await fetch(`${t.base}/trans-api/ice.php?action=list`, { headers: only });
+      const record = await post(t, '/trans-api/records.php?action=save', recordOf(undefined, 100), only);
+      const statuses = [translate.status, liveKey.status, ice.status, record.status];
+      return {
+        sent: 4,
+        errors5xx: statuses.filter((s) => s >= 500).length,
+        limited: 0,
+        note: `translate ${statuses[0]}, live_key ${statuses[1]}, ice ${statuses[2]}, records ${statuses[3]}`,
+      };
+    }),
+  );
+
+  rows.push(
+    await measured(t, 'records.php uploads of 7 MB', async () => {
+      const body = recordOf(undefined, 7_000_000);
+      const r = await flood(t, SECONDS, 4, () => post(t, '/trans-api/records.php?action=save', body, app));
+      return { ...r, note: `${r.ok} stored` };
     }),
   );
 
@@ -281,21 +367,46 @@ async function probes(t: Target): Promise<Row[]> {
   );
 
   rows.push(
-    await measured(t, 'AI, live key and ICE with the application key only', async () => {
+    await measured(t, '70 live sessions with one device, then with two', async () => {
+      const liveKey = async (device: string) => {
+        const res = await fetch(`${t.base}/trans-api/ai.php?action=live_key`, {
+          headers: { 'X-Trans-App': APP_KEY, 'X-Trans-Device': device },
+        });
+        return (JSON.parse(await res.text()) as { key: string }).key;
+      };
+      const one = await liveSessions(t, await liveKey(enrolled.device), 70);
+      const second = await enrol(t);
+      const two = await Promise.all([
+        liveSessions(t, await liveKey(enrolled.device), 35),
+        liveSessions(t, await liveKey(second.device), 35),
+      ]);
+      return {
+        sent: 140,
+        errors5xx: 0,
+        limited: one.refused + two[0].refused + two[1].refused,
+        note: `open at once: ${one.open} with one device, ${two[0].open + two[1].open} with two`,
+      };
+    }),
+  );
+
+  rows.push(
+    await measured(t, 'old login and device tokens after a password reset', async () => {
+      await t.resetPassword();
+      const bookings = await fetch(`${t.base}/trans-api/booking.php?action=list`, {
+        headers: { 'X-Trans-App': APP_KEY, Authorization: `Bearer ${enrolled.token}` },
+      });
       const translate = await post(
         t,
         '/trans-api/ai.php?action=translate',
         JSON.stringify({ text: '300만 원', fromName: 'Korean', toName: 'English', to: 'en' }),
         app,
       );
-      const liveKey = await fetch(`${t.base}/trans-api/ai.php?action=live_key`, { headers: app });
-      const ice = await fetch(`${t.base}/trans-api/ice.php?action=list`, { headers: app });
-      const statuses = [translate.status, liveKey.status, ice.status];
+      const fresh = await enrol(t, NEW_PASSWORD);
       return {
         sent: 3,
-        errors5xx: statuses.filter((s) => s >= 500).length,
+        errors5xx: [bookings.status, translate.status].filter((s) => s >= 500).length,
         limited: 0,
-        note: `translate ${statuses[0]}, live_key ${statuses[1]}, ice ${statuses[2]}`,
+        note: `old login ${bookings.status}, old device ${translate.status}, new enrolment ${fresh.device ? 200 : 'failed'}`,
       };
     }),
   );
@@ -309,7 +420,7 @@ function print(rows: Row[]): void {
     String(r.sent),
     String(r.errors5xx),
     String(r.limited),
-    `${r.memoryMb >= 0 ? '+' : ''}${r.memoryMb.toFixed(0)} MB`,
+    Number.isNaN(r.memoryMb) ? 'n/a' : `${r.memoryMb >= 0 ? '+' : ''}${r.memoryMb.toFixed(0)} MB`,
     `${r.storedMb >= 0 ? '+' : ''}${r.storedMb.toFixed(1)} MB`,
     r.alive ? 'yes' : 'NO',
     r.note,
@@ -336,29 +447,40 @@ async function main(): Promise<void> {
       await pgClient.connect();
     }
     const port = await freePort();
-    child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'host/src/server.ts')], {
-      cwd: ROOT,
-      env: hostEnv(port, dataDir, {
-        DATABASE_URL: databaseUrl,
-        GEMINI_BASE_URL: standin.url,
-        GEMINI_API_KEY: UPSTREAM_KEY,
-        LIVE_API_KEY: UPSTREAM_KEY,
-        CLIENT_DIR: '',
-      }),
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    await waitForServer(port, child);
+    const start = async (password: string, generation: number) => {
+      const host = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'host/src/server.ts')], {
+        cwd: ROOT,
+        env: hostEnv(port, dataDir, {
+          DATABASE_URL: databaseUrl,
+          GEMINI_BASE_URL: standin.url,
+          GEMINI_API_KEY: UPSTREAM_KEY,
+          LIVE_API_KEY: UPSTREAM_KEY,
+          CLIENT_DIR: '',
+          CLINIC_PASSWORD_HASH: await hashPassword(password),
+          CLINIC_PASSWORD_GENERATION: String(generation),
+        }),
+        stdio: ['ignore', 'ignore', 'inherit'],
+      });
+      await waitForServer(port, host);
+      return host;
+    };
+    child = await start(PASSWORD, 0);
     const client = pgClient;
     const target: Target = {
       base: `http://127.0.0.1:${port}`,
       pid: child.pid!,
+      async resetPassword() {
+        if (child) await stopChild(child);
+        child = await start(NEW_PASSWORD, 1);
+        target.pid = child.pid!;
+      },
       stored: async () =>
         client
           ? Number(
               (await client.query<{ n: string }>('SELECT pg_database_size(current_database()) AS n')).rows[0]!
                 .n,
             )
-          : dirBytes(dataDir),
+          : sqliteBytes(dataDir),
     };
     console.log(
       `SeravoLive hostile-client probe — host with its default limits on ${USE_POSTGRES ? 'PostgreSQL' : 'SQLite'}, ${SECONDS} s per flood, loopback`,
