@@ -243,6 +243,13 @@ describe('GeminiLiveAudio connect', () => {
     ['the relay refused it as expired', 1008, 'live token expired', false],
     ['the relay refused it as invalid', 1008, 'live token invalid', false],
     [
+      'it was handed to the guest of a call that has ended',
+      1008,
+      'live token of a call that has ended',
+      false,
+    ],
+    ['it was handed to a device since removed', 1008, 'live token of a removed device', false],
+    [
       'the service refused the model (1008 too)',
       1008,
       'models/gemini-9 is not found for API version v1beta, or is not supported for bidiGenerateContent.',

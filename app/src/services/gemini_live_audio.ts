@@ -33,7 +33,15 @@ const LIVE_PATH = '/ws/google.ai.generativelanguage.v1beta.GenerativeService.Bid
  * does not know; that says nothing about the key.
  */
 const KEY_REFUSED_CODE = 1008;
-const KEY_REFUSED_REASONS: ReadonlySet<string> = new Set(['live token invalid', 'live token expired']);
+const KEY_REFUSED_REASONS: ReadonlySet<string> = new Set([
+  'live token invalid',
+  'live token expired',
+  // Handed to a device since removed, or to the guest of a call that has ended: a key fetched now
+  // carries what the device holds now (its new enrolment, or the guest token of its next call).
+  'live token of a removed device',
+  'live token of a call that has ended',
+  'live token of no enrolled device',
+]);
 
 /** Whether a socket that ended with this code and reason was refused for its key by the relay. */
 export function keyRefusedByRelay(code: number, reason: string): boolean {
