@@ -310,6 +310,14 @@ function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): 
   return value;
 }
 
+/** An on/off setting: 1 or 0 (empty is off); anything else stops the start rather than guess. */
+function flagSetting(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = env[name]?.trim() ?? '';
+  if (raw === '' || raw === '0') return false;
+  if (raw === '1') return true;
+  throw new SettingsError(`setting ${name} must be 1 (on) or 0 (off), not "${raw}"`);
+}
+
 function portSetting(env: NodeJS.ProcessEnv): number {
   const port = numberSetting(env, 'PORT', 8080);
   if (!Number.isInteger(port) || port > 65535) {
@@ -353,7 +361,7 @@ export function settingsFromEnv(
       'CLINIC_PASSWORD_GENERATION',
       Number(local.CLINIC_PASSWORD_GENERATION ?? 0) || 0,
     ),
-    openClinicNetwork: env.OPEN_CLINIC_NETWORK === '1',
+    openClinicNetwork: flagSetting(env, 'OPEN_CLINIC_NETWORK'),
     liveTokenSecret: env.LIVE_TOKEN_SECRET ?? local.LIVE_TOKEN_SECRET ?? '',
     ...tlsSettings(env),
     logRetentionDays: numberSetting(env, 'LOG_RETENTION_DAYS', 30),

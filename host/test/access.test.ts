@@ -324,9 +324,18 @@ describe.each(STORE_KINDS)('who may use the host (%s)', (kind) => {
 });
 
 describe('the settings of access', () => {
-  it('OPEN_CLINIC_NETWORK is off unless set to 1', () => {
-    expect(settingsFromEnv({}).openClinicNetwork).toBe(false);
-    expect(settingsFromEnv({ OPEN_CLINIC_NETWORK: '1' }).openClinicNetwork).toBe(true);
+  it.each([
+    [undefined, false],
+    ['0', false],
+    ['1', true],
+  ])('OPEN_CLINIC_NETWORK=%s opens the host: %s', (value, open) => {
+    expect(settingsFromEnv({ OPEN_CLINIC_NETWORK: value }).openClinicNetwork).toBe(open);
+  });
+
+  it('OPEN_CLINIC_NETWORK other than 1 or 0 stops the start instead of leaving the host closed or open by a guess', () => {
+    expect(() => settingsFromEnv({ OPEN_CLINIC_NETWORK: 'yes' })).toThrow(
+      /OPEN_CLINIC_NETWORK must be 1 \(on\) or 0/,
+    );
   });
 
   it('each set-password raises the password generation the host reads', async () => {
