@@ -6,7 +6,6 @@ import { InterpreterPrompt } from '@seravolive/core/interpreter_prompt';
 import { accessOf, principalTag, requireAccess } from '../access.ts';
 import { badRequest, HttpError, tooManyRequests } from '../errors.ts';
 import { hasTransApp } from '../guards.ts';
-import { RateLimiter } from '../rate_limit.ts';
 import * as actions from '../upstream/actions.ts';
 import { GeminiClient, GeminiError, type TextModel } from '../upstream/gemini.ts';
 import { keepAliveSender } from '../upstream/http_pool.ts';
@@ -55,8 +54,8 @@ export async function aiRoutes(app: FastifyInstance): Promise<void> {
   });
   let inFlight = 0;
 
-  // The proxy needs no header from the client, so each address gets a bounded number of calls.
-  const limiter = new RateLimiter(s.aiRateLimitPerMinute);
+  // Each address gets a bounded number of calls, counted with every process sharing the database.
+  const budget = app.budgets.make('ai', s.aiRateLimitPerMinute);
 
   const post = async (action: string, body: Body): Promise<string> => {
     if (!s.geminiApiKey) {
@@ -100,7 +99,7 @@ export async function aiRoutes(app: FastifyInstance): Promise<void> {
     // proxy named by TRUST_PROXY sent it.
     onRequest: [
       async (req) => {
-        const wait = limiter.take(req.ip, Date.now());
+        const wait = await budget.take(req.ip, Date.now());
         if (wait > 0) {
           throw tooManyRequests(
             `요청이 너무 많습니다 · ${Math.ceil(wait / 1000)}초 후 다시 시도하세요`,

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Budgets } from '../budget.ts';
 import type { HostSettings } from '../settings.ts';
 import { SqliteStore } from './sqlite.ts';
 import type { SqlStore } from './sql_store.ts';
@@ -10,6 +11,8 @@ import type { Retention, Store } from './types.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
+    /** Budgets by name: `app.budgets.make('ai', perMinute)`. */
+    budgets: Budgets;
   }
 }
 
@@ -69,6 +72,7 @@ export async function openStore(settings: HostSettings): Promise<Store> {
 export async function attachStore(app: FastifyInstance): Promise<void> {
   const store = await openStore(app.settings);
   app.decorate('store', store);
+  app.decorate('budgets', store.budgets);
   const retention = retentionOf(app.settings);
   const timer = setInterval(() => {
     store

@@ -2,6 +2,8 @@ import { randomBytes, randomInt } from 'node:crypto';
 import type { SqlConn, SqlDriver } from './driver.ts';
 import { mergeTurns } from './merge_turns.ts';
 import { migrate } from './migrate.ts';
+import { pruneBudgets, SharedBudgets } from './shared_budgets.ts';
+import { LocalBudgets, type Budgets } from '../budget.ts';
 import {
   otherSide,
   type Booking,
@@ -293,10 +295,13 @@ async function insertRows(
 /** The store's behaviour, written once over the SQL that SQLite and PostgreSQL both speak. */
 export class SqlStore implements Store {
   readonly kind: SqlDriver['kind'];
+  readonly budgets: Budgets;
   private readonly signalListeners = new Set<SignalListener>();
 
   constructor(protected readonly driver: SqlDriver) {
     this.kind = driver.kind;
+    // Only a shared database has other processes to count with.
+    this.budgets = driver.kind === 'postgres' ? new SharedBudgets(driver.volatile) : new LocalBudgets();
     driver.onAnnounce((topics) => {
       for (const topic of topics) {
         const m = /^([A-Z0-9]+):([ab])$/.exec(topic);
@@ -924,6 +929,7 @@ export class SqlStore implements Store {
         'UPDATE log_usage SET bytes = (SELECT COALESCE(SUM(bytes), 0) FROM log_events) WHERE id = 1',
       );
       await conn.run('DELETE FROM login_tokens WHERE expires_at <= ?', [now]);
+      await pruneBudgets(conn, now);
     });
   }
 

@@ -1,3 +1,5 @@
+import type { Budgets } from '../budget.ts';
+
 /** The two sides of a signalling room: "a" made the room, "b" joined it. */
 export type Side = 'a' | 'b';
 
@@ -170,6 +172,8 @@ export interface Retention {
 /** Everything the host keeps. Both implementations behave the same; times are epoch milliseconds. */
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
+  /** Token buckets by name: shared by every process on a shared database, else this process's own. */
+  readonly budgets: Budgets;
 
   /** Makes a room; false when the code is taken. */
   createRoom(code: string, keyHashA: string, now: number): Promise<boolean>;
