@@ -4,7 +4,8 @@
  *
  *   npx tsx bench/budget.ts [--takes=2000] [--seconds=4] [--rounds=3]
  *
- * The PostgreSQL server waits for the disk at each commit, as a production server does. Printed:
+ * The PostgreSQL server runs with fsync and synchronous commit, as a production server does (the
+ * budget's own statements do not wait for the disk: a bucket lost in a crash is only full again). Printed:
  * one take at a time (median and p99 of `takes`, spread over 1,000 keys), takes per second with 32
  * in flight (1,000 keys, and one key that every request contends for), each for the in-memory
  * bucket and the database's; then ai.php "ping" through two host processes on the same database,
@@ -107,7 +108,9 @@ async function main(): Promise<void> {
   try {
     await migrate(driver);
     const fmt = (n: number) => n.toFixed(0).padStart(8);
-    console.log('SeravoLive shared budget benchmark — PostgreSQL waiting for the disk at each commit');
+    console.log(
+      'SeravoLive shared budget benchmark — PostgreSQL with fsync and synchronous commit on; budget statements do not wait for the disk',
+    );
     console.log(`machine load average (1 min): ${loadavg()[0]!.toFixed(1)}`);
     console.log('');
     console.log('budget.take            one at a time (µs)       takes/s, 32 in flight');
