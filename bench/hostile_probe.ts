@@ -245,6 +245,12 @@ async function probes(t: Target): Promise<Row[]> {
   rows.push(
     await measured(t, 'signal.php posts of 64 KB into its own room', async () => {
       const { room: code, key } = await room(t);
+      // Both seats taken, so that every message is kept for the other side.
+      await post(
+        t,
+        '/trans-api/signal.php?action=join',
+        JSON.stringify({ action: 'join', room: code, sid: 'probe', keys: 1 }),
+      );
       const body = JSON.stringify({
         action: 'post',
         room: code,
