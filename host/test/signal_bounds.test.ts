@@ -4,7 +4,7 @@ import { WebSocket } from 'ws';
 import { ANSWER_MAX_BYTES } from '../src/routes/signal.ts';
 import { SIGNAL_SOCKET_PATH } from '../src/routes/signal_socket.ts';
 import { StoreUnavailableError } from '../src/store/driver.ts';
-import { startHost, STORE_KINDS, useHostHarness, type Host } from './harness.ts';
+import { freshDatabaseUrl, startHost, STORE_KINDS, useHostHarness, type Host } from './harness.ts';
 import { Device, sleep } from './signal_device.ts';
 
 useHostHarness();
@@ -216,5 +216,29 @@ describe('pushed channels while the store is down', () => {
     expect(closes.every((c) => c.code === 1013)).toBe(true);
     expect(lines.length).toBe(1);
     expect(lines[0]).toMatch(/unavailable|connection refused/);
+  });
+});
+
+describe('signalling budgets of two host processes on one PostgreSQL database', () => {
+  it('let an address make rooms and post bytes once between them, not once in each', async () => {
+    const databaseUrl = await freshDatabaseUrl('postgres');
+    const settings = { ...quick, databaseUrl, signalRoomsPerMinute: 2, signalPostKbPerMinute: 130 };
+    const hosts = [await startHost('postgres', settings), await startHost('postgres', settings)];
+    // A load balancer sends the address's requests to either process in turn.
+    const made = [];
+    for (let i = 0; i < 4; i++) {
+      made.push(
+        await hosts[i % 2]!.post('/trans-api/signal.php?action=create', { action: 'create', keys: 1 }),
+      );
+    }
+    expect(made.map((r) => r.status)).toEqual([200, 200, 429, 429]);
+
+    const { room, key } = made[0]!.json as { room: string; key: string };
+    const sent = [];
+    for (let n = 0; n < 4; n++) {
+      const sender = Object.assign(new Device(hosts[n % 2]!), { room, key, from: 'a' as const });
+      sent.push((await sender.send(big(n))).status);
+    }
+    expect(sent).toEqual([200, 200, 429, 429]);
   });
 });

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { mintGuestToken } from '../access.ts';
 import { badRequest, HttpError, tooManyRequests } from '../errors.ts';
+import type { Budget, Budgets } from '../budget.ts';
 import { RateLimiter } from '../rate_limit.ts';
 import type {
   KeyedOutcome,
@@ -194,21 +195,26 @@ export class SignalChecks {
   private readonly refusals: RateLimiter;
   private readonly polls: RateLimiter;
   private readonly posts: RateLimiter;
-  private readonly postBytes: RateLimiter;
   private readonly roomPosts: RateLimiter;
-  private readonly roomBytes: RateLimiter;
-  private readonly rooms: RateLimiter;
+  private readonly postBytes: Budget;
+  private readonly roomBytes: Budget;
+  private readonly rooms: Budget;
   private readonly connections = new Map<string, number>();
   private readonly maxConnections: number;
 
-  constructor(budgets: SignalBudgets) {
+  /**
+   * What guards the store's disk (the bytes of messages, rooms made) is counted in `budgets`,
+   * which every host process on one database shares; what guards this process alone (requests,
+   * connections) is counted here.
+   */
+  constructor(budgets: SignalBudgets, shared: Budgets) {
     this.refusals = new RateLimiter(budgets.refusalsPerMinute);
     this.polls = new RateLimiter(budgets.pollsPerMinute);
     this.posts = new RateLimiter(budgets.postsPerMinute);
-    this.postBytes = new RateLimiter(budgets.postBytesPerMinute);
     this.roomPosts = new RateLimiter(budgets.roomPostsPerMinute);
-    this.roomBytes = new RateLimiter(budgets.roomBytesPerMinute);
-    this.rooms = new RateLimiter(budgets.roomsPerMinute);
+    this.postBytes = shared.make('signal-bytes', budgets.postBytesPerMinute);
+    this.roomBytes = shared.make('signal-room-bytes', budgets.roomBytesPerMinute);
+    this.rooms = shared.make('signal-rooms', budgets.roomsPerMinute);
     this.maxConnections = budgets.connectionsPerAddress;
   }
 
@@ -217,21 +223,22 @@ export class SignalChecks {
    * A refused message still counts against the address, so a sender that keeps going stays
    * refused; it does not count against the room, whose other side may be someone else.
    */
-  admitPost(address: string, room: string, bytes: number, now = Date.now()): void {
-    const own = Math.max(this.posts.waitFor(address, now), this.postBytes.waitFor(address, now, bytes));
-    const shared = Math.max(this.roomPosts.waitFor(room, now), this.roomBytes.waitFor(room, now, bytes));
+  async admitPost(address: string, room: string, bytes: number, now = Date.now()): Promise<void> {
+    const posts = this.posts.waitFor(address, now);
     this.posts.spend(address, now);
-    this.postBytes.spend(address, now, bytes);
+    if (posts > 0) throw tooManyRequests(TOO_MANY_POSTS, posts);
+    const roomPosts = this.roomPosts.waitFor(room, now);
+    if (roomPosts > 0) throw tooManyRequests(ROOM_TOO_BUSY, roomPosts);
+    const own = await this.postBytes.spend(address, now, bytes);
     if (own > 0) throw tooManyRequests(TOO_MANY_POSTS, own);
+    const shared = await this.roomBytes.take(room, now, bytes);
     if (shared > 0) throw tooManyRequests(ROOM_TOO_BUSY, shared);
     this.roomPosts.spend(room, now);
-    this.roomBytes.spend(room, now, bytes);
   }
 
   /** Refuses, with 429, a room created past the address's budget; counts this one. */
-  admitCreate(address: string, now = Date.now()): void {
-    const wait = this.rooms.waitFor(address, now);
-    this.rooms.spend(address, now);
+  async admitCreate(address: string, now = Date.now()): Promise<void> {
+    const wait = await this.rooms.spend(address, now);
     if (wait > 0) throw tooManyRequests(TOO_MANY_ROOMS, wait);
   }
 
@@ -396,16 +403,19 @@ export async function signalRoutes(app: FastifyInstance): Promise<void> {
   const holdMs = positiveOr(settings.signalHoldMs, 0, MAX_HOLD_MS);
   const peerTimeoutMs = positiveOr(settings.signalPeerTimeoutMs, 20_000);
   const clock = (): SignalClock => ({ now: Date.now(), peerTimeoutMs, holdMs });
-  const checks = new SignalChecks({
-    refusalsPerMinute: settings.signalRefusalsPerMinute,
-    pollsPerMinute: settings.signalPollsPerMinute,
-    postsPerMinute: settings.signalPostsPerMinute,
-    postBytesPerMinute: settings.signalPostKbPerMinute * 1024,
-    roomPostsPerMinute: settings.signalRoomPostsPerMinute,
-    roomBytesPerMinute: settings.signalRoomKbPerMinute * 1024,
-    roomsPerMinute: settings.signalRoomsPerMinute,
-    connectionsPerAddress: settings.signalConnectionsPerAddress,
-  });
+  const checks = new SignalChecks(
+    {
+      refusalsPerMinute: settings.signalRefusalsPerMinute,
+      pollsPerMinute: settings.signalPollsPerMinute,
+      postsPerMinute: settings.signalPostsPerMinute,
+      postBytesPerMinute: settings.signalPostKbPerMinute * 1024,
+      roomPostsPerMinute: settings.signalRoomPostsPerMinute,
+      roomBytesPerMinute: settings.signalRoomKbPerMinute * 1024,
+      roomsPerMinute: settings.signalRoomsPerMinute,
+      connectionsPerAddress: settings.signalConnectionsPerAddress,
+    },
+    app.budgets,
+  );
   signalSocketRoute(app, wakeups, clock, checks);
 
   app.post('/trans-api/signal.php', { bodyLimit: BODY_LIMIT }, async (req) => {
@@ -414,7 +424,7 @@ export async function signalRoutes(app: FastifyInstance): Promise<void> {
     const address = req.ip;
     switch (action) {
       case 'create':
-        checks.admitCreate(address);
+        await checks.admitCreate(address);
         return createRoom(store);
       case 'join': {
         const { room: typed, sid = '' } = checkJoin(body);
@@ -437,7 +447,7 @@ export async function signalRoutes(app: FastifyInstance): Promise<void> {
         const { data } = checkPostData(body);
         const text = messageText(data);
         const code = checks.roomCode(address, room);
-        checks.admitPost(address, code, Buffer.byteLength(text, 'utf8'));
+        await checks.admitPost(address, code, Buffer.byteLength(text, 'utf8'));
         const seq = checks.keyed(address, await store.postSignal(code, from, hashKey(key), text, clock()));
         return { ok: true, seq };
       }

@@ -197,7 +197,7 @@ export function signalSocketRoute(
       let outcome: KeyedOutcome<number>;
       try {
         const text = messageText(body.data);
-        checks.admitPost(address, room, Buffer.byteLength(text, 'utf8'));
+        await checks.admitPost(address, room, Buffer.byteLength(text, 'utf8'));
         outcome = await store.postSignal(room, side, keyHash, text, clock());
       } catch (err) {
         if (err instanceof HttpError) ack({ error: err.message });
