@@ -1,7 +1,7 @@
 import { pipeline, Transform } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Budget, Budgets } from './budget.ts';
 import { tooManyRequests } from './errors.ts';
-import { RateLimiter } from './rate_limit.ts';
 
 /** What the budget knows of one request: the body bytes read so far, and whether it was charged. */
 interface Upload {
@@ -13,22 +13,25 @@ interface Upload {
  * A budget of uploads per client address: so many requests and so many body bytes a minute. Every
  * request counts, with the bytes of its body that were read: one refused as malformed, too large
  * or unauthorised costs the same as an accepted one of its size, so a flood of bad bodies runs out
- * of budget like one of good ones. A rate of 0 sets no limit.
+ * of budget like one of good ones. A rate of 0 sets no limit. Counted in `budgets` under `name`, so
+ * on a shared database every host process draws on the same two buckets of an address.
  */
 export class UploadBudget {
-  private readonly requests: RateLimiter;
-  private readonly bytes: RateLimiter;
+  private readonly requests: Budget;
+  private readonly bytes: Budget;
   private readonly uploads = new WeakMap<FastifyRequest, Upload>();
 
   /** `largest`: the largest body a route takes; one always fits into a full budget. */
   constructor(
+    budgets: Budgets,
+    name: string,
     perMinute: number,
     bytesPerMinute: number,
     largest: number,
     private readonly refusal: string,
   ) {
-    this.requests = new RateLimiter(perMinute);
-    this.bytes = new RateLimiter(bytesPerMinute, Math.max(bytesPerMinute, largest));
+    this.requests = budgets.make(name, perMinute);
+    this.bytes = budgets.make(`${name}-bytes`, bytesPerMinute, Math.max(bytesPerMinute, largest));
   }
 
   /**
@@ -39,7 +42,8 @@ export class UploadBudget {
   install(app: FastifyInstance): void {
     app.addHook('onRequest', async (req) => {
       const now = Date.now();
-      const wait = Math.max(this.requests.waitFor(req.ip, now), this.bytes.waitFor(req.ip, now));
+      const waits = await Promise.all([this.requests.waitFor(req.ip, now), this.bytes.waitFor(req.ip, now)]);
+      const wait = Math.max(...waits);
       if (wait > 0) {
         // Nothing of it was read: it costs nothing more.
         this.upload(req).charged = true;
@@ -60,7 +64,7 @@ export class UploadBudget {
     });
     app.addHook('onResponse', async (req) => {
       const upload = this.upload(req);
-      if (!upload.charged) this.charge(req, upload);
+      if (!upload.charged) await this.charge(req, upload);
     });
   }
 
@@ -68,18 +72,21 @@ export class UploadBudget {
    * Charges a request whose body has been read and checked; throws 429 with "Retry-After" when the
    * address is past its budget (the request is charged all the same: it was read).
    */
-  take(req: FastifyRequest): void {
-    const upload = this.upload(req);
-    const now = Date.now();
-    const wait = Math.max(this.requests.waitFor(req.ip, now), this.bytes.waitFor(req.ip, now, upload.bytes));
-    this.charge(req, upload, now);
+  async take(req: FastifyRequest): Promise<void> {
+    const wait = await this.charge(req, this.upload(req));
     if (wait > 0) throw tooManyRequests(this.refusal, wait);
   }
 
-  private charge(req: FastifyRequest, upload: Upload, now = Date.now()): void {
+  /** Charges the request and its bytes; answers how long the address had to wait for them. */
+  private async charge(req: FastifyRequest, upload: Upload): Promise<number> {
     upload.charged = true;
-    this.requests.spend(req.ip, now);
-    if (upload.bytes > 0) this.bytes.spend(req.ip, now, upload.bytes);
+    const now = Date.now();
+    const waits = await Promise.all([
+      this.requests.spend(req.ip, now),
+      // A request with no body read passed the bytes' check before it was read.
+      upload.bytes > 0 ? this.bytes.spend(req.ip, now, upload.bytes) : 0,
+    ]);
+    return Math.max(...waits);
   }
 
   private upload(req: FastifyRequest): Upload {

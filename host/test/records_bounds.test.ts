@@ -108,6 +108,28 @@ describe.each(STORE_KINDS)('the upload budget of records.php on %s', (kind) => {
   });
 });
 
+describe('the upload budget of records.php across two host processes on one PostgreSQL database', () => {
+  it.each([
+    ['uploads', { recordsPerMinute: 3 }, 1],
+    // A full bucket of bytes holds 8 MB, the largest body: three records of 2.5 MB.
+    ['megabytes', { recordsMbPerMinute: 1 }, 2500],
+  ])('lets one address spend its %s once between them, not once in each', async (_label, bound, kb) => {
+    const databaseUrl = await freshDatabaseUrl('postgres');
+    const hosts = [
+      await startHost('postgres', { ...bound, databaseUrl }),
+      await startHost('postgres', { ...bound, databaseUrl }),
+    ];
+    const address = from('203.0.113.20');
+    const statuses: number[] = [];
+    // A load balancer sends the address's uploads to either process in turn.
+    for (let i = 0; i < 6; i++) {
+      statuses.push((await hosts[i % 2]!.post(RECORDS, record(`r${i}`, kb), address)).status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429, 429, 429]);
+    expect(await hosts[0]!.app.store.getRecord('r3')).toBeNull();
+  });
+});
+
 describe.each(STORE_KINDS)('the bound on stored records on %s', (kind) => {
   it('refuses what would outgrow it with 507 and a throttled console warning, and keeps accepting updates that fit', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });

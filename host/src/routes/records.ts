@@ -81,6 +81,8 @@ const checkRecord = shapeChecker(
 export async function recordsRoutes(app: FastifyInstance): Promise<void> {
   const s = app.settings;
   const budget = new UploadBudget(
+    app.budgets,
+    'records',
     s.recordsPerMinute,
     s.recordsMbPerMinute * MB,
     BODY_LIMIT,
@@ -94,7 +96,7 @@ export async function recordsRoutes(app: FastifyInstance): Promise<void> {
     '/trans-api/records.php',
     { bodyLimit: BODY_LIMIT, onRequest: [requireTransApp(403), requireAccess()] },
     async (req) => {
-      budget.take(req);
+      await budget.take(req);
       const body = objectBody(req.body);
       const action = actionOf(req.query);
       if (action !== 'save') throw badRequest(action === '' ? 'missing action' : 'unknown action');
