@@ -1,7 +1,7 @@
 /**
  * Signalling benchmark: many simulated calls against one host process on the loopback interface.
  *
- *   npx tsx bench/signal.ts [--calls=200,1000,2000] [--seconds=8] [--postgres] [--modes=poll,push]
+ *   npx tsx bench/signal.ts [--calls=200,1000,2000] [--seconds=8] [--postgres] [--budgets] [--modes=poll,push]
  *     [--loads=steady,burst] [--host-args=--cpu-prof]
  *
  * Each call has two sides that post a message every second or two, or a burst (an offer and two
@@ -41,6 +41,9 @@ const CALL_COUNTS = arg('calls', '200,1000,2000')
   .filter((n) => n > 0);
 const PHASE_SECONDS = Number(arg('seconds', '8'));
 const USE_POSTGRES = process.argv.includes('--postgres');
+/** Byte and room budgets counted (far above what the load needs), for what counting them costs. */
+const COUNT_BUDGETS = process.argv.includes('--budgets');
+const budget = (perMinute: string) => (COUNT_BUDGETS ? perMinute : '0');
 const MODES = arg('modes', 'poll,push').split(',') as Mode[];
 const LOADS = arg('loads', 'steady,burst').split(',');
 
@@ -512,10 +515,10 @@ async function main(): Promise<void> {
       SIGNAL_POLLS_PER_MINUTE: '100000000',
       SIGNAL_REFUSALS_PER_MINUTE: '100000000',
       SIGNAL_POSTS_PER_MINUTE: '0',
-      SIGNAL_POST_KB_PER_MINUTE: '0',
+      SIGNAL_POST_KB_PER_MINUTE: budget('100000000'),
       SIGNAL_ROOM_POSTS_PER_MINUTE: '0',
-      SIGNAL_ROOM_KB_PER_MINUTE: '0',
-      SIGNAL_ROOMS_PER_MINUTE: '0',
+      SIGNAL_ROOM_KB_PER_MINUTE: budget('100000000'),
+      SIGNAL_ROOMS_PER_MINUTE: budget('100000000'),
       SIGNAL_CONNECTIONS_PER_ADDRESS: '0',
     };
     const hostArgs = arg('host-args', '')

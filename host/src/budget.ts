@@ -18,10 +18,19 @@ export interface Budget {
   spend(key: string, now: number, cost?: number): Promise<number>;
 }
 
+/**
+ * How a shared budget is counted: "exact" asks the shared count at every request; "batched"
+ * answers from this process's view and exchanges what it charged with the shared count a few
+ * times a second, for requests too frequent for a statement each. Batched budgets of several
+ * processes may together overspend by what they take in one exchange interval; after it every
+ * process sees the shared count.
+ */
+export type BudgetCounting = 'exact' | 'batched';
+
 /** Where budgets come from: `make('ai', perMinute)` in every process names the same budget. */
 export interface Budgets {
   /** The budget `name`; `capacity` defaults to a minute's worth. */
-  make(name: string, perMinute: number, capacity?: number): Budget;
+  make(name: string, perMinute: number, capacity?: number, counting?: BudgetCounting): Budget;
 }
 
 /** A budget that this process alone counts, in memory. */

@@ -87,6 +87,8 @@ export interface HostSettings {
   liveMaxSessionsPerAddress: number;
   /** Live relay sessions open at once for one enrolled device or one call guest. */
   liveMaxSessionsPerDevice: number;
+  /** How often a host process on a shared database renews the leases of its open live sessions. */
+  liveSlotRefreshSeconds: number;
   /** Hours a call guest's token is accepted at most (it ends with the call in any case). */
   guestTokenHours: number;
   /** A live session without a message either way for this long is closed; 0 never. */
@@ -402,6 +404,8 @@ export function settingsFromEnv(
     // A clinic of about 20 devices behind one address.
     liveMaxSessionsPerAddress: numberSetting(env, 'LIVE_MAX_SESSIONS_PER_ADDRESS', 40),
     liveMaxSessionsPerDevice: numberSetting(env, 'LIVE_MAX_SESSIONS_PER_DEVICE', 4),
+    // A process gone for three periods no longer holds its sessions' places.
+    liveSlotRefreshSeconds: numberSetting(env, 'LIVE_SLOT_REFRESH_SECONDS', 5),
     // Longer than a consultation; the call's end ends it sooner.
     guestTokenHours: numberSetting(env, 'GUEST_TOKEN_HOURS', 4),
     liveIdleSeconds: numberSetting(env, 'LIVE_IDLE_SECONDS', 300),
@@ -457,6 +461,7 @@ export function testSettings(overrides: Partial<HostSettings> = {}): HostSetting
     liveMaxSessionsPerToken: 4,
     liveMaxSessionsPerAddress: 16,
     liveMaxSessionsPerDevice: 4,
+    liveSlotRefreshSeconds: 5,
     guestTokenHours: 4,
     liveIdleSeconds: 300,
     iceServers: DEFAULT_ICE_SERVERS,

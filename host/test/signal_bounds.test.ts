@@ -4,6 +4,7 @@ import { WebSocket } from 'ws';
 import { ANSWER_MAX_BYTES } from '../src/routes/signal.ts';
 import { SIGNAL_SOCKET_PATH } from '../src/routes/signal_socket.ts';
 import { StoreUnavailableError } from '../src/store/driver.ts';
+import { EXCHANGE_MS } from '../src/store/shared_budgets.ts';
 import { freshDatabaseUrl, startHost, STORE_KINDS, useHostHarness, type Host } from './harness.ts';
 import { Device, sleep } from './signal_device.ts';
 
@@ -222,7 +223,7 @@ describe('pushed channels while the store is down', () => {
 describe('signalling budgets of two host processes on one PostgreSQL database', () => {
   it('let an address make rooms and post bytes once between them, not once in each', async () => {
     const databaseUrl = await freshDatabaseUrl('postgres');
-    const settings = { ...quick, databaseUrl, signalRoomsPerMinute: 2, signalPostKbPerMinute: 130 };
+    const settings = { ...quick, databaseUrl, signalRoomsPerMinute: 2, signalPostKbPerMinute: 200 };
     const hosts = [await startHost('postgres', settings), await startHost('postgres', settings)];
     // A load balancer sends the address's requests to either process in turn.
     const made = [];
@@ -233,12 +234,19 @@ describe('signalling budgets of two host processes on one PostgreSQL database', 
     }
     expect(made.map((r) => r.status)).toEqual([200, 200, 429, 429]);
 
+    // Three messages of 60 KB fit the address's 200 KB; each process alone would take three.
     const { room, key } = made[0]!.json as { room: string; key: string };
     const sent = [];
-    for (let n = 0; n < 4; n++) {
+    for (let n = 0; n < 8; n++) {
       const sender = Object.assign(new Device(hosts[n % 2]!), { room, key, from: 'a' as const });
       sent.push((await sender.send(big(n))).status);
+      // Bytes are exchanged between the processes a few times a second.
+      await sleep(3 * EXCHANGE_MS);
     }
-    expect(sent).toEqual([200, 200, 429, 429]);
+    const taken = sent.filter((s) => s === 200).length;
+    expect(sent.filter((s) => s !== 200 && s !== 429)).toEqual([]);
+    // What one process takes before it hears of the other's last message may come on top.
+    expect(taken).toBeGreaterThanOrEqual(3);
+    expect(taken).toBeLessThanOrEqual(4);
   });
 });

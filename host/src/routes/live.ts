@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
+import type { SlotRefusal } from '../live_slots.ts';
 import { deviceRefusal, guestRefusal, principalOfTag, principalTag, type Principal } from '../access.ts';
 import {
   byteLength,
@@ -21,6 +22,17 @@ export const DEVICE_REMOVED_REASON = 'live token of a removed device';
 export const CALL_ENDED_REASON = 'live token of a call that has ended';
 export const NOT_ENROLLED_REASON = 'live token of no enrolled device';
 
+/** Close reasons (1013) of a session past a bound on the sessions open at once. */
+const SLOT_REFUSALS: Record<SlotRefusal, string> = {
+  total: 'live relay busy, try again later',
+  token: 'too many live sessions with this key, close one first',
+  address: 'too many live sessions from this address, close one first',
+  holder: 'too many live sessions for this device, close one first',
+};
+
+/** The shortest period at which a process renews its sessions' leases. */
+const MIN_REFRESH_MS = 100;
+
 /**
  * The live voice relay. A client opens the Live API's socket here with `?key=`: a token this host
  * minted (live_key) is replaced by the host's live key upstream; any other key (a user's own) is
@@ -29,17 +41,18 @@ export const NOT_ENROLLED_REASON = 'live token of no enrolled device';
  */
 export async function liveRoutes(app: FastifyInstance): Promise<void> {
   const s = app.settings;
-  let open = 0;
-  const perToken = new Map<string, number>();
-  const perAddress = new Map<string, number>();
-  // Sessions per enrolled device or call guest, whatever token or address they come with.
-  const perHolder = new Map<string, number>();
+  const slots = app.store.liveSlots(
+    {
+      total: s.liveMaxSessions,
+      perToken: s.liveMaxSessionsPerToken,
+      perAddress: s.liveMaxSessionsPerAddress,
+      // Sessions per enrolled device or call guest, whatever token or address they come with.
+      perHolder: s.liveMaxSessionsPerDevice,
+    },
+    Math.max(s.liveSlotRefreshSeconds * 1000, MIN_REFRESH_MS),
+  );
+  app.addHook('onClose', () => slots.close());
   const bounds = { ...DEFAULT_RELAY_BOUNDS, idleMs: s.liveIdleSeconds * 1000 };
-  const add = (counts: Map<string, number>, key: string, n: number) => {
-    const value = (counts.get(key) ?? 0) + n;
-    if (value > 0) counts.set(key, value);
-    else counts.delete(key);
-  };
 
   /**
    * Why the holder of a minted token may no longer use it (a removed device, a call that ended),
@@ -54,58 +67,49 @@ export async function liveRoutes(app: FastifyInstance): Promise<void> {
     return (await guestRefusal(app.store, holder.room, holder.bind)) === null ? null : CALL_ENDED_REASON;
   };
 
-  /** Opens the relay when no bound is reached; false when the socket was refused. */
-  const admit = (
+  /**
+   * Takes a place for the session and opens the relay; false when the socket was refused or has
+   * closed meanwhile.
+   */
+  const admit = async (
     socket: WebSocket,
     address: string,
     key: string,
     upstreamKey: string,
     holder: string | null,
-  ): boolean => {
-    // Counted by digest: the map never holds a key.
+  ): Promise<boolean> => {
+    // Counted by digest: no count ever holds a key.
     const token = createHash('sha256').update(key, 'utf8').digest('base64url');
-    const refusal =
-      open >= s.liveMaxSessions
-        ? 'live relay busy, try again later'
-        : (perToken.get(token) ?? 0) >= s.liveMaxSessionsPerToken
-          ? 'too many live sessions with this key, close one first'
-          : (perAddress.get(address) ?? 0) >= s.liveMaxSessionsPerAddress
-            ? 'too many live sessions from this address, close one first'
-            : holder !== null && (perHolder.get(holder) ?? 0) >= s.liveMaxSessionsPerDevice
-              ? 'too many live sessions for this device, close one first'
-              : null;
-    if (refusal !== null) {
-      closeSocket(socket, 1013, refusal);
+    const slot = await slots.take({ token, address, holder });
+    if (typeof slot === 'string') {
+      closeSocket(socket, 1013, SLOT_REFUSALS[slot]);
       return false;
     }
-    open += 1;
-    add(perToken, token, 1);
-    add(perAddress, address, 1);
-    if (holder !== null) add(perHolder, holder, 1);
-    relay(
-      socket,
-      liveUpstreamUrl(s.geminiBaseUrl, upstreamKey),
-      () => {
-        open -= 1;
-        add(perToken, token, -1);
-        add(perAddress, address, -1);
-        if (holder !== null) add(perHolder, holder, -1);
-      },
-      bounds,
-    );
+    if (socket.readyState !== socket.OPEN) {
+      slot.release();
+      return false;
+    }
+    relay(socket, liveUpstreamUrl(s.geminiBaseUrl, upstreamKey), () => slot.release(), bounds);
     return true;
+  };
+
+  /** Checks a minted token's holder; the tag its sessions are counted under, or the close reason. */
+  const holderOf = async (
+    key: string,
+  ): Promise<{ tag: string | null } | { code: number; reason: string }> => {
+    const check = verifyLiveToken(s.liveTokenSecret, key);
+    if (!check.ok) return { code: 1008, reason: check.reason };
+    if (!s.liveApiKey) return { code: 1011, reason: 'live relay has no upstream key' };
+    const holder = principalOfTag(check.holder);
+    const refusal = await holderRefusal(holder);
+    if (refusal !== null) return { code: 1008, reason: refusal };
+    return { tag: holder === null || holder.kind === 'open' ? null : principalTag(holder) };
   };
 
   app.get(LIVE_RELAY_PATH, { websocket: true }, (socket, req) => {
     const given = (req.query as Record<string, unknown>).key;
     const key = typeof given === 'string' ? given : '';
-    // A user's own key is passed on: it spends nothing of the clinic's.
-    if (!looksMinted(key)) return void admit(socket, req.ip, key, key, null);
-    const check = verifyLiveToken(s.liveTokenSecret, key);
-    if (!check.ok) return closeSocket(socket, 1008, check.reason);
-    if (!s.liveApiKey) return closeSocket(socket, 1011, 'live relay has no upstream key');
-    const holder = principalOfTag(check.holder);
-    // What the client sends while its token's holder is looked up waits for the relay.
+    // What the client sends while its token is checked and its place taken waits for the relay.
     const early: { data: RawData; binary: boolean }[] = [];
     let earlyBytes = 0;
     const hold = (data: RawData, binary: boolean) => {
@@ -114,17 +118,26 @@ export async function liveRoutes(app: FastifyInstance): Promise<void> {
       else early.push({ data, binary });
     };
     socket.on('message', hold);
-    holderRefusal(holder).then(
-      (refusal) => {
+    const opened = async (): Promise<boolean> => {
+      // A user's own key is passed on: it spends nothing of the clinic's.
+      if (!looksMinted(key)) return admit(socket, req.ip, key, key, null);
+      const holder = await holderOf(key);
+      if ('code' in holder) {
+        closeSocket(socket, holder.code, holder.reason);
+        return false;
+      }
+      if (socket.readyState !== socket.OPEN) return false;
+      return admit(socket, req.ip, key, s.liveApiKey, holder.tag);
+    };
+    opened().then(
+      (relayed) => {
         socket.off('message', hold);
-        if (socket.readyState !== socket.OPEN) return;
-        if (refusal !== null) return closeSocket(socket, 1008, refusal);
-        const tag = holder === null || holder.kind === 'open' ? null : principalTag(holder);
-        if (admit(socket, req.ip, key, s.liveApiKey, tag)) {
-          for (const m of early.splice(0)) socket.emit('message', m.data, m.binary);
-        }
+        if (relayed) for (const m of early.splice(0)) socket.emit('message', m.data, m.binary);
       },
-      () => closeSocket(socket, 1011, 'live relay cannot check the token now, try again'),
+      () => {
+        socket.off('message', hold);
+        closeSocket(socket, 1011, 'live relay cannot check the token now, try again');
+      },
     );
   });
 }

@@ -212,8 +212,9 @@ export class SignalChecks {
     this.polls = new RateLimiter(budgets.pollsPerMinute);
     this.posts = new RateLimiter(budgets.postsPerMinute);
     this.roomPosts = new RateLimiter(budgets.roomPostsPerMinute);
-    this.postBytes = shared.make('signal-bytes', budgets.postBytesPerMinute);
-    this.roomBytes = shared.make('signal-room-bytes', budgets.roomBytesPerMinute);
+    // Posts are the most frequent requests of all: their bytes are counted in batches.
+    this.postBytes = shared.make('signal-bytes', budgets.postBytesPerMinute, undefined, 'batched');
+    this.roomBytes = shared.make('signal-room-bytes', budgets.roomBytesPerMinute, undefined, 'batched');
     this.rooms = shared.make('signal-rooms', budgets.roomsPerMinute);
     this.maxConnections = budgets.connectionsPerAddress;
   }

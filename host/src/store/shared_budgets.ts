@@ -1,4 +1,4 @@
-import { LocalBudget, type Budget, type Budgets } from '../budget.ts';
+import { LocalBudget, type Budget, type BudgetCounting, type Budgets } from '../budget.ts';
 import { StoreUnavailableError, type SqlConn } from './driver.ts';
 
 const MINUTE_MS = 60_000;
@@ -125,16 +125,168 @@ class SharedBudget implements Budget {
   }
 }
 
+/** Adds what one process charged to the shared bucket (debt capped) and answers where it stands. */
+const EXCHANGE_SQL = `INSERT INTO budgets (name, key, tat, prev) VALUES (?, ?, ?, NULL)
+  ON CONFLICT (name, key) DO UPDATE SET prev = budgets.tat,
+    tat = CASE WHEN (CASE WHEN budgets.tat > ? THEN budgets.tat ELSE ? END) + ? > ? THEN ?
+      ELSE (CASE WHEN budgets.tat > ? THEN budgets.tat ELSE ? END) + ? END
+  RETURNING tat`;
+
+/** How often a batched budget exchanges its charges with the shared count. */
+export const EXCHANGE_MS = 200;
+
+/** This process's view of one bucket: when it is full again, and what is not yet in the shared count. */
+interface View {
+  tat: number;
+  pending: number;
+}
+
 /**
- * Budgets counted in the database, one atomic statement per request: every host process that
- * shares the database draws on the same buckets. Statements on `conn` need not wait for the disk:
- * a bucket lost in a crash of the database server is only a bucket full again.
+ * A shared budget for frequent requests: each request is answered from this process's view of
+ * the bucket, and every `EXCHANGE_MS` what the process charged to a bucket goes to the database in
+ * one statement, which answers where the shared bucket stands now, others' charges included. A
+ * key seen here for the first time starts from a full bucket until the next exchange tells
+ * otherwise. While the database is unavailable the process counts on its own view.
+ */
+class BatchedSharedBudget implements Budget {
+  private readonly perToken: number;
+  private readonly full: number;
+  private readonly capacity: number;
+  private readonly views = new Map<string, View>();
+  private timer: NodeJS.Timeout | null = null;
+  private exchanging = false;
+  private lastFault = -Infinity;
+
+  constructor(
+    private readonly conn: SqlConn,
+    private readonly name: string,
+    private readonly perMinute: number,
+    capacity: number,
+  ) {
+    this.capacity = Math.max(capacity, 1);
+    this.perToken = perMinute > 0 ? MINUTE_MS / perMinute : 0;
+    this.full = this.capacity * this.perToken;
+  }
+
+  /** The wait that a bucket full again at `tat` means for `cost` tokens. */
+  private waitAt(tat: number, now: number, cost: number): number {
+    const late = tat - (now + this.full - Math.min(cost, this.capacity) * this.perToken);
+    return late <= 0 ? 0 : Math.ceil(late);
+  }
+
+  private view(key: string, now: number): View {
+    let v = this.views.get(key);
+    if (!v) this.views.set(key, (v = { tat: now, pending: 0 }));
+    if (v.tat < now) v.tat = now;
+    return v;
+  }
+
+  /** Charges `add` (time) to the view, at most a full bucket in debt, to be sent at the next exchange. */
+  private charge(v: View, now: number, add: number): void {
+    const tat = Math.min(v.tat + add, now + 2 * this.full);
+    v.pending += tat - v.tat;
+    v.tat = tat;
+    if (!this.timer) {
+      this.timer = setInterval(() => void this.exchange(), EXCHANGE_MS);
+      this.timer.unref();
+    }
+  }
+
+  async waitFor(key: string, now: number, cost = 1): Promise<number> {
+    if (this.perMinute <= 0) return 0;
+    const v = this.views.get(key);
+    return v ? this.waitAt(v.tat, now, cost) : 0;
+  }
+
+  async take(key: string, now: number, cost = 1): Promise<number> {
+    if (this.perMinute <= 0) return 0;
+    const v = this.view(key, now);
+    const wait = this.waitAt(v.tat, now, cost);
+    if (wait === 0) this.charge(v, now, cost * this.perToken);
+    return wait;
+  }
+
+  async spend(key: string, now: number, cost = 1): Promise<number> {
+    if (this.perMinute <= 0) return 0;
+    const v = this.view(key, now);
+    const wait = this.waitAt(v.tat, now, cost);
+    this.charge(v, now, cost * this.perToken);
+    return wait;
+  }
+
+  /** Sends each bucket's new charges and takes the shared count back; forgets buckets full again. */
+  async exchange(now = Date.now()): Promise<void> {
+    if (this.exchanging) return;
+    this.exchanging = true;
+    try {
+      for (const [key, v] of this.views) {
+        if (v.pending === 0) {
+          if (v.tat <= now) this.views.delete(key);
+          continue;
+        }
+        const sent = v.pending;
+        const limit = now + 2 * this.full;
+        const [row] = await this.conn.all<{ tat: number }>(EXCHANGE_SQL, [
+          this.name,
+          key,
+          now + Math.min(sent, 2 * this.full),
+          now,
+          now,
+          sent,
+          limit,
+          limit,
+          now,
+          now,
+          sent,
+        ]);
+        // Charges made while the statement ran stay to be sent, on top of the shared count.
+        v.pending -= sent;
+        if (row) v.tat = Math.min(Number(row.tat) + v.pending, Date.now() + 2 * this.full);
+      }
+    } catch (err) {
+      // The charges stay in the views and go with a later exchange.
+      if (!(err instanceof StoreUnavailableError) && Date.now() - this.lastFault > MINUTE_MS) {
+        this.lastFault = Date.now();
+        console.error(`budget ${this.name}: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    } finally {
+      this.exchanging = false;
+      if (this.views.size === 0 && this.timer) {
+        clearInterval(this.timer);
+        this.timer = null;
+      }
+    }
+  }
+
+  /** Stops exchanging; what was not sent is left out of the shared count. */
+  close(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+}
+
+/**
+ * Budgets counted in the database: every host process that shares the database draws on the same
+ * buckets, by one atomic statement per request, or for batched budgets one per bucket and exchange.
+ * Statements on `conn` need not wait for the disk: a bucket lost in a crash of the database server
+ * is only a bucket full again.
  */
 export class SharedBudgets implements Budgets {
+  private readonly batched = new Set<BatchedSharedBudget>();
+
   constructor(private readonly conn: SqlConn) {}
 
-  make(name: string, perMinute: number, capacity = perMinute): Budget {
-    return new SharedBudget(this.conn, name, perMinute, capacity);
+  make(name: string, perMinute: number, capacity = perMinute, counting: BudgetCounting = 'exact'): Budget {
+    if (counting === 'exact') return new SharedBudget(this.conn, name, perMinute, capacity);
+    const budget = new BatchedSharedBudget(this.conn, name, perMinute, capacity);
+    this.batched.add(budget);
+    return budget;
+  }
+
+  /** Stops the batched budgets' exchanges, before the database connection closes. */
+  close(): void {
+    for (const b of this.batched) b.close();
+    this.batched.clear();
   }
 }
 

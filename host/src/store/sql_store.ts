@@ -4,6 +4,8 @@ import { mergeTurns } from './merge_turns.ts';
 import { migrate } from './migrate.ts';
 import { pruneBudgets, SharedBudgets } from './shared_budgets.ts';
 import { LocalBudgets, type Budgets } from '../budget.ts';
+import { LocalLiveSlots, type LiveSlots, type SlotBounds } from '../live_slots.ts';
+import { SharedLiveSlots } from './shared_live_slots.ts';
 import {
   otherSide,
   type Booking,
@@ -317,6 +319,12 @@ export class SqlStore implements Store {
   onSignal(listener: SignalListener): () => void {
     this.signalListeners.add(listener);
     return () => this.signalListeners.delete(listener);
+  }
+
+  liveSlots(bounds: SlotBounds, refreshMs: number): LiveSlots {
+    return this.driver.kind === 'postgres'
+      ? new SharedLiveSlots(this.driver, bounds, refreshMs)
+      : new LocalLiveSlots(bounds);
   }
 
   // ---- signalling ----

@@ -1,4 +1,5 @@
 import type { Budgets } from '../budget.ts';
+import type { LiveSlots, SlotBounds } from '../live_slots.ts';
 
 /** The two sides of a signalling room: "a" made the room, "b" joined it. */
 export type Side = 'a' | 'b';
@@ -174,6 +175,11 @@ export interface Store {
   readonly kind: 'sqlite' | 'postgres';
   /** Token buckets by name: shared by every process on a shared database, else this process's own. */
   readonly budgets: Budgets;
+  /**
+   * Places for live sessions under `bounds`: counted in the shared database across processes (each
+   * process renewing its leases every `refreshMs`), else in this process.
+   */
+  liveSlots(bounds: SlotBounds, refreshMs: number): LiveSlots;
 
   /** Makes a room; false when the code is taken. */
   createRoom(code: string, keyHashA: string, now: number): Promise<boolean>;
