@@ -4,6 +4,7 @@ import { isSetupComplete, LiveTestClient } from '../../standin/src/test_client.t
 import { hashPassword } from '../src/password.ts';
 import type { HostSettings } from '../src/settings.ts';
 import { PgDriver } from '../src/store/postgres.ts';
+import { startPostgres } from './embedded_pg.ts';
 import { freshDatabaseUrl, startHost, useHostHarness, type Host } from './harness.ts';
 import { PROCESS_TRANS_APP, startHostProcess, type HostProcess } from './host_process.ts';
 
@@ -182,4 +183,47 @@ describe('live-voice places shared by two host processes on one PostgreSQL datab
       await db.close();
     }
   }, 30_000);
+
+  it('counts in each process while the database is down, and writes those leases once it answers again', async () => {
+    // Commits wait for the log, so that the schema survives the crash.
+    const server = await startPostgres({ settings: { synchronous_commit: 'on' } });
+    try {
+      const settings: Partial<HostSettings> = {
+        databaseUrl: server.url,
+        geminiBaseUrl: standin.url,
+        liveApiKey: UPSTREAM_KEY,
+        openClinicNetwork: true,
+        liveMaxSessions: 2,
+        liveMaxSessionsPerToken: 100,
+        liveMaxSessionsPerAddress: 100,
+        liveSlotRefreshSeconds: 0.3,
+      };
+      const a = reach(await startHost('postgres', settings));
+      const b = reach(await startHost('postgres', settings));
+      const [keyA, keyB] = [await liveKey(a), await liveKey(b)];
+      /** A session with a token fetched while the database was up. */
+      const open = async (h: Reachable, key: string) => {
+        const client = await LiveTestClient.open(`${h.base}/trans-api/live`, key);
+        clients.push(client);
+        client.setup();
+        return (await client.until(isSetupComplete)) ? 'ready' : client.whenClosed();
+      };
+      expect(await open(a, keyA)).toBe('ready');
+
+      await server.kill();
+      // Its own session counted, the process takes one more and refuses the one after.
+      expect(await open(a, keyA)).toBe('ready');
+      expect(await open(a, keyA)).toEqual({ code: 1013, reason: BUSY });
+      // The other process sees none of its own, so it may open two meanwhile: counted apart.
+      expect(await open(b, keyB)).toBe('ready');
+
+      await server.restart();
+      // A few periods for both processes to write the leases the database lacks.
+      await sleep(1500);
+      expect(await open(b, keyB)).toEqual({ code: 1013, reason: BUSY });
+      expect(await open(a, keyA)).toEqual({ code: 1013, reason: BUSY });
+    } finally {
+      await server.stop();
+    }
+  }, 60_000);
 });
