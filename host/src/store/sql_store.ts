@@ -298,12 +298,14 @@ async function insertRows(
 export class SqlStore implements Store {
   readonly kind: SqlDriver['kind'];
   readonly budgets: Budgets;
+  private readonly shared: SharedBudgets | null;
   private readonly signalListeners = new Set<SignalListener>();
 
   constructor(protected readonly driver: SqlDriver) {
     this.kind = driver.kind;
     // Only a shared database has other processes to count with.
-    this.budgets = driver.kind === 'postgres' ? new SharedBudgets(driver.volatile) : new LocalBudgets();
+    this.shared = driver.kind === 'postgres' ? new SharedBudgets(driver.volatile) : null;
+    this.budgets = this.shared ?? new LocalBudgets();
     driver.onAnnounce((topics) => {
       for (const topic of topics) {
         const m = /^([A-Z0-9]+):([ab])$/.exec(topic);
@@ -947,6 +949,7 @@ export class SqlStore implements Store {
   }
 
   close(): Promise<void> {
+    this.shared?.close();
     return this.driver.close();
   }
 }
