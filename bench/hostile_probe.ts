@@ -13,13 +13,14 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { WebSocket } from 'ws';
 import { hashPassword } from '../host/src/password.ts';
 import { LIVE_RELAY_PATH } from '../host/src/routes/live.ts';
+import { rawUpgrade } from '../host/test/raw_socket.ts';
 import { startStandin } from '../standin/src/server.ts';
 import { freePort, hostEnv, stopChild, waitForServer } from './processes.ts';
 
@@ -157,13 +158,7 @@ const wsBase = (t: Target) => t.base.replace(/^http/, 'ws');
 
 /** Opens the pushed channel over a bare TCP socket and never reads what comes. */
 function unreadSocket(t: Target, path: string): Socket {
-  const url = new URL(t.base + path);
-  const tcp = connect(Number(url.port), url.hostname);
-  tcp.on('error', () => {});
-  tcp.write(
-    `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nUpgrade: websocket\r\n` +
-      'Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
-  );
+  const tcp = rawUpgrade(new URL(t.base + path));
   tcp.pause();
   return tcp;
 }

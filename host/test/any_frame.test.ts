@@ -1,5 +1,4 @@
 import fc from 'fast-check';
-import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startStandin, type Standin } from '../../standin/src/server.ts';
@@ -7,6 +6,7 @@ import { LIVE_RELAY_PATH } from '../src/routes/live.ts';
 import { SIGNAL_SOCKET_PATH } from '../src/routes/signal_socket.ts';
 import { UPSTREAM_KEY } from './ai_live_harness.ts';
 import { startHost, STORE_KINDS, useHostHarness, type Host } from './harness.ts';
+import { rawUpgrade } from './raw_socket.ts';
 import { Device, sleep } from './signal_device.ts';
 
 useHostHarness();
@@ -105,15 +105,10 @@ const brokenProtocol = fc.oneof(
 
 /** Upgrades a bare TCP connection to `path` and writes the bytes as they are. */
 function rawFrames(host: Host, path: string, bytes: Uint8Array): Promise<void> {
-  const url = new URL(host.base + path);
   return new Promise((done) => {
-    const tcp = connect(Number(url.port), url.hostname);
+    const tcp = rawUpgrade(new URL(host.base + path));
     tcp.on('error', () => done());
     tcp.on('close', () => done());
-    tcp.write(
-      `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nUpgrade: websocket\r\n` +
-        'Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
-    );
     tcp.write(bytes);
     setTimeout(() => {
       tcp.destroy();

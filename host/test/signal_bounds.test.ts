@@ -1,4 +1,4 @@
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { ANSWER_MAX_BYTES } from '../src/routes/signal.ts';
@@ -6,7 +6,8 @@ import { SIGNAL_SOCKET_PATH } from '../src/routes/signal_socket.ts';
 import { StoreUnavailableError } from '../src/store/driver.ts';
 import { EXCHANGE_MS } from '../src/store/shared_budgets.ts';
 import { freshDatabaseUrl, startHost, STORE_KINDS, useHostHarness, type Host } from './harness.ts';
-import { Device, sleep } from './signal_device.ts';
+import { rawUpgrade } from './raw_socket.ts';
+import { Device, joinedCall, sleep } from './signal_device.ts';
 
 useHostHarness();
 
@@ -18,13 +19,7 @@ afterEach(() => {
 
 const quick = { signalHoldMs: 0 };
 
-async function call(host: Host) {
-  const a = new Device(host);
-  const b = new Device(host);
-  const code = await a.create();
-  expect((await b.join(code)).status).toBe(200);
-  return { a, b };
-}
+const call = joinedCall;
 
 function pushUrl(host: Host, d: Device, since = d.since): string {
   const q = new URLSearchParams({ room: d.room, from: d.from, key: d.key ?? '', since: String(since) });
@@ -55,16 +50,8 @@ async function waitFor(until: () => boolean, ms = 5000): Promise<void> {
 
 /** A hostile client: opens the pushed channel over a bare TCP socket and never reads a byte. */
 function neverReads(host: Host, d: Device): Socket {
-  const url = new URL(pushUrl(host, d, 0));
-  const tcp = connect(Number(url.port), url.hostname);
-  tcp.on('error', () => {});
-  tcp.write(
-    `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nUpgrade: websocket\r\n` +
-      'Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
-  );
+  const tcp = rawUpgrade(new URL(pushUrl(host, d, 0).replace(/^ws/, 'http')));
   tcp.pause();
-  // Keeps the kernel's receive window small, as a phone that stopped reading would.
-  tcp.setNoDelay(true);
   cleanups.push(() => tcp.destroy());
   return tcp;
 }

@@ -129,3 +129,12 @@ export async function relayCallWithHeldPolls(a: Device, b: Device): Promise<void
     expect(Date.now() - started).toBeLessThan(2000);
   }
 }
+
+/** Two devices in one room of `host`: `a` made it, `b` joined it. */
+export async function joinedCall(host: Requester): Promise<{ a: Device; b: Device }> {
+  const a = new Device(host);
+  const b = new Device(host);
+  const code = await a.create();
+  expect((await b.join(code)).status).toBe(200);
+  return { a, b };
+}

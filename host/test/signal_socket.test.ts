@@ -10,7 +10,7 @@ import { SqlStore } from '../src/store/sql_store.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import type { Store } from '../src/store/types.ts';
 import { freshDatabaseUrl, startHost, STORE_KINDS, useHostHarness, type Host } from './harness.ts';
-import { Device, sleep, types } from './signal_device.ts';
+import { Device, joinedCall, sleep, types } from './signal_device.ts';
 
 useHostHarness();
 
@@ -111,13 +111,7 @@ class Push {
   }
 }
 
-async function call(host: Host) {
-  const a = new Device(host);
-  const b = new Device(host);
-  const code = await a.create();
-  expect((await b.join(code)).status).toBe(200);
-  return { a, b };
-}
+const call = joinedCall;
 
 describe.each(STORE_KINDS)('pushed signalling on %s', (kind) => {
   it('answers at once with what is waiting, then pushes each message as it is posted, in order', async () => {

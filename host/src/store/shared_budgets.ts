@@ -24,12 +24,45 @@ const SPEND_SQL = `INSERT INTO budgets (name, key, tat, prev) VALUES (?, ?, ?, N
 
 const LEVEL_SQL = 'SELECT tat FROM budgets WHERE name = ? AND key = ?';
 
+/** The time arithmetic of one budget's buckets, each kept as the time at which it is full again. */
+class BucketTimes {
+  /** Milliseconds per token, and a full bucket's worth of them. */
+  readonly perToken: number;
+  readonly full: number;
+  readonly capacity: number;
+
+  constructor(perMinute: number, capacity: number) {
+    this.capacity = Math.max(capacity, 1);
+    this.perToken = perMinute > 0 ? MINUTE_MS / perMinute : 0;
+    this.full = this.capacity * this.perToken;
+  }
+
+  /** The latest `tat` at which `cost` tokens are there. */
+  latest(now: number, cost: number): number {
+    return now + this.full - Math.min(cost, this.capacity) * this.perToken;
+  }
+
+  /** The wait that a bucket at `tat` means for `cost` tokens. */
+  waitAt(tat: number | null, now: number, cost: number): number {
+    if (tat === null) return 0;
+    const late = Number(tat) - this.latest(now, cost);
+    return late <= 0 ? 0 : Math.ceil(late);
+  }
+
+  /** Where a bucket that is full now stands after `cost` tokens. */
+  fromFull(now: number, cost: number): number {
+    return now + Math.min(cost * this.perToken, 2 * this.full);
+  }
+
+  /** The latest time a bucket may be full again: a full bucket's worth of debt. */
+  deepest(now: number): number {
+    return now + 2 * this.full;
+  }
+}
+
 /** One budget counted in the shared database; while the database is unavailable, in this process. */
 class SharedBudget implements Budget {
-  /** Milliseconds per token, and a full bucket's worth of them. */
-  private readonly perToken: number;
-  private readonly full: number;
-  private readonly capacity: number;
+  private readonly times: BucketTimes;
   private readonly fallback: LocalBudget;
 
   constructor(
@@ -38,27 +71,8 @@ class SharedBudget implements Budget {
     private readonly perMinute: number,
     capacity: number,
   ) {
-    this.capacity = Math.max(capacity, 1);
-    this.perToken = perMinute > 0 ? MINUTE_MS / perMinute : 0;
-    this.full = this.capacity * this.perToken;
+    this.times = new BucketTimes(perMinute, capacity);
     this.fallback = new LocalBudget(perMinute, capacity);
-  }
-
-  /** The latest `tat` at which `cost` tokens are there. */
-  private latest(now: number, cost: number): number {
-    return now + this.full - Math.min(cost, this.capacity) * this.perToken;
-  }
-
-  /** The wait that a bucket at `tat` means for `cost` tokens. */
-  private waitAt(tat: number | null, now: number, cost: number): number {
-    if (tat === null) return 0;
-    const late = Number(tat) - this.latest(now, cost);
-    return late <= 0 ? 0 : Math.ceil(late);
-  }
-
-  /** Where a bucket that is full now stands after `cost` tokens. */
-  private fromFull(now: number, cost: number): number {
-    return now + Math.min(cost * this.perToken, 2 * this.full);
   }
 
   private async counted(run: () => Promise<number>, local: () => Promise<number>): Promise<number> {
@@ -76,7 +90,7 @@ class SharedBudget implements Budget {
     return this.counted(
       async () => {
         const [row] = await this.conn.all<{ tat: number }>(LEVEL_SQL, [this.name, key]);
-        return this.waitAt(row ? row.tat : null, now, cost);
+        return this.times.waitAt(row ? row.tat : null, now, cost);
       },
       () => this.fallback.waitFor(key, now, cost),
     );
@@ -85,17 +99,17 @@ class SharedBudget implements Budget {
   take(key: string, now: number, cost = 1): Promise<number> {
     return this.counted(
       async () => {
-        const start = this.fromFull(now, cost);
+        const start = this.times.fromFull(now, cost);
         const [row] = await this.conn.all<{ prev: number | null }>(TAKE_SQL, [
           this.name,
           key,
           start,
-          this.latest(now, cost),
+          this.times.latest(now, cost),
           now,
-          cost * this.perToken,
+          cost * this.times.perToken,
           start,
         ]);
-        return this.waitAt(row?.prev ?? null, now, cost);
+        return this.times.waitAt(row?.prev ?? null, now, cost);
       },
       () => this.fallback.take(key, now, cost),
     );
@@ -104,9 +118,9 @@ class SharedBudget implements Budget {
   spend(key: string, now: number, cost = 1): Promise<number> {
     return this.counted(
       async () => {
-        const start = this.fromFull(now, cost);
-        const add = cost * this.perToken;
-        const limit = now + 2 * this.full;
+        const start = this.times.fromFull(now, cost);
+        const add = cost * this.times.perToken;
+        const limit = this.times.deepest(now);
         const [row] = await this.conn.all<{ prev: number | null }>(SPEND_SQL, [
           this.name,
           key,
@@ -118,7 +132,7 @@ class SharedBudget implements Budget {
           add,
           start,
         ]);
-        return this.waitAt(row?.prev ?? null, now, cost);
+        return this.times.waitAt(row?.prev ?? null, now, cost);
       },
       () => this.fallback.spend(key, now, cost),
     );
@@ -149,9 +163,7 @@ interface View {
  * otherwise. While the database is unavailable the process counts on its own view.
  */
 class BatchedSharedBudget implements Budget {
-  private readonly perToken: number;
-  private readonly full: number;
-  private readonly capacity: number;
+  private readonly times: BucketTimes;
   private readonly views = new Map<string, View>();
   private timer: NodeJS.Timeout | null = null;
   private exchanging = false;
@@ -163,15 +175,7 @@ class BatchedSharedBudget implements Budget {
     private readonly perMinute: number,
     capacity: number,
   ) {
-    this.capacity = Math.max(capacity, 1);
-    this.perToken = perMinute > 0 ? MINUTE_MS / perMinute : 0;
-    this.full = this.capacity * this.perToken;
-  }
-
-  /** The wait that a bucket full again at `tat` means for `cost` tokens. */
-  private waitAt(tat: number, now: number, cost: number): number {
-    const late = tat - (now + this.full - Math.min(cost, this.capacity) * this.perToken);
-    return late <= 0 ? 0 : Math.ceil(late);
+    this.times = new BucketTimes(perMinute, capacity);
   }
 
   private view(key: string, now: number): View {
@@ -183,7 +187,7 @@ class BatchedSharedBudget implements Budget {
 
   /** Charges `add` (time) to the view, at most a full bucket in debt, to be sent at the next exchange. */
   private charge(v: View, now: number, add: number): void {
-    const tat = Math.min(v.tat + add, now + 2 * this.full);
+    const tat = Math.min(v.tat + add, this.times.deepest(now));
     v.pending += tat - v.tat;
     v.tat = tat;
     if (!this.timer) {
@@ -195,22 +199,22 @@ class BatchedSharedBudget implements Budget {
   async waitFor(key: string, now: number, cost = 1): Promise<number> {
     if (this.perMinute <= 0) return 0;
     const v = this.views.get(key);
-    return v ? this.waitAt(v.tat, now, cost) : 0;
+    return v ? this.times.waitAt(v.tat, now, cost) : 0;
   }
 
   async take(key: string, now: number, cost = 1): Promise<number> {
     if (this.perMinute <= 0) return 0;
     const v = this.view(key, now);
-    const wait = this.waitAt(v.tat, now, cost);
-    if (wait === 0) this.charge(v, now, cost * this.perToken);
+    const wait = this.times.waitAt(v.tat, now, cost);
+    if (wait === 0) this.charge(v, now, cost * this.times.perToken);
     return wait;
   }
 
   async spend(key: string, now: number, cost = 1): Promise<number> {
     if (this.perMinute <= 0) return 0;
     const v = this.view(key, now);
-    const wait = this.waitAt(v.tat, now, cost);
-    this.charge(v, now, cost * this.perToken);
+    const wait = this.times.waitAt(v.tat, now, cost);
+    this.charge(v, now, cost * this.times.perToken);
     return wait;
   }
 
@@ -225,11 +229,11 @@ class BatchedSharedBudget implements Budget {
           continue;
         }
         const sent = v.pending;
-        const limit = now + 2 * this.full;
+        const limit = this.times.deepest(now);
         const [row] = await this.conn.all<{ tat: number }>(EXCHANGE_SQL, [
           this.name,
           key,
-          now + Math.min(sent, 2 * this.full),
+          Math.min(now + sent, this.times.deepest(now)),
           now,
           now,
           sent,
@@ -241,7 +245,7 @@ class BatchedSharedBudget implements Budget {
         ]);
         // Charges made while the statement ran stay to be sent, on top of the shared count.
         v.pending -= sent;
-        if (row) v.tat = Math.min(Number(row.tat) + v.pending, Date.now() + 2 * this.full);
+        if (row) v.tat = Math.min(Number(row.tat) + v.pending, this.times.deepest(Date.now()));
       }
     } catch (err) {
       // The charges stay in the views and go with a later exchange.
