@@ -111,6 +111,8 @@ export async function deviceRefusal(store: Store, s: HostSettings, id: string): 
 /** Null while the guest's call lasts (the creator is still in it and the guest holds its side). */
 export async function guestRefusal(store: Store, room: string, bind: string): Promise<string | null> {
   const seat = await store.callSeat(room);
+  // A room anyone made (no clinic device) gives its guest nothing of the clinic's.
+  if (seat !== null && !seat.staff) return GUEST_INVALID;
   if (seat === null || seat.creatorLeft || seat.guestKeyHash === null) return CALL_ENDED;
   return guestBinding(seat.guestKeyHash) === bind ? null : CALL_ENDED;
 }
@@ -150,6 +152,20 @@ export async function resolveAccess(req: FastifyRequest): Promise<Principal> {
 }
 
 const principals = new WeakMap<FastifyRequest, Principal>();
+
+/**
+ * Whether the request comes from a clinic device: an enrolled one, or any on an open clinic host.
+ * Never refuses: a device that is neither is answered as before, only without the clinic's part.
+ */
+export async function isClinicDevice(req: FastifyRequest): Promise<boolean> {
+  try {
+    const principal = await resolveAccess(req);
+    return principal.kind === 'device' || principal.kind === 'open';
+  } catch (err) {
+    if (err instanceof HttpError) return false;
+    throw err;
+  }
+}
 
 /** Refuses, with 401, requests that speak for no enrolled device and no running call's guest. */
 export function requireAccess(): Guard {

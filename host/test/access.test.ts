@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../../standin/src/server.ts';
 import { isSetupComplete, LiveTestClient } from '../../standin/src/test_client.ts';
-import { CALL_ENDED, DEVICE_REMOVED, GUEST_INVALID, NOT_ENROLLED } from '../src/access.ts';
+import { CALL_ENDED, DEVICE_REMOVED, GUEST_INVALID, mintGuestToken, NOT_ENROLLED } from '../src/access.ts';
+import { hashKey } from '../src/routes/signal.ts';
 import { hashPassword } from '../src/password.ts';
 import { CALL_ENDED_REASON, DEVICE_REMOVED_REASON } from '../src/routes/live.ts';
 import { setClinicPassword, settingsFromEnv, type HostSettings } from '../src/settings.ts';
@@ -93,10 +94,16 @@ async function enroll(
   return answer.json as { device: string; token: string; deviceId: string };
 }
 
-/** A call: side "a" creates the room, side "b" joins it and gets the guest token. */
+/** A call: an enrolled clinic device creates the room as side "a"; side "b" joins it and gets the guest token. */
 async function call(h: Host): Promise<{ room: string; keyA: string; keyB: string; guest: string }> {
-  const created = (await h.post('/trans-api/signal.php?action=create', { action: 'create', keys: 1 }))
-    .json as {
+  const staff = await enroll(h);
+  const created = (
+    await h.post(
+      '/trans-api/signal.php?action=create',
+      { action: 'create', keys: 1 },
+      { 'X-Trans-Device': staff.device },
+    )
+  ).json as {
     room: string;
     key: string;
   };
@@ -243,6 +250,32 @@ describe.each(STORE_KINDS)('who may use the host (%s)', (kind) => {
     ).toEqual({
       error: CALL_ENDED,
     });
+  });
+
+  it("a room made without a clinic device's token gives its guest nothing of the clinic's", async () => {
+    const h = await closedHost(kind);
+    const created = await h.post('/trans-api/signal.php?action=create', { action: 'create', keys: 1 });
+    expect(created.status).toBe(200);
+    const { room } = created.json as { room: string };
+    const joined = await h.post('/trans-api/signal.php?action=join', {
+      action: 'join',
+      room,
+      sid: 'sX',
+      keys: 1,
+    });
+    // The call itself works as before; only the guest token is left out.
+    expect(joined.status).toBe(200);
+    expect(joined.json).toMatchObject({ room, from: 'b' });
+    expect(joined.json).not.toHaveProperty('guest');
+    // A genuine token for such a room (as a host that minted it before would have) is refused too.
+    const minted = mintGuestToken(
+      h.settings.liveTokenSecret,
+      room,
+      hashKey((joined.json as { key: string }).key),
+      60_000,
+    );
+    const answer = await h.post('/trans-api/ai.php?action=ping', {}, { 'X-Trans-Guest': minted! });
+    expect(answer).toMatchObject({ status: 401, json: { error: GUEST_INVALID } });
   });
 
   it('a guest token names its own room only: moved to another room it is refused', async () => {

@@ -184,6 +184,21 @@ describe("the host clients send the device's and the call's tokens", () => {
     expect(header(h.calls[0], 'X-Trans-Guest')).toBe(given['X-Trans-Guest']);
   });
 
+  it("a clinic device names itself when it makes a call's room, so that the room's guest may use the clinic's AI", async () => {
+    const prefs = new FakePreferences();
+    prefs.values.set(kDeviceTokenKey, DEVICE);
+    const h = host(json(200, { room: 'ROOM12', key: 'ka' }));
+    const signaling = new SignalingService({
+      fetch: h.fetch,
+      base: () => BASE,
+      connect: null,
+      pass: pass(prefs),
+    });
+    expect(await signaling.create()).toBe('ROOM12');
+    expect(h.calls[0]!.url).toBe(`${BASE}/trans-api/signal.php?action=create`);
+    expect(header(h.calls[0], 'X-Trans-Device')).toBe(DEVICE);
+  });
+
   it('a joining phone holds the guest token of its call until it leaves', async () => {
     const p = pass();
     const h = host(

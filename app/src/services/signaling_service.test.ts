@@ -8,7 +8,9 @@ const ENDPOINT = `${BASE}/trans-api/signal.php`;
 
 function service(random = () => 'r4nd0m') {
   const http = new FakeFetch();
-  const signaling = new SignalingService({ fetch: http.fetch, base: () => BASE, random });
+  // A device that is not enrolled and in no call: it names nothing to the host.
+  const pass = { setGuest: () => {}, guest: null, headers: async () => ({}) };
+  const signaling = new SignalingService({ fetch: http.fetch, base: () => BASE, random, pass });
   return { http, signaling };
 }
 
@@ -30,6 +32,8 @@ describe('SignalingService rooms', () => {
   it('creates a room and posts with its key; a create answer without "key" posts "key": ""', async () => {
     const { http, signaling } = service();
     const created = signaling.create();
+    // The device's own headers are read first.
+    await vi.advanceTimersByTimeAsync(0);
     expect(http.last.url).toBe(`${ENDPOINT}?action=create`);
     expect(http.last.init.body).toBe('{"action":"create","keys":1}');
     expect(http.last.init.headers).toEqual({ 'Content-Type': 'application/json' });
@@ -82,6 +86,7 @@ describe('SignalingService rooms', () => {
   it('fails a create whose answer has no room code', async () => {
     const { http, signaling } = service();
     const created = signaling.create().catch((e: unknown) => String(e));
+    await vi.advanceTimersByTimeAsync(0);
     await answer(http.last, 200, { key: 'k' });
     await expect(created).resolves.toMatch(/^Exception: /);
   });

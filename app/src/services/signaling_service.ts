@@ -49,7 +49,7 @@ export interface SignalingDeps {
   /** Opens the host's pushed channel; null never tries it and always polls. The browser's by default. */
   connect?: SocketConnector | null;
   /** Holds the guest token the join answer brings; the process-wide one by default. */
-  pass?: Pick<DevicePass, 'setGuest' | 'guest'>;
+  pass?: Pick<DevicePass, 'setGuest' | 'guest' | 'headers'>;
 }
 
 /** What one poll gave: the cursor after it and the message objects, in posting order. */
@@ -100,7 +100,7 @@ export class SignalingService {
   private readonly _now: () => number;
   private readonly _connect: SocketConnector | null;
   private _push: { socket: LiveSocket; subscription: SocketSubscription } | null = null;
-  private readonly _pass: Pick<DevicePass, 'setGuest' | 'guest'>;
+  private readonly _pass: Pick<DevicePass, 'setGuest' | 'guest' | 'headers'>;
   // The guest token of this call, once joined.
   private _guest = '';
 
@@ -123,7 +123,8 @@ export class SignalingService {
 
   /** Creates a room; completes with its code. */
   async create(): Promise<string> {
-    const answer = await this._post({ action: 'create', keys: 1 });
+    // A room made by an enrolled device is one whose guest may use the clinic's AI.
+    const answer = await this._post({ action: 'create', keys: 1 }, await this._pass.headers());
     const room = answer['room'];
     if (typeof room !== 'string' || room === '') {
       throw new SignalingException('방 코드를 받지 못했습니다');
@@ -333,12 +334,12 @@ export class SignalingService {
   }
 
   /** Every POST: JSON body, 12 s, the host's "error" text or "HTTP <status>" as the failure. */
-  private async _post(body: JsonObject): Promise<JsonObject> {
+  private async _post(body: JsonObject, headers: Record<string, string> = {}): Promise<JsonObject> {
     const url = `${this.endpoint}?action=${String(body['action'])}`;
     return withTimeout(this._timers, POST_TIMEOUT_MS, async (signal) => {
       const res = await this._fetch(url, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', ...headers },
         body: JSON.stringify(body),
         signal,
       });

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import { mintGuestToken } from '../access.ts';
+import { isClinicDevice, mintGuestToken } from '../access.ts';
 import { badRequest, HttpError, tooManyRequests } from '../errors.ts';
 import type { Budget, Budgets } from '../budget.ts';
 import { RateLimiter } from '../rate_limit.ts';
@@ -377,11 +377,11 @@ function dropIfUnread(reply: FastifyReply): void {
   res.once('close', () => clearTimeout(timer));
 }
 
-async function createRoom(store: Store): Promise<{ room: string; key: string }> {
+async function createRoom(store: Store, staff: boolean): Promise<{ room: string; key: string }> {
   const key = newKey();
   for (let attempt = 0; attempt < 20; attempt++) {
     const room = newRoomCode();
-    if (await store.createRoom(room, hashKey(key), Date.now())) return { room, key };
+    if (await store.createRoom(room, hashKey(key), Date.now(), staff)) return { room, key };
   }
   throw new HttpError(503, NO_FREE_CODE);
 }
@@ -426,7 +426,8 @@ export async function signalRoutes(app: FastifyInstance): Promise<void> {
     switch (action) {
       case 'create':
         await checks.admitCreate(address);
-        return createRoom(store);
+        // Anyone may make a room for a call; only a clinic device's room has a guest of the clinic.
+        return createRoom(store, await isClinicDevice(req));
       case 'join': {
         const { room: typed, sid = '' } = checkJoin(body);
         checks.admitJoin(address);
@@ -434,13 +435,12 @@ export async function signalRoutes(app: FastifyInstance): Promise<void> {
         const key = newKey();
         const outcome = await store.joinRoom(room, sid, hashKey(key), clock());
         if (!outcome.ok) checks.refuseJoin(address, outcome.reason);
-        // The joining phone may use the clinic's AI, live voice and ICE servers for this call only.
-        const guest = mintGuestToken(
-          settings.liveTokenSecret,
-          room,
-          hashKey(key),
-          settings.guestTokenHours * 3_600_000,
-        );
+        // The joining phone may use the clinic's AI, live voice and ICE servers for this call only,
+        // when a clinic device made the call.
+        const staff = (await store.callSeat(room))?.staff ?? false;
+        const guest = staff
+          ? mintGuestToken(settings.liveTokenSecret, room, hashKey(key), settings.guestTokenHours * 3_600_000)
+          : null;
         return { room, key, from: 'b', ...(guest === null ? {} : { guest }) };
       }
       case 'post': {

@@ -431,11 +431,11 @@ export class SqlStore implements Store {
     }
   }
 
-  async createRoom(code: string, keyHashA: string, now: number): Promise<boolean> {
+  async createRoom(code: string, keyHashA: string, now: number, staff = false): Promise<boolean> {
     const changed = await this.driver.run(
-      `INSERT INTO rooms (code, seq, a_key, a_state, a_seen, created_at, touched_at)
-       VALUES (?, 0, ?, 'present', ?, ?, ?) ON CONFLICT (code) DO NOTHING`,
-      [code, keyHashA, now, now, now],
+      `INSERT INTO rooms (code, seq, a_key, a_state, a_seen, created_at, touched_at, staff)
+       VALUES (?, 0, ?, 'present', ?, ?, ?, ?) ON CONFLICT (code) DO NOTHING`,
+      [code, keyHashA, now, now, now, staff ? 1 : 0],
     );
     return changed === 1;
   }
@@ -846,12 +846,14 @@ export class SqlStore implements Store {
   }
 
   async callSeat(code: string): Promise<CallSeat | null> {
-    const rows = await this.driver.all<{ a_state: SideState; b_key: string | null }>(
-      'SELECT a_state, b_key FROM rooms WHERE code = ?',
+    const rows = await this.driver.all<{ a_state: SideState; b_key: string | null; staff: number }>(
+      'SELECT a_state, b_key, staff FROM rooms WHERE code = ?',
       [code],
     );
     const row = rows[0];
-    return row ? { creatorLeft: row.a_state === 'left', guestKeyHash: row.b_key } : null;
+    return row
+      ? { creatorLeft: row.a_state === 'left', guestKeyHash: row.b_key, staff: Number(row.staff) === 1 }
+      : null;
   }
 
   // ---- bookings ----

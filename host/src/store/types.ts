@@ -159,6 +159,8 @@ export interface CallSeat {
   creatorLeft: boolean;
   /** The digest of the joining side's key; null when nobody holds it (or it left). */
   guestKeyHash: string | null;
+  /** An enrolled clinic device (or any device of an open clinic host) made the room. */
+  staff: boolean;
 }
 
 /** How long each kind of stored data is kept. */
@@ -182,7 +184,7 @@ export interface Store {
   liveSlots(bounds: SlotBounds, refreshMs: number): LiveSlots;
 
   /** Makes a room; false when the code is taken. */
-  createRoom(code: string, keyHashA: string, now: number): Promise<boolean>;
+  createRoom(code: string, keyHashA: string, now: number, staff?: boolean): Promise<boolean>;
   /**
    * Hands side "b" to the device `sid` and tells side "a" "peer-joined". A side still in use is
    * refused, except that the device holding it may take it back once it has gone silent.
