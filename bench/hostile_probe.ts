@@ -368,6 +368,25 @@ async function probes(t: Target): Promise<Row[]> {
   );
 
   rows.push(
+    await measured(t, 'AI as the guest of a room it made itself', async () => {
+      const { room: code } = await room(t);
+      const joined = await post(
+        t,
+        '/trans-api/signal.php?action=join',
+        JSON.stringify({ action: 'join', room: code, sid: 'probe-guest', keys: 1 }),
+      );
+      const guest = (JSON.parse(joined.text) as { guest?: string }).guest ?? '';
+      const ping = await post(t, '/trans-api/ai.php?action=ping', '{}', { 'X-Trans-Guest': guest });
+      return {
+        sent: 3,
+        errors5xx: [joined.status, ping.status].filter((s) => s >= 500).length,
+        limited: 0,
+        note: `join ${joined.status} ${guest ? 'with' : 'without'} a guest token; ping ${ping.status}`,
+      };
+    }),
+  );
+
+  rows.push(
     await measured(t, '70 live sessions with one device, then with two', async () => {
       const liveKey = async (device: string) => {
         const res = await fetch(`${t.base}/trans-api/ai.php?action=live_key`, {
