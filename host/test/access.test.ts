@@ -252,6 +252,34 @@ describe.each(STORE_KINDS)('who may use the host (%s)', (kind) => {
     });
   });
 
+  it.each([
+    [
+      'its call ends',
+      async (h: Host) => {
+        const c = await call(h);
+        return { headers: { 'X-Trans-Guest': c.guest }, end: () => leave(h, c.room, 'a', c.keyA) };
+      },
+      CALL_ENDED_REASON,
+    ],
+    [
+      'its device is removed',
+      async (h: Host) => {
+        const headers = { 'X-Trans-Device': (await enroll(h)).device };
+        return { headers, end: () => h.post('/trans-api/auth.php?action=unenroll', {}, headers) };
+      },
+      DEVICE_REMOVED_REASON,
+    ],
+  ])('an open live session is closed once %s', async (_n, holder, reason) => {
+    const h = await closedHost(kind, { liveSlotRefreshSeconds: 0.2 });
+    const { headers, end } = await holder(h);
+    const c = await LiveTestClient.open(`${h.base}/trans-api/live`, await liveKey(h, headers));
+    clients.push(c);
+    c.setup();
+    expect(await c.until(isSetupComplete)).toBeTruthy();
+    expect((await end()).status).toBe(200);
+    expect(await c.whenClosed()).toEqual({ code: 1008, reason });
+  });
+
   it("a room made without a clinic device's token gives its guest nothing of the clinic's", async () => {
     const h = await closedHost(kind);
     const created = await h.post('/trans-api/signal.php?action=create', { action: 'create', keys: 1 });

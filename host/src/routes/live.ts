@@ -52,6 +52,8 @@ export async function liveRoutes(app: FastifyInstance): Promise<void> {
     Math.max(s.liveSlotRefreshSeconds * 1000, MIN_REFRESH_MS),
   );
   app.addHook('onClose', () => slots.close());
+  // Each period the holders of open sessions are checked again, as their leases are renewed.
+  const recheckMs = Math.max(s.liveSlotRefreshSeconds * 1000, MIN_REFRESH_MS);
   const bounds = { ...DEFAULT_RELAY_BOUNDS, idleMs: s.liveIdleSeconds * 1000 };
 
   /**
@@ -96,14 +98,33 @@ export async function liveRoutes(app: FastifyInstance): Promise<void> {
   /** Checks a minted token's holder; the tag its sessions are counted under, or the close reason. */
   const holderOf = async (
     key: string,
-  ): Promise<{ tag: string | null } | { code: number; reason: string }> => {
+  ): Promise<{ tag: string | null; holder: Principal | null } | { code: number; reason: string }> => {
     const check = verifyLiveToken(s.liveTokenSecret, key);
     if (!check.ok) return { code: 1008, reason: check.reason };
     if (!s.liveApiKey) return { code: 1011, reason: 'live relay has no upstream key' };
     const holder = principalOfTag(check.holder);
     const refusal = await holderRefusal(holder);
     if (refusal !== null) return { code: 1008, reason: refusal };
-    return { tag: holder === null || holder.kind === 'open' ? null : principalTag(holder) };
+    const tag = holder === null || holder.kind === 'open' ? null : principalTag(holder);
+    return { tag, holder: tag === null ? null : holder };
+  };
+
+  /**
+   * Ends an open session once its holder may no longer start one: the call it was a guest of has
+   * ended, or the device was removed or its password reset. A check that fails (the database is
+   * down) leaves the session open.
+   */
+  const watchHolder = (socket: WebSocket, holder: Principal) => {
+    const timer = setInterval(() => {
+      holderRefusal(holder).then(
+        (refusal) => {
+          if (refusal !== null) closeSocket(socket, 1008, refusal);
+        },
+        () => {},
+      );
+    }, recheckMs);
+    timer.unref();
+    socket.once('close', () => clearInterval(timer));
   };
 
   app.get(LIVE_RELAY_PATH, { websocket: true }, (socket, req) => {
@@ -127,7 +148,9 @@ export async function liveRoutes(app: FastifyInstance): Promise<void> {
         return false;
       }
       if (socket.readyState !== socket.OPEN) return false;
-      return admit(socket, req.ip, key, s.liveApiKey, holder.tag);
+      const relayed = await admit(socket, req.ip, key, s.liveApiKey, holder.tag);
+      if (relayed && holder.holder !== null) watchHolder(socket, holder.holder);
+      return relayed;
     };
     opened().then(
       (relayed) => {
