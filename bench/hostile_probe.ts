@@ -238,6 +238,25 @@ async function probes(t: Target): Promise<Row[]> {
   );
 
   rows.push(
+    await measured(t, 'AI as the guest of a room it made itself', async () => {
+      const { room: code } = await room(t);
+      const joined = await post(
+        t,
+        '/trans-api/signal.php?action=join',
+        JSON.stringify({ action: 'join', room: code, sid: 'probe-guest', keys: 1 }),
+      );
+      const guest = (JSON.parse(joined.text) as { guest?: string }).guest ?? '';
+      const ping = await post(t, '/trans-api/ai.php?action=ping', '{}', { 'X-Trans-Guest': guest });
+      return {
+        sent: 3,
+        errors5xx: [joined.status, ping.status].filter((s) => s >= 500).length,
+        limited: 0,
+        note: `join ${joined.status} ${guest ? 'with' : 'without'} a guest token; ping ${ping.status}`,
+      };
+    }),
+  );
+
+  rows.push(
     await measured(t, 'signal.php posts of 64 KB into its own room', async () => {
       const { room: code, key } = await room(t);
       // Both seats taken, so that every message is kept for the other side.
@@ -364,25 +383,6 @@ async function probes(t: Target): Promise<Row[]> {
       const body = `{${'x'.repeat(1024 * 1024)}`;
       const r = await flood(t, SECONDS, 8, () => post(t, '/trans-api/log.php', body));
       return { ...r, note: '' };
-    }),
-  );
-
-  rows.push(
-    await measured(t, 'AI as the guest of a room it made itself', async () => {
-      const { room: code } = await room(t);
-      const joined = await post(
-        t,
-        '/trans-api/signal.php?action=join',
-        JSON.stringify({ action: 'join', room: code, sid: 'probe-guest', keys: 1 }),
-      );
-      const guest = (JSON.parse(joined.text) as { guest?: string }).guest ?? '';
-      const ping = await post(t, '/trans-api/ai.php?action=ping', '{}', { 'X-Trans-Guest': guest });
-      return {
-        sent: 3,
-        errors5xx: [joined.status, ping.status].filter((s) => s >= 500).length,
-        limited: 0,
-        note: `join ${joined.status} ${guest ? 'with' : 'without'} a guest token; ping ${ping.status}`,
-      };
     }),
   );
 
