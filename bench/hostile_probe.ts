@@ -278,7 +278,7 @@ async function probes(t: Target): Promise<Row[]> {
   );
 
   rows.push(
-    await measured(t, '25 pushed channels that never read, 2,000 opens', async () => {
+    await measured(t, '25 pushed channels that never read, then 100 more at once', async () => {
       const { room: code, key } = await room(t);
       const path = `/trans-api/signal_push?room=${code}&from=b&key=${key}&since=0`;
       // The other side stores what its budget lets it, for the unread channels to be sent.
@@ -298,20 +298,24 @@ async function probes(t: Target): Promise<Row[]> {
       const unreadPath = path.replace(`key=${key}`, `key=${keyB}`);
       await flood(t, 2, 4, () => post(t, '/trans-api/signal.php?action=post', msg));
       const sockets = Array.from({ length: 25 }, () => unreadSocket(t, unreadPath));
-      let refused = 0;
-      for (let i = 0; i < 2000; i++) {
-        const ws = new WebSocket(`${wsBase(t)}${unreadPath}`);
-        const code = await new Promise<number>((ok) => {
-          ws.once('close', (c) => ok(c));
-          ws.once('open', () => setTimeout(() => ok(0), 1));
-          ws.once('error', () => ok(-1));
-        });
-        if (code === 4429) refused++;
-        ws.terminate();
-      }
-      await sleep(2000);
+      await sleep(500);
+      // 100 more at once, all kept open: the address may hold 64 in all.
+      const more = Array.from({ length: 100 }, () => new WebSocket(`${wsBase(t)}${unreadPath}`));
+      const codes = await Promise.all(
+        more.map(
+          (ws) =>
+            new Promise<number>((ok) => {
+              ws.on('error', () => ok(-1));
+              ws.once('close', (c) => ok(c));
+              setTimeout(() => ok(0), 3000);
+            }),
+        ),
+      );
+      const refused = codes.filter((c) => c === 4429).length;
+      await sleep(1000);
       for (const s of sockets) s.destroy();
-      return { sent: 2025, errors5xx: 0, limited: refused, note: 'memory read with the sockets open' };
+      for (const ws of more) ws.terminate();
+      return { sent: 125, errors5xx: 0, limited: refused, note: `${125 - refused} open at once` };
     }),
   );
 
