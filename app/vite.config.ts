@@ -1,7 +1,9 @@
 import { createServer, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { lightTokens } from './src/theme.ts';
 
 const GLOSSARY_ASSET = 'assets/glossary_ko_mn.json';
 
@@ -80,10 +82,61 @@ function inlineStylesheet(): Plugin {
   };
 }
 
+/**
+ * The web manifest and the service worker. The worker precaches the application shell with every
+ * script, the PCM worklet and the glossary, so the app opens without a network; it answers any page
+ * address with the shell, and never handles the host's API. A new worker waits until the user
+ * accepts the new version (platform/app_updates.ts registers it).
+ */
+function installableApp(): Plugin[] {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    // The home-screen icons are fetched by the browser when it installs the app; offline they
+    // are not needed.
+    includeManifestIcons: false,
+    manifest: {
+      name: 'SeravoLive',
+      short_name: 'SeravoLive',
+      description: 'AI 실시간 의료 통역 상담',
+      id: '/',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: lightTokens.brand,
+      background_color: lightTokens.bg,
+      lang: 'ko',
+      dir: 'ltr',
+      icons: [192, 512].flatMap((size) => [
+        { src: `/icons/icon-${size}.png`, sizes: `${size}x${size}`, type: 'image/png', purpose: 'any' },
+        {
+          src: `/icons/maskable-${size}.png`,
+          sizes: `${size}x${size}`,
+          type: 'image/png',
+          purpose: 'maskable',
+        },
+      ]),
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,json}'],
+      // Only a name with a content hash says that the file never changes; the glossary, kept at
+      // one address, is checked by its content like the page.
+      dontCacheBustURLsMatching: /^assets\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: [/^\/trans-api(\/|$)/],
+      cleanupOutdatedCaches: true,
+      // No runtime caching: nothing but the precached files is ever answered from the cache.
+      runtimeCaching: [],
+    },
+  });
+}
+
 // The client is served by the service host from app/dist.
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react(), glossaryAsset(), prerenderHome(), inlineStylesheet()],
+  plugins: [react(), glossaryAsset(), prerenderHome(), inlineStylesheet(), installableApp()],
   envPrefix: 'SV_',
   // No source maps: the host serves dist to anyone on the clinic's network.
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
