@@ -395,6 +395,64 @@ describe('RemoteCallController messages', () => {
   });
 });
 
+describe("RemoteCallController the other side's camera and microphone", () => {
+  it.each([
+    ['turning the camera off', async (c: RemoteCallController) => c.toggleCamera(), true, false],
+    ['muting', async (c: RemoteCallController) => c.toggleMute(), false, true],
+    [
+      'camera off and muted, then both back',
+      async (c: RemoteCallController) => {
+        await c.toggleCamera();
+        await c.toggleMute();
+        await c.toggleCamera();
+        await c.toggleMute();
+      },
+      false,
+      false,
+    ],
+  ])("%s on the patient's phone shows on the doctor's", async (_name, act, cameraOff, muted) => {
+    const pair = callPair();
+    const { doctor, patient } = pair;
+    await connectPair(pair);
+    expect([doctor.ctrl.peerCameraOff, doctor.ctrl.peerMuted]).toEqual([false, false]);
+    await act(patient.ctrl);
+    await settle();
+    expect([doctor.ctrl.peerCameraOff, doctor.ctrl.peerMuted]).toEqual([cameraOff, muted]);
+    // The patient's own view of the doctor is untouched.
+    expect([patient.ctrl.peerCameraOff, patient.ctrl.peerMuted]).toEqual([false, false]);
+    await hangUpAll(pair);
+  });
+
+  it('a camera that could not open is told to the other side once the channel opens', async () => {
+    const pair = callPair();
+    const { doctor, patient } = pair;
+    patient.rtcDevice.cameraScript = { fail: new Error('NotAllowedError') };
+    await connectPair(pair);
+    expect(doctor.ctrl.peerCameraOff).toBe(true);
+    expect(patient.ctrl.peerCameraOff).toBe(false);
+    await hangUpAll(pair);
+  });
+
+  it('goes through signalling while the data channel is closed, and is forgotten when the peer leaves', async () => {
+    const d = await alone(true);
+    d.ctrl.peerPresent = true;
+    await d.ctrl.toggleMute();
+    expect(d.side.sentOf('media').at(-1)).toEqual({
+      type: 'media',
+      camera: true,
+      muted: true,
+      from: d.ctrl.selfId,
+    });
+    await d.ctrl._handleSignal({ type: 'media', camera: false, muted: true, from: 'other' });
+    expect([d.ctrl.peerCameraOff, d.ctrl.peerMuted]).toEqual([true, true]);
+    // A member that is missing or not a flag leaves that part as it was.
+    await d.ctrl._handleSignal({ type: 'media', camera: 'yes', from: 'other' });
+    expect([d.ctrl.peerCameraOff, d.ctrl.peerMuted]).toEqual([true, true]);
+    await d.ctrl._handleSignal({ type: 'peer-left' });
+    expect([d.ctrl.peerCameraOff, d.ctrl.peerMuted]).toEqual([false, false]);
+  });
+});
+
 describe('RemoteCallController call modes', () => {
   it('switching to raw voice switches the other side, which does not send it back', async () => {
     const pair = callPair();

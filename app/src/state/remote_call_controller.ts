@@ -43,6 +43,7 @@ import type {
   CallStt,
   CallTts,
 } from './remote_call/call_ports.ts';
+import { kMediaType, mediaMessage, readMedia } from './remote_call/call_protocol.ts';
 import { CallRecord } from './remote_call/call_record.ts';
 import { callDebugLine } from './remote_call/diagnostics.ts';
 import { HandsFreeRecognition } from './remote_call/hands_free_recognition.ts';
@@ -138,6 +139,10 @@ export class RemoteCallController extends ChangeNotifier {
   muted = false;
   rawMode = false;
   peerMicOff = false;
+  /** The other side said that its camera is off (or could not open). */
+  peerCameraOff = false;
+  /** The other side said that its user muted the microphone. */
+  peerMuted = false;
   announcedPeerLang: Language | null = null;
   peerLangConfirmed = false;
   rxBytes = 0;
@@ -407,6 +412,8 @@ export class RemoteCallController extends ChangeNotifier {
       if (this.ended) return;
       this.dcOpen = true;
       this.log.i('rtc', 'data channel OPEN');
+      // Each new connection learns the camera and microphone as they are now.
+      this._sendMedia();
       this._updateDebug();
       this._notify();
     };
@@ -444,6 +451,11 @@ export class RemoteCallController extends ChangeNotifier {
     const withFrom = { ...message, from: this.selfId };
     if (this.dcOpen && this.rtc.sendData(withFrom)) return;
     if (this.peerPresent) void this._sendSignal(withFrom);
+  }
+
+  /** Tells the other side whether this side's camera is off and its microphone muted. */
+  private _sendMedia(): void {
+    this._sendCtl(mediaMessage({ cameraOff: !this.cameraOn, muted: this.muted }));
   }
 
   private _announce(): void {
@@ -509,11 +521,15 @@ export class RemoteCallController extends ChangeNotifier {
       case 'mic':
       case 'conv':
       case 'note':
+      case kMediaType:
         this._handlePeerData(message);
         return;
       case 'peer-left':
         this.status = Status.peerLeft;
         this.remoteVideoUp = false;
+        // Whoever joins next tells its own camera and microphone.
+        this.peerCameraOff = false;
+        this.peerMuted = false;
         this._notify();
         return;
       default:
@@ -616,6 +632,14 @@ export class RemoteCallController extends ChangeNotifier {
         if (this.peerMicOff && this.rawMode) this.status = Status.peerMicOff;
         this._notify();
         return;
+      case kMediaType: {
+        const media = readMedia(message, { cameraOff: this.peerCameraOff, muted: this.peerMuted });
+        this.peerCameraOff = media.cameraOff;
+        this.peerMuted = media.muted;
+        this.log.i('rx', `media camera=${media.cameraOff ? 'off' : 'on'} muted=${String(media.muted)}`);
+        this._notify();
+        return;
+      }
       case 'audio':
         this._onPeerAudio(message);
         return;
@@ -781,6 +805,7 @@ export class RemoteCallController extends ChangeNotifier {
     } else {
       void this.recognition.listenOnce();
     }
+    this._sendMedia();
     this._updateDebug();
     this._notify();
   }
@@ -788,6 +813,7 @@ export class RemoteCallController extends ChangeNotifier {
   async toggleCamera(): Promise<void> {
     if (!this.cameraFailed || this.cameraOn) {
       this.cameraOn = !this.cameraOn;
+      this._sendMedia();
       await this.rtc.toggleCamera(this.cameraOn);
     } else {
       this.status = Status.cameraUnavailable;
