@@ -47,6 +47,8 @@ export const BODY_LIMIT = 1024 * 1024;
 
 /** Largest WebSocket message: a live session's audio and set-up frames fit well within it. */
 const WS_MAX_PAYLOAD = 4 * 1024 * 1024;
+/** How long a socket has at a stop to answer its close before it is cut off. */
+const WS_STOP_CLOSE_MS = 1000;
 
 function pathOf(url: string): string {
   const q = url.indexOf('?');
@@ -96,8 +98,12 @@ export async function buildApp(settings: HostSettings): Promise<FastifyInstance>
   await app.register(websocket, {
     options: { maxPayload: WS_MAX_PAYLOAD, perMessageDeflate: false },
     // Open sockets are told the host is stopping, so a device knows to reconnect elsewhere.
+    // One that does not answer the closing handshake soon is cut off, so it cannot hold the stop.
     preClose(done) {
-      for (const client of this.websocketServer.clients) client.close(1001, 'host stopping');
+      for (const client of this.websocketServer.clients) {
+        client.close(1001, 'host stopping');
+        setTimeout(() => client.terminate(), WS_STOP_CLOSE_MS).unref();
+      }
       this.websocketServer.close(() => done());
     },
   });

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { hashKey } from '../src/routes/signal.ts';
 import { SIGNAL_SOCKET_PATH } from '../src/routes/signal_socket.ts';
@@ -10,6 +10,7 @@ import { SqlStore } from '../src/store/sql_store.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import type { Store } from '../src/store/types.ts';
 import { freshDatabaseUrl, startHost, STORE_KINDS, useHostHarness, type Host } from './harness.ts';
+import { rawUpgrade } from './raw_socket.ts';
 import { Device, joinedCall, sleep, types } from './signal_device.ts';
 
 useHostHarness();
@@ -283,5 +284,54 @@ describe('pushed signalling with two host processes sharing one PostgreSQL', () 
     await sleep(200);
     expect(push.messages().data).toEqual(sent);
     await push.close();
+  });
+});
+
+describe.each(STORE_KINDS)('a host on %s stopping under pushed signalling load', (kind) => {
+  it('closes every socket with 1001 and logs no error, with posts and pushes under way', async () => {
+    const unbounded = {
+      signalPollsPerMinute: 0,
+      signalPostsPerMinute: 0,
+      signalRoomPostsPerMinute: 0,
+      signalRoomsPerMinute: 0,
+      signalConnectionsPerAddress: 0,
+    };
+    const host = await startHost(kind, { ...quick, ...unbounded });
+    const calls = await Promise.all(Array.from({ length: 12 }, () => call(host)));
+    const pushes = calls.flatMap(({ a, b }) => [new Push(host, a), new Push(host, b)]);
+    await Promise.all(pushes.map((p) => p.frameCount(1)));
+    // A device that never answers the closing handshake, while its peer keeps posting to it.
+    const mute = await call(host);
+    const q = new URLSearchParams({ room: mute.a.room, from: 'a', key: mute.a.key ?? '', since: '0' });
+    const tcp = rawUpgrade(new URL(`${host.base}${SIGNAL_SOCKET_PATH}?${q.toString()}`));
+    cleanups.push(() => void tcp.destroy());
+    calls.push(mute);
+    const errors: unknown[][] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args));
+    cleanups.push(() => spy.mockRestore());
+
+    let loading = true;
+    let n = 0;
+    // Every side posts over its socket and over HTTP without pause, so that at the stop pushes,
+    // socket posts and drains are all in flight.
+    const load = calls.map(async ({ a, b }, i) => {
+      while (loading) {
+        for (const p of [pushes[2 * i], pushes[2 * i + 1]]) {
+          if (!p) continue;
+          for (let k = 0; k < 4 && p.socket.readyState === WebSocket.OPEN; k++)
+            p.send({ action: 'post', id: ++n, data: { n } });
+        }
+        await (n % 2 === 0 ? a : b).send({ n: ++n }).catch(() => undefined);
+      }
+    });
+    await sleep(300);
+    const stopped = Date.now();
+    await host.close();
+    expect(Date.now() - stopped).toBeLessThan(5000);
+    loading = false;
+    await Promise.all(load);
+    const closes = await Promise.all(pushes.map((p) => p.closed));
+    expect(new Set(closes.map((c) => c.code))).toEqual(new Set([1001]));
+    expect(errors).toEqual([]);
   });
 });

@@ -36,6 +36,8 @@ const MAX_ADDRESS_BUFFERED_BYTES = 8 * 1024 * 1024;
 /** A backlog waits for the device to take what it was sent; one that takes nothing this long is closed. */
 const UNREAD_MS = 30_000;
 const PING_EVERY_MS = 25_000;
+/** At a stop, a device that has not answered the closing handshake after this long is cut off. */
+const STOP_CLOSE_MS = 1000;
 
 /**
  * The `id` of a frame as its answer echoes it: a short text or a number; anything else (an object
@@ -105,10 +107,39 @@ export function signalSocketRoute(
   // twice per step of the store's last-seen time, so the side never looks silent while it is open.
   const refreshMs = () => Math.max(250, Math.min(5000, clock().peerTimeoutMs / 4) / 2);
 
+  // At a stop every socket is closed, and every read and post under way finishes, before the
+  // store is closed after this hook; nothing new starts meanwhile.
+  let stopping = false;
+  const open = new Set<WebSocket>();
+  const working = new Set<Promise<unknown>>();
+  const tracked = <T>(work: Promise<T>): Promise<T> => {
+    working.add(work);
+    void work.finally(() => working.delete(work)).catch(() => {});
+    return work;
+  };
+  app.addHook('preClose', async () => {
+    stopping = true;
+    await Promise.all(
+      [...open].map(
+        (socket) =>
+          new Promise<void>((done) => {
+            if (socket.readyState === socket.CLOSED) return done();
+            socket.once('close', () => done());
+            closeSocket(socket, 1001, 'host stopping');
+            setTimeout(() => socket.terminate(), STOP_CLOSE_MS).unref();
+          }),
+      ),
+    );
+    while (working.size > 0) await Promise.allSettled([...working]);
+  });
+
   app.get(SIGNAL_SOCKET_PATH, { websocket: true }, (socket, req) => {
     const address = req.ip;
     // A socket that fails must never take the host with it: every error ends only this socket.
     socket.on('error', () => socket.terminate());
+    if (stopping) return closeSocket(socket, 1001, 'host stopping');
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
     const refused = (err: unknown) => {
       if (err instanceof HttpError) return closeSocket(socket, closeCodeOf(err.status), err.message);
       if (err instanceof StoreUnavailableError) {
@@ -161,7 +192,8 @@ export function signalSocketRoute(
     // One read of the side's messages at a time; a signal during a read asks for one more. Each
     // read sends one frame of at most ANSWER_MAX_BYTES and waits until the device has taken most
     // of what it was sent before the next, so a long backlog never sits in the host's memory.
-    const drain = async (): Promise<void> => {
+    const drain = (): Promise<void> => (stopping ? Promise.resolve() : tracked(read()));
+    const read = async (): Promise<void> => {
       if (running) {
         again = true;
         return;
@@ -184,7 +216,7 @@ export function signalSocketRoute(
               socket.terminate();
             }
           }
-        } while (again && !ended);
+        } while (again && !ended && !stopping);
       } catch (err) {
         refused(err);
       } finally {
@@ -230,7 +262,9 @@ export function signalSocketRoute(
       const body = frame as Record<string, unknown>;
       const id = ackId(body.id);
       if (body.action !== 'post') return send(JSON.stringify({ ack: id, error: 'unknown action' }));
-      post(id, body).catch(refused);
+      // Not stored: the device sends it again once it has reconnected.
+      if (stopping) return send(JSON.stringify({ ack: id, error: 'host stopping' }));
+      tracked(post(id, body)).catch(refused);
     };
     socket.on('message', (raw: RawData) => {
       try {
