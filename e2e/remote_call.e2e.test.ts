@@ -182,6 +182,59 @@ describe('remote video consultation between two phones', () => {
     await patient.context.close();
   }, 150_000);
 
+  it("keeps the last subtitle above the open panel, and shows the patient's camera off and mute on the doctor's phone", async () => {
+    const { doctor, patient } = await connect();
+    await say(patient, EYELID_EN);
+    await expect.poll(() => subtitles(doctor.page), { timeout: 20_000 }).toContain(EYELID_KO);
+
+    await top(doctor.page).getByRole('button', { name: '상담 패널' }).click();
+    const sheet = doctor.page.locator('dialog.sv-sheet[open]');
+    await sheet.getByRole('tab', { name: '견적' }).click();
+    await sheet.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    // The last subtitle sits whole on the screen, just above the panel, not under it.
+    const above = sheet.getByTestId('incall-last-line');
+    expect(await above.textContent()).toContain(EYELID_KO);
+    const line = (await above.boundingBox())!;
+    const panel = (await sheet.locator('.sv-incall-panel').boundingBox())!;
+    expect(line.y).toBeGreaterThanOrEqual(0);
+    expect(line.y + line.height).toBeLessThanOrEqual(panel.y + 1);
+    // Each procedure row, and the stepper of a ticked one, is a target of at least 44 px.
+    await sheet.getByText('코성형 (융비술)').click();
+    expect(await sheet.getByRole('checkbox', { name: '코성형 (융비술)' }).isChecked()).toBe(true);
+    const rows = await sheet
+      .getByTestId('incall-proc-row')
+      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().height));
+    expect(Math.min(...rows)).toBeGreaterThanOrEqual(44);
+    const plus = (await sheet.getByRole('button', { name: '코성형 (융비술) 수량 늘리기' }).boundingBox())!;
+    expect([plus.width, plus.height]).toEqual([44, 44]);
+    await saveScreenshot(doctor.page, 'remote_panel_subtitle');
+    await doctor.page.keyboard.press('Escape');
+    await doctor.page.locator('dialog[open]').waitFor({ state: 'detached' });
+
+    // The patient turns her camera off and mutes: the doctor's phone says so; hers drops the hint.
+    const cameraOff = top(doctor.page).getByTestId('peer-camera-off');
+    const muted = top(doctor.page).getByTestId('peer-muted');
+    await top(patient.page).getByRole('button', { name: '카메라', exact: true }).click();
+    await cameraOff.waitFor({ timeout: 10_000 });
+    expect(await cameraOff.textContent()).toBe('상대 카메라 꺼짐');
+    await top(patient.page).getByRole('button', { name: '마이크 켜짐' }).click();
+    await muted.waitFor({ timeout: 10_000 });
+    expect(await muted.textContent()).toBe('상대 음소거');
+    expect(await top(patient.page).getByText('버튼 없이 그냥 말하면 자동으로 인식·통역됩니다').count()).toBe(
+      0,
+    );
+    await saveScreenshot(doctor.page, 'remote_peer_camera_off');
+    // Back on, both notices go.
+    await top(patient.page).getByRole('button', { name: '카메라', exact: true }).click();
+    await top(patient.page).getByRole('button', { name: '음소거됨' }).click();
+    await cameraOff.waitFor({ state: 'detached', timeout: 10_000 });
+    await muted.waitFor({ state: 'detached', timeout: 10_000 });
+    expect(doctor.errors).toEqual([]);
+    expect(patient.errors).toEqual([]);
+    await doctor.context.close();
+    await patient.context.close();
+  }, 120_000);
+
   it('rebuilds the call when the patient closes her page and joins again', async () => {
     const { doctor, patient, code } = await connect();
     await patient.page.close({ runBeforeUnload: true });

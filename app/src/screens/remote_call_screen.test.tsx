@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { languageByCode } from '../data/languages.ts';
 import { GatewayConfig } from '../models/gateway_config.ts';
 import type { Language } from '../models/language.ts';
+import { Speaker } from '../models/utterance.ts';
 import { AppNavigator, FakeHistory } from '../router.ts';
 import { ChangeNotifier } from '../state/change_notifier.ts';
 import { CallLine, NoteResult } from '../state/remote_call_controller.ts';
@@ -15,6 +16,7 @@ import { RemoteCallPage, RemoteCallScreen, type RemoteCallView } from './remote_
 class FakeCall extends ChangeNotifier implements RemoteCallView {
   readonly calls: string[] = [];
   isCaller = true;
+  myRole = Speaker.doctor;
   config = new GatewayConfig();
   room = 'W7EKXT';
   status = '상대 참여 대기 중…';
@@ -34,6 +36,8 @@ class FakeCall extends ChangeNotifier implements RemoteCallView {
   sttDisabled = false;
   micContention = false;
   peerMicOff = false;
+  peerCameraOff = false;
+  peerMuted = false;
   sameLangWarned = false;
   liveReady = false;
   lines: CallLine[] = [];
@@ -118,7 +122,7 @@ describe('RemoteCallScreen', () => {
     expect(screen.getByTestId('local-video')).toBeInTheDocument();
   });
 
-  it('shows the four most recent lines, oldest at the top, each with its label and source', () => {
+  it('shows every line of the call, oldest at the top, each with its label and source', () => {
     renderCall();
     call.set({
       lines: [
@@ -130,7 +134,46 @@ describe('RemoteCallScreen', () => {
       ],
     });
     const shown = screen.getAllByTestId('call-line').map((b) => b.textContent);
-    expect(shown).toEqual(['상대 → 나둘two', '나 → 상대three', '상대 → 나넷four', '나 → 상대five다섯']);
+    expect(shown).toEqual([
+      '나 → 상대one',
+      '상대 → 나둘two',
+      '나 → 상대three',
+      '상대 → 나넷four',
+      '나 → 상대five다섯',
+    ]);
+    // They scroll inside their own box, so none is lost off the screen.
+    expect(screen.getByTestId('call-lines-scroll')).toContainElement(screen.getAllByTestId('call-line')[0]!);
+  });
+
+  it.each([
+    ['camera off', { peerCameraOff: true }, ['상대 카메라 꺼짐'], []],
+    ['muted', { peerMuted: true }, ['상대 음소거'], ['상대 카메라 꺼짐']],
+    [
+      'camera off and muted',
+      { peerCameraOff: true, peerMuted: true },
+      ['상대 카메라 꺼짐', '상대 음소거'],
+      [],
+    ],
+    ['camera and microphone on', {}, [], ['상대 카메라 꺼짐', '상대 음소거']],
+  ])('the other side with %s is shown as such', (_name, fields, shown, hidden) => {
+    renderCall();
+    call.set({ remoteVideoUp: true, ...fields });
+    for (const text of shown) expect(screen.getByText(text)).toBeInTheDocument();
+    for (const text of hidden) expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it.each([
+    ['unmuted in AI mode', { muted: false }, '버튼 없이 그냥 말하면 자동으로 인식·통역됩니다'],
+    ['muted in AI mode', { muted: true }, null],
+    [
+      'muted in raw mode',
+      { muted: true, rawMode: true },
+      '원음 통화 — 서로의 실제 목소리를 들으면서 통역 자막을 함께 봅니다',
+    ],
+  ])('the hint %s', (_name, fields, hint) => {
+    const { container } = renderCall();
+    call.set(fields);
+    expect(container.querySelector('.sv-call-hint')?.textContent ?? null).toBe(hint);
   });
 
   it.each([
@@ -236,5 +279,25 @@ describe('RemoteCallScreen', () => {
     await user.click(screen.getByRole('button', { name: '상담 패널' }));
     expect(openOverlayCount()).toBe(1);
     expect(screen.getByRole('tab', { name: '초진표' })).toHaveAttribute('aria-selected', 'true');
+  });
+
+  it("keeps the questionnaire's answers for the call when the panel is closed and opened again", async () => {
+    const { user } = renderCall();
+    await user.click(screen.getByRole('button', { name: '상담 패널' }));
+    await user.type(screen.getAllByPlaceholderText('답변')[2]!, '페니실린 알레르기');
+    act(() => closeAllOverlays());
+    expect(openOverlayCount()).toBe(0);
+    await user.click(screen.getByRole('button', { name: '상담 패널' }));
+    expect(screen.getAllByPlaceholderText('답변')[2]).toHaveValue('페니실린 알레르기');
+  });
+
+  it("on the patient's phone the panel holds the notes received, not the clinic's tools", async () => {
+    call.myRole = Speaker.patient;
+    const { user } = renderCall();
+    expect(screen.queryByRole('button', { name: '상담 패널' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: '받은 안내' }));
+    expect(openOverlayCount()).toBe(1);
+    expect(screen.queryByRole('tab', { name: '초진표' })).toBeNull();
+    expect(screen.getByText('아직 받은 안내가 없습니다')).toBeInTheDocument();
   });
 });

@@ -1,19 +1,22 @@
-import { useEffect, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppNavigator } from '../router.ts';
 import type { ChangeNotifier } from '../state/change_notifier.ts';
+import { Speaker } from '../models/utterance.ts';
 import { RemoteCallController } from '../state/remote_call_controller.ts';
 import { useNotifier } from '../use_notifier.ts';
 import { showDraggableSheet } from '../widgets/draggable_sheet.tsx';
-import { InCallPanel } from '../widgets/in_call_panel.tsx';
+import { InCallDraft, InCallPanel } from '../widgets/in_call_panel.tsx';
 import { pickLanguage } from '../widgets/language_picker.tsx';
 import { RtcVideoView } from '../widgets/rtc_video_view.tsx';
 import { SvIcon } from '../widgets/sv_icon.tsx';
+import { useFollowEnd } from '../widgets/use_follow_end.ts';
 
 /** What the call screen shows of a remote call and the operations its controls run. */
 export type RemoteCallView = ChangeNotifier &
   Pick<
     RemoteCallController,
     | 'isCaller'
+    | 'myRole'
     | 'config'
     | 'room'
     | 'status'
@@ -31,6 +34,8 @@ export type RemoteCallView = ChangeNotifier &
     | 'sttDisabled'
     | 'micContention'
     | 'peerMicOff'
+    | 'peerCameraOff'
+    | 'peerMuted'
     | 'sameLangWarned'
     | 'liveReady'
     | 'lines'
@@ -55,11 +60,6 @@ const kRed = '#D93A33';
 const kOrange = '#E58A12';
 const kGreen = '#2BB673';
 
-/** The last `count` lines of the conversation, oldest first. */
-export function lastLines<T>(lines: readonly T[], count = 4): readonly T[] {
-  return lines.slice(Math.max(0, lines.length - count));
-}
-
 /**
  * The full-screen page of a remote consultation. Opening it starts the call; leaving it by any means
  * (the "종료" button, the browser's back) hangs up and then releases the call.
@@ -76,6 +76,8 @@ export function RemoteCallScreen({ controller }: { controller?: unknown }) {
 /** The page of one call; `RemoteCallScreen` opens it for the call it was handed. */
 export function RemoteCallPage({ controller }: { controller: RemoteCallView }) {
   const c = useNotifier(controller);
+  // The questionnaire's answers outlive each opening of the panel, for as long as the call.
+  const [draft] = useState(() => new InCallDraft());
 
   // A page closed or reloaded mid-call has no time for the hang-up: the room is told at once, so the
   // other side hears of it and this device can join again straight away.
@@ -96,7 +98,7 @@ export function RemoteCallPage({ controller }: { controller: RemoteCallView }) {
   }, [controller]);
 
   const openPanel = () => {
-    void showDraggableSheet(() => <InCallPanel controller={controller} />, {
+    void showDraggableSheet(() => <InCallPanel controller={controller} draft={draft} />, {
       initial: 0.72,
       min: 0.4,
       max: 0.95,
@@ -119,6 +121,12 @@ export function RemoteCallPage({ controller }: { controller: RemoteCallView }) {
         <RtcVideoView renderer={c.rtc.remoteRenderer} className="sv-call-remote" testId="remote-video" />
       ) : (
         <Waiting call={c} />
+      )}
+      {c.remoteVideoUp && c.peerCameraOff && (
+        <div className="sv-call-peer-camera-off" data-testid="peer-camera-off">
+          <SvIcon name="camera-off" size={56} color="rgba(255, 255, 255, 0.6)" />
+          <p>상대 카메라 꺼짐</p>
+        </div>
       )}
       <div className="sv-call-tile" data-testid="local-tile">
         {c.cameraOn ? (
@@ -202,6 +210,12 @@ function TopBar({
             인식 중
           </div>
         )}
+        {call.peerMuted && (
+          <div className="sv-call-pill" data-testid="peer-muted">
+            <SvIcon name="mic-off" size={14} color="#FFD27A" />
+            상대 음소거
+          </div>
+        )}
       </div>
     </div>
   );
@@ -217,32 +231,37 @@ function BottomPanel({
   onChangeLang: () => void;
 }) {
   const showReconnect = call.config.liveEnabled && !call.liveReady;
-  const shown = lastLines(call.lines);
-  // Each bubble keeps its line's place in the whole conversation as its key.
-  const firstShown = call.lines.length - shown.length;
+  const listRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
+  useFollowEnd(listRef, contentRef);
   return (
     <div className="sv-call-bottom">
-      <div className="sv-call-lines" data-testid="call-lines">
-        {shown.map((line, i) => (
-          <div
-            key={firstShown + i}
-            data-testid="call-line"
-            className={
-              line.mine ? 'sv-call-bubble sv-call-bubble-mine' : 'sv-call-bubble sv-call-bubble-peer'
-            }
-          >
-            <span className="sv-call-bubble-label">{line.mine ? '나 → 상대' : '상대 → 나'}</span>
-            <span className="sv-call-bubble-text" data-testid="call-line-translated">
-              {line.translated}
-            </span>
-            {line.source !== '' && <span className="sv-call-bubble-source">{line.source}</span>}
+      {/* The whole conversation, kept at its newest line; scrolling back reaches every earlier one. */}
+      <div ref={listRef} className="sv-call-lines-scroll" data-testid="call-lines-scroll">
+        <div style={{ overflow: 'clip' }}>
+          <div ref={contentRef} className="sv-call-lines" data-testid="call-lines">
+            {call.lines.map((line, i) => (
+              <div
+                key={i}
+                data-testid="call-line"
+                className={
+                  line.mine ? 'sv-call-bubble sv-call-bubble-mine' : 'sv-call-bubble sv-call-bubble-peer'
+                }
+              >
+                <span className="sv-call-bubble-label">{line.mine ? '나 → 상대' : '상대 → 나'}</span>
+                <span className="sv-call-bubble-text" data-testid="call-line-translated">
+                  {line.translated}
+                </span>
+                {line.source !== '' && <span className="sv-call-bubble-source">{line.source}</span>}
+              </div>
+            ))}
+            {call.partial !== '' && (
+              <div className="sv-call-bubble sv-call-bubble-partial" data-testid="call-partial">
+                {call.partial}
+              </div>
+            )}
           </div>
-        ))}
-        {call.partial !== '' && (
-          <div className="sv-call-bubble sv-call-bubble-partial" data-testid="call-partial">
-            {call.partial}
-          </div>
-        )}
+        </div>
       </div>
       {call.cameraFailed && (
         <Banner colour={kOrange} testId="camera-failed">
@@ -288,7 +307,11 @@ function BottomPanel({
           onTap={() => void call.toggleCamera()}
         />
         <Round icon="camera-switch" label="카메라 전환" onTap={() => void call.switchCamera()} />
-        <Round icon="document" label="상담 패널" onTap={onOpenPanel} />
+        <Round
+          icon="document"
+          label={call.myRole === Speaker.doctor ? '상담 패널' : '받은 안내'}
+          onTap={onOpenPanel}
+        />
         <Round
           icon={call.rawMode ? 'users' : 'speaker'}
           label={call.rawMode ? '원음 통화' : 'AI 통역'}
@@ -304,11 +327,12 @@ function BottomPanel({
         />
         <Round icon="phone-end" label="종료" colour={kRed} onTap={() => AppNavigator.I.pop()} />
       </div>
-      <p className="sv-call-hint">
-        {call.rawMode
-          ? '원음 통화 — 서로의 실제 목소리를 들으면서 통역 자막을 함께 봅니다'
-          : '버튼 없이 그냥 말하면 자동으로 인식·통역됩니다'}
-      </p>
+      {call.rawMode ? (
+        <p className="sv-call-hint">원음 통화 — 서로의 실제 목소리를 들으면서 통역 자막을 함께 봅니다</p>
+      ) : (
+        // Muted, speaking does nothing: the hint would say otherwise.
+        !call.muted && <p className="sv-call-hint">버튼 없이 그냥 말하면 자동으로 인식·통역됩니다</p>
+      )}
     </div>
   );
 }

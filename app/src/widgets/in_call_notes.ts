@@ -1,5 +1,5 @@
 import { NoteResult } from '../state/remote_call_controller.ts';
-import type { CurrencyOption, QuoteItem } from '../models/quote.ts';
+import { currencyOptions, type CurrencyOption, type QuoteItem } from '../models/quote.ts';
 import {
   formatPatientAmount,
   formatWon,
@@ -31,6 +31,38 @@ export function intakeNote(answers: readonly string[]): string | null {
     return answer === '' ? [] : [`${i + 1}. ${question}\n→ ${answer}`];
   });
   return entries.length === 0 ? null : `[초진표]\n${entries.join('\n')}`;
+}
+
+/** The labels the panel's notes start with, "[초진표]" and "[견적]". */
+const kNoteHead = /^\[(초진표|견적)\]/;
+
+/** The text is one of the panel's notes (as its source reaches the other side). */
+export function isPanelNote(source: string): boolean {
+  return kNoteHead.test(source.trimStart());
+}
+
+/** The currency a patient speaking the language of `code` most likely pays in. */
+const kCurrencyOfLanguage: Readonly<Record<string, string>> = {
+  mn: 'MNT',
+  zh: 'CNY',
+  ja: 'JPY',
+  vi: 'VND',
+  th: 'THB',
+  id: 'IDR',
+  ar: 'SAR',
+  ru: 'RUB',
+  ...Object.fromEntries(
+    ['fr', 'de', 'it', 'es', 'nl', 'pt', 'fi', 'el', 'sk', 'sl', 'lt', 'lv', 'et', 'hr', 'ca'].map((c) => [
+      c,
+      'EUR',
+    ]),
+  ),
+};
+
+/** The estimate's starting currency for a patient who speaks `code`: the first row (USD) when none fits. */
+export function currencyForLanguage(code: string): CurrencyOption {
+  const wanted = kCurrencyOfLanguage[code];
+  return currencyOptions.find((c) => c.code === wanted) ?? currencyOptions[0]!;
 }
 
 /** The fixed VAT rate of a quick estimate, in percent. */

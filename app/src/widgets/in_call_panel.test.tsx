@@ -1,15 +1,20 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
+import { languageByCode } from '../data/languages.ts';
+import type { Language } from '../models/language.ts';
+import { Speaker } from '../models/utterance.ts';
 import { ChangeNotifier } from '../state/change_notifier.ts';
-import type { CallLine } from '../state/remote_call_controller.ts';
+import { CallLine } from '../state/remote_call_controller.ts';
 import { NoteResult } from '../state/remote_call_controller.ts';
-import { InCallPanel } from './in_call_panel.tsx';
+import { InCallDraft, InCallPanel } from './in_call_panel.tsx';
 import { currentSnackBarText, hideSnackBar } from './snack_bar.tsx';
 
 /** A call that records the notes it is asked to send and answers with `outcome`. */
 class FakeCall extends ChangeNotifier {
   lines: CallLine[] = [];
+  myRole = Speaker.doctor;
+  peerLang: Language = languageByCode('en');
   sent: string[] = [];
   outcome = NoteResult.ok;
   sendNote(text: string): Promise<NoteResult> {
@@ -23,10 +28,17 @@ afterEach(() => {
   hideSnackBar();
 });
 
-function renderPanel(call = new FakeCall()) {
+function renderPanel(call = new FakeCall(), draft?: InCallDraft) {
   const user = userEvent.setup();
-  render(<InCallPanel controller={call} />);
-  return { user, call };
+  const view = render(<InCallPanel controller={call} draft={draft} />);
+  return { user, call, ...view };
+}
+
+function addLines(call: FakeCall, ...lines: CallLine[]) {
+  act(() => {
+    call.lines = [...call.lines, ...lines];
+    call.notifyListeners();
+  });
 }
 
 const quoteTab = () => screen.getByRole('tabpanel', { name: '견적' });
@@ -98,6 +110,38 @@ describe('InCallPanel estimate', () => {
     expect(summary().getByText('$550.00')).toBeInTheDocument();
   });
 
+  it.each([
+    ['Mongolian', 'mn', 'MNT', '₮12870000'],
+    ['Japanese', 'ja', 'JPY', '¥544500'],
+    ['French', 'fr', 'EUR', '€3316.50'],
+    ['English', 'en', 'USD', '$3564.00'],
+    ['a language without a currency of its own', 'kk', 'USD', '$3564.00'],
+  ])('starts the estimate for a %s patient in %s', async (_name, code, currency, total) => {
+    const call = new FakeCall();
+    call.peerLang = languageByCode(code);
+    const { user } = renderPanel(call);
+    await user.click(screen.getByRole('tab', { name: '견적' }));
+    expect(screen.getByLabelText('통화')).toHaveValue(currency);
+    await user.click(screen.getByRole('checkbox', { name: '코성형 (융비술)' }));
+    expect(summary().getByText(`${currency} 환산`)).toBeInTheDocument();
+    expect(summary().getByText(total)).toBeInTheDocument();
+  });
+
+  it('ticks and unticks a line from anywhere on its row, not only the box', async () => {
+    const { user } = renderPanel();
+    await user.click(screen.getByRole('tab', { name: '견적' }));
+    const row = screen.getAllByTestId('incall-proc-row')[1]!;
+    await user.click(within(row).getByText('코성형 (융비술)'));
+    expect(screen.getByRole('checkbox', { name: '코성형 (융비술)' })).toBeChecked();
+    await user.click(within(row).getByText('4,500,000원'));
+    expect(screen.getByRole('checkbox', { name: '코성형 (융비술)' })).not.toBeChecked();
+    // The stepper beside the row changes the quantity without unticking it.
+    await user.click(within(row).getByText('코성형 (융비술)'));
+    await user.click(screen.getByRole('button', { name: '코성형 (융비술) 수량 늘리기' }));
+    expect(screen.getByRole('checkbox', { name: '코성형 (융비술)' })).toBeChecked();
+    expect(summary().getByText('9,900,000 원')).toBeInTheDocument();
+  });
+
   it.each<[NoteResult, string]>([
     [NoteResult.untranslated, '번역에 실패해 견적을 한국어 원문 그대로 전달했습니다'],
     [NoteResult.noPeer, '상대가 아직 참여하지 않아 견적을 전달하지 못했습니다'],
@@ -132,6 +176,64 @@ describe('InCallPanel questionnaire', () => {
     expect(currentSnackBarText()).toBe('초진표를 전송했습니다');
     expect(screen.getAllByPlaceholderText('답변')[1]).toHaveValue('없음');
   });
+
+  it('keeps the answers of the call when the panel is closed and opened again', async () => {
+    const draft = new InCallDraft();
+    const first = renderPanel(new FakeCall(), draft);
+    await first.user.type(screen.getAllByPlaceholderText('답변')[0]!, '코를 높이고 싶어요');
+    await first.user.type(screen.getAllByPlaceholderText('답변')[4]!, '500만원');
+    first.unmount();
+    const { user, call } = renderPanel(new FakeCall(), draft);
+    expect(screen.getAllByPlaceholderText('답변').map((f) => (f as HTMLTextAreaElement).value)).toEqual([
+      '코를 높이고 싶어요',
+      '',
+      '',
+      '',
+      '500만원',
+      '',
+      '',
+      '',
+    ]);
+    await user.click(screen.getByRole('button', { name: '상대에게 번역해서 보내기' }));
+    expect(call.sent).toEqual([
+      '[초진표]\n1. 희망하는 바를 자세히 알려주세요\n→ 코를 높이고 싶어요\n5. 예상 금액은 얼마인가요?\n→ 500만원',
+    ]);
+  });
+});
+
+describe('InCallPanel above the sheet', () => {
+  it('shows the last line of the call and follows each new one', () => {
+    const call = new FakeCall();
+    renderPanel(call);
+    expect(screen.queryByTestId('incall-last-line')).toBeNull();
+    addLines(call, new CallLine(false, 'Does it hurt?', '아픈가요?'));
+    expect(screen.getByTestId('incall-last-line')).toHaveTextContent('상대 → 나아픈가요?');
+    addLines(call, new CallLine(true, '마취를 합니다', 'We use anaesthesia'));
+    expect(screen.getByTestId('incall-last-line')).toHaveTextContent('나 → 상대We use anaesthesia');
+  });
+});
+
+describe("InCallPanel on the patient's phone", () => {
+  it("has no questionnaire or estimate to send, only the notes received, in the patient's language", () => {
+    const call = new FakeCall();
+    call.myRole = Speaker.patient;
+    renderPanel(call);
+    expect(screen.queryByRole('tab')).toBeNull();
+    expect(screen.queryByRole('button', { name: '상대에게 번역해서 보내기' })).toBeNull();
+    expect(screen.getByText('아직 받은 안내가 없습니다')).toBeInTheDocument();
+    addLines(
+      call,
+      new CallLine(false, '안녕하세요', 'Hello'),
+      new CallLine(false, '[견적]\n· 울쎄라 x1 — 1,800,000원', '[Estimate]\n· Ulthera x1 — 1,800,000 KRW'),
+      new CallLine(true, '[견적] is what I got?', '[견적] 받은 건가요?'),
+      new CallLine(false, '[초진표]\n2. 과거에 수술…\n→ 없음', '[Intake]\n2. Past surgery…\n→ none'),
+    );
+    const notes = screen.getAllByTestId('incall-received-note').map((n) => n.textContent);
+    expect(notes).toEqual([
+      '[Estimate]\n· Ulthera x1 — 1,800,000 KRW[견적]\n· 울쎄라 x1 — 1,800,000원',
+      '[Intake]\n2. Past surgery…\n→ none[초진표]\n2. 과거에 수술…\n→ 없음',
+    ]);
+  });
 });
 
 describe('InCallPanel log', () => {
@@ -141,10 +243,7 @@ describe('InCallPanel log', () => {
     await user.click(screen.getByRole('tab', { name: '대화기록' }));
     expect(screen.getByText('아직 대화가 없습니다')).toBeInTheDocument();
     act(() => {
-      call.lines = [
-        { mine: true, source: '안녕하세요', translated: 'Hello' },
-        { mine: false, source: 'Hi', translated: 'Hi' },
-      ];
+      call.lines = [new CallLine(true, '안녕하세요', 'Hello'), new CallLine(false, 'Hi', 'Hi')];
       call.notifyListeners();
     });
     const shown = screen.getAllByTestId('incall-log-line').map((li) => li.textContent);

@@ -8,8 +8,11 @@ import type { NoteSender } from './in_call_panel.tsx';
 import { QuantityStepper } from './quantity_stepper.tsx';
 import { SvIcon } from './sv_icon.tsx';
 
-/** The quick estimate: ticked procedures with quantities, discount, currency, rate and VAT, sent as a note. */
-export function QuoteTab({ send }: { send: NoteSender }) {
+/**
+ * The quick estimate: ticked procedures with quantities, discount, currency, rate and VAT, sent as a
+ * note. It starts in `initialCurrency` at that currency's rate.
+ */
+export function QuoteTab({ send, initialCurrency }: { send: NoteSender; initialCurrency: CurrencyOption }) {
   // The panel's own catalog copy; quantities change in place, `redraw` shows them.
   const [items] = useState(defaultProcedureCatalog);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -17,8 +20,8 @@ export function QuoteTab({ send }: { send: NoteSender }) {
   const [selected, setSelected] = useState<readonly number[]>([]);
   const [discountKrw, setDiscountKrw] = useState(0);
   const [vatOn, setVatOn] = useState(true);
-  const [currency, setCurrency] = useState<CurrencyOption>(currencyOptions[0]!);
-  const [rate, setRate] = useState(currencyOptions[0]!.perKrw);
+  const [currency, setCurrency] = useState<CurrencyOption>(initialCurrency);
+  const [rate, setRate] = useState(initialCurrency.perKrw);
 
   const estimate: QuickEstimate = {
     lines: selected.map((i) => items[i]!),
@@ -50,19 +53,33 @@ export function QuoteTab({ send }: { send: NoteSender }) {
               data-testid="incall-proc"
               style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 44 }}
             >
-              <input
-                type="checkbox"
-                checked={ticked}
-                aria-label={item.nameKo}
-                onChange={(e) => tick(i, e.target.checked)}
-                style={{ width: 20, height: 20, margin: 0, flex: 'none', accentColor: cssVar('brand') }}
-              />
-              <span style={{ flex: 1, minWidth: 0, fontSize: 13, fontWeight: ticked ? 600 : 400 }}>
-                {item.nameKo}
-              </span>
-              <span
-                style={{ fontSize: 13, color: cssVar('inkSoft'), whiteSpace: 'nowrap' }}
-              >{`${formatWon(item.priceKrw)}원`}</span>
+              {/* The whole row up to the stepper ticks the line, not only the box. */}
+              <label
+                data-testid="incall-proc-row"
+                style={{
+                  flex: 1,
+                  minWidth: 0,
+                  minHeight: 44,
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 8,
+                  cursor: 'pointer',
+                }}
+              >
+                <input
+                  type="checkbox"
+                  checked={ticked}
+                  aria-label={item.nameKo}
+                  onChange={(e) => tick(i, e.target.checked)}
+                  style={{ width: 20, height: 20, margin: 0, flex: 'none', accentColor: cssVar('brand') }}
+                />
+                <span style={{ flex: 1, minWidth: 0, fontSize: 13, fontWeight: ticked ? 600 : 400 }}>
+                  {item.nameKo}
+                </span>
+                <span
+                  style={{ fontSize: 13, color: cssVar('inkSoft'), whiteSpace: 'nowrap' }}
+                >{`${formatWon(item.priceKrw)}원`}</span>
+              </label>
               {ticked && (
                 <QuantityStepper
                   name={item.nameKo}

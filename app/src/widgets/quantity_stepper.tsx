@@ -11,11 +11,11 @@ export function QuantityStepper({
   name: string;
   qty: number;
   onChange: (qty: number) => void;
-  /** 'small': 32-point buttons with 16-point icons, for dense lists. */
+  /** 'small': 16-point icons for dense lists, on buttons still 44 points square to hit. */
   size?: 'normal' | 'small';
   testId?: string;
 }) {
-  const button = size === 'small' ? 32 : 40;
+  const button = size === 'small' ? 44 : 40;
   const icon = size === 'small' ? 16 : 20;
   return (
     <span style={{ display: 'flex', alignItems: 'center', flex: 'none' }}>
