@@ -43,10 +43,32 @@ describe('face-to-face consultation', () => {
 
   async function open(
     path: string,
-    opts: { noTranslatorKit?: boolean; watchStreams?: boolean } = {},
+    opts: { noTranslatorKit?: boolean; watchStreams?: boolean; microphoneRefused?: boolean } = {},
   ): Promise<Opened> {
     standin.reset();
     const { page, context, errors } = await newPhonePage(suite.browser, suite.stack.hostUrl);
+    if (opts.microphoneRefused) {
+      // The microphone refused in the browser until the test sets window.__micAllowed: the
+      // permission reads "denied" and asking for it fails as a refused prompt does.
+      await page.addInitScript(() => {
+        const w = window as unknown as { __micAllowed: boolean };
+        w.__micAllowed = false;
+        const permissions = navigator.permissions;
+        const query = permissions.query.bind(permissions);
+        permissions.query = async (descriptor: PermissionDescriptor) => {
+          const status = await query(descriptor);
+          if (descriptor.name !== ('microphone' as PermissionName)) return status;
+          const state = w.__micAllowed ? 'granted' : 'denied';
+          return Object.defineProperty(Object.create(status), 'state', { get: () => state });
+        };
+        const devices = navigator.mediaDevices;
+        const getUserMedia = devices.getUserMedia.bind(devices);
+        devices.getUserMedia = (constraints?: MediaStreamConstraints) =>
+          constraints?.audio && !w.__micAllowed
+            ? Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))
+            : getUserMedia(constraints);
+      });
+    }
     if (opts.watchStreams) {
       // Keeps every camera and microphone stream the page opens, to see that each is released.
       await page.addInitScript(() => {
@@ -259,6 +281,49 @@ describe('face-to-face consultation', () => {
     // The summary took the consultation's place: back from it returns to the setup screen.
     await page.goBack();
     await page.getByRole('button', { name: '상담 시작' }).waitFor();
+    expect(o.errors).toEqual([]);
+    await o.close();
+  });
+
+  it("says on the speaker's side why nothing was heard: a refused microphone (and the way to allow it), silence, a lost connection", async () => {
+    const o = await open('/setup', { microphoneRefused: true });
+    const { page } = o;
+    await startConsultation(page);
+    const problem = page.getByTestId('recognition-problem').getByRole('alert');
+
+    const lift = await holdFinger(o, talkButton(page, '환자'));
+    await expect.poll(() => problem.textContent()).toBe('마이크 권한이 없습니다 · 설정에서 허용하세요');
+    await lift();
+    expect(await problem.getAttribute('data-speaker')).toBe('patient');
+    // The line sits over the patient's button, on the right.
+    const [line, button] = await Promise.all([problem.boundingBox(), talkButton(page, '환자').boundingBox()]);
+    expect(line!.x).toBeGreaterThanOrEqual(button!.x - 1);
+    expect(line!.y + line!.height).toBeLessThanOrEqual(button!.y);
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { __fakeStt: { starts: unknown[] } }).__fakeStt.starts.length,
+      ),
+    ).toBe(0);
+    await saveScreenshot(page, 'face_to_face_mic_error');
+
+    // Allowed: the line goes and the next press listens.
+    await page.evaluate(() => ((window as unknown as { __micAllowed: boolean }).__micAllowed = true));
+    await page.getByRole('button', { name: '마이크 허용' }).click();
+    await expect.poll(() => problem.count()).toBe(0);
+
+    for (const [code, text] of [
+      ['no-speech', '음성이 들리지 않았습니다'],
+      ['network', '음성 인식 연결 실패'],
+    ] as const) {
+      const liftDoctor = await holdFinger(o, talkButton(page, '의사'));
+      expect(await o.stt.waitForStart()).toBe('ko-KR');
+      await o.stt.error(code);
+      await expect.poll(() => problem.textContent()).toBe(text);
+      expect(await problem.getAttribute('data-speaker')).toBe('doctor');
+      await liftDoctor();
+      await o.stt.waitForStop();
+    }
+    expect(await page.getByRole('button', { name: '마이크 허용' }).count()).toBe(0);
     expect(o.errors).toEqual([]);
     await o.close();
   });

@@ -98,6 +98,26 @@ describe('WebSpeechRecognizer', () => {
     expect(await ok.recognizer.initialize(ok.listeners, { debugLogging: false })).toBe(true);
   });
 
+  it.each([
+    ['no recogniser', null, 'granted', 'error_client (unsupported: no speech recognition)'],
+    [
+      'a refused microphone',
+      Recognition,
+      'denied',
+      'error_recording (not-allowed: microphone permission denied)',
+    ],
+    ['a microphone not yet asked for', Recognition, 'prompt', null],
+  ] as const)('says why it cannot be used: %s', async (_name, ctor, state, problem) => {
+    vi.stubGlobal('navigator', { permissions: { query: async () => ({ state }) } });
+    try {
+      const { recognizer, listeners } = setup(ctor);
+      expect(await recognizer.initialize(listeners, { debugLogging: false })).toBe(problem === null);
+      expect(recognizer.initProblem).toBe(problem);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('starts one non-continuous run with partial results in the BCP 47 locale', async () => {
     const { recognizer, listeners, listen, current, events } = setup();
     await recognizer.initialize(listeners, { debugLogging: false });

@@ -40,6 +40,11 @@ export interface SpeechRecognizer {
   /** Ends the run without a final result. */
   cancel(): Promise<void>;
   readonly isListening: boolean;
+  /**
+   * Why the last `initialize` answered false, in the contract's vocabulary ("error_recording" for a
+   * refused microphone); null after one that answered true.
+   */
+  readonly initProblem?: string | null;
   /** The locales among `candidates` that can be recognised, in the candidates' order. */
   locales(candidates: readonly string[]): Promise<string[]>;
 }
@@ -175,6 +180,7 @@ class Run {
  * enforced here, since the browser does not promise either.
  */
 export class WebSpeechRecognizer implements SpeechRecognizer {
+  initProblem: string | null = null;
   private _listeners: RecognizerListeners | null = null;
   private _run: Run | null = null;
   // Starts that wait for the previous run's end; a stop or cancel meanwhile withdraws them.
@@ -184,8 +190,12 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
 
   async initialize(listeners: RecognizerListeners, _options: { debugLogging: boolean }): Promise<boolean> {
     this._listeners = listeners;
-    if (!this._ctor()) return false;
-    return !(await microphoneDenied());
+    this.initProblem = !this._ctor()
+      ? recognizerErrorText('unsupported', 'no speech recognition')
+      : (await microphoneDenied())
+        ? recognizerErrorText('not-allowed', 'microphone permission denied')
+        : null;
+    return this.initProblem === null;
   }
 
   get isListening(): boolean {
@@ -375,6 +385,8 @@ export function pageSpeechRecognizer(): SpeechRecognizer {
 export class FakeSpeechRecognizer implements SpeechRecognizer {
   /** What `initialize` answers; an Error is thrown instead. */
   initResult: boolean | Error = true;
+  /** Why a false `initResult` is false. */
+  initProblem: string | null = null;
   /** When set, `listen` throws it. */
   listenError: Error | null = null;
   /** What `locales` answers; null answers the candidates. */

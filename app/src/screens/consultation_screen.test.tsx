@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppStateProvider } from '../app_context.tsx';
 import { FakeCamera } from '../platform/camera.ts';
+import { FakeMediaPermissions } from '../platform/media_permissions.ts';
 import { FakePreferences } from '../platform/preferences.ts';
 import { FakeSecretStore } from '../platform/secret_store.ts';
 import { AppNavigator } from '../router.ts';
@@ -306,4 +307,61 @@ describe('ConsultationScreen back and untranslated turns', () => {
       'The procedure costs 3,000,000 won.',
     );
   });
+});
+
+describe('ConsultationScreen when the recogniser cannot hear', () => {
+  it("a refused microphone is said on the speaker's side with the way to allow it; allowed, the line goes", async () => {
+    const microphone = new FakeMediaPermissions(false);
+    ({ controller, stt } = scriptedConsultation({ microphone }));
+    stt.initAnswer = false;
+    stt.initFailure = 'error_recording (not-allowed: microphone permission denied)';
+    renderScreen();
+    await flush();
+    fireEvent.pointerDown(talk('환자'), { pointerId: 1, pointerType: 'touch' });
+    await flush();
+    fireEvent.pointerUp(talk('환자'), { pointerId: 1, pointerType: 'touch' });
+    await flush();
+    const line = screen.getByRole('alert');
+    expect(line).toHaveTextContent('마이크 권한이 없습니다 · 설정에서 허용하세요');
+    expect(line).toHaveAttribute('data-speaker', 'patient');
+    expect(line).toHaveStyle({ textAlign: 'end' });
+
+    // Blocked in the browser: asking again is refused, and the line says where to allow it.
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '마이크 허용' })));
+    await flush();
+    expect(microphone.asked).toEqual(['microphone']);
+    expect(screen.getByRole('alert')).toHaveTextContent('사이트 설정에서 마이크를');
+
+    microphone.microphone = true;
+    stt.initAnswer = true;
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '마이크 허용' })));
+    await flush();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(stt.forgottenInitFailures).toBe(1);
+  });
+
+  it.each([
+    ['error_speech_timeout (no-speech)', '음성이 들리지 않았습니다'],
+    ['error_client (network)', '음성 인식 연결 실패'],
+  ])(
+    "a recogniser error %s shows on the doctor's side as “%s”, without a permission button",
+    async (message, text) => {
+      renderScreen();
+      await flush();
+      fireEvent.pointerDown(talk('의사'), { pointerId: 1, pointerType: 'touch' });
+      await flush();
+      act(() => stt.onError?.(message));
+      const line = screen.getByRole('alert');
+      expect(line).toHaveTextContent(text);
+      expect(line).toHaveAttribute('data-speaker', 'doctor');
+      // The run is over: no live bubble waits for words.
+      expect(screen.queryByTestId('live-bubble')).toBeNull();
+      expect(screen.queryByRole('button', { name: '마이크 허용' })).toBeNull();
+      fireEvent.pointerUp(talk('의사'), { pointerId: 1, pointerType: 'touch' });
+      await flush();
+      fireEvent.pointerDown(talk('의사'), { pointerId: 1, pointerType: 'touch' });
+      await flush();
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
 });

@@ -3,7 +3,7 @@ import { useAppServices, useAppStateOnce } from '../app_context.tsx';
 import type { Language } from '../models/language.ts';
 import { Speaker } from '../models/utterance.ts';
 import { AppNavigator } from '../router.ts';
-import { ConsultationController } from '../state/consultation_controller.ts';
+import { ConsultationController, type RecognitionProblem } from '../state/consultation_controller.ts';
 import { useNotifierEffect, useNotifierValue } from '../use_notifier.ts';
 import { kBrand, kBrandDeep, kBrandBright, kPatient, kQuietInk, withOpacity } from '../theme.ts';
 import { LightAppPage } from '../widgets/light_app_page.tsx';
@@ -285,6 +285,7 @@ function ConsultationBottom({
           {shownError}
         </div>
       )}
+      <RecognitionProblemRow controller={controller} />
       <TalkButtonPair
         hint="눌러서 말하기"
         heldBy={controller}
@@ -292,6 +293,79 @@ function ConsultationBottom({
         onPressStart={onPressStart}
         onPressEnd={onPressEnd}
       />
+    </div>
+  );
+}
+
+/**
+ * Why the recogniser did not hear the last speaker, in that speaker's half above the talk buttons; a
+ * refused microphone comes with the way to allow it.
+ */
+function RecognitionProblemRow({ controller }: { controller: ConsultationController }) {
+  const problem = useNotifierValue(controller, (c) => c.recognitionProblem);
+  if (!problem) return null;
+  const cell = (speaker: Speaker) =>
+    problem.speaker === speaker ? <RecognitionProblemLine problem={problem} controller={controller} /> : null;
+  return (
+    <div data-testid="recognition-problem" style={{ display: 'flex', gap: 12, marginBottom: 8 }}>
+      <div style={{ flex: 1, minWidth: 0 }}>{cell(Speaker.doctor)}</div>
+      <div style={{ flex: 1, minWidth: 0 }}>{cell(Speaker.patient)}</div>
+    </div>
+  );
+}
+
+function RecognitionProblemLine({
+  problem,
+  controller,
+}: {
+  problem: RecognitionProblem;
+  controller: ConsultationController;
+}) {
+  const [asking, setAsking] = useState(false);
+  const right = problem.speaker === Speaker.patient;
+  const allow = async () => {
+    setAsking(true);
+    try {
+      await controller.allowMicrophone();
+    } finally {
+      setAsking(false);
+    }
+  };
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: right ? 'flex-end' : 'flex-start',
+        textAlign: right ? 'end' : 'start',
+        wordBreak: 'keep-all',
+        overflowWrap: 'anywhere',
+      }}
+    >
+      <div
+        role="alert"
+        data-speaker={problem.speaker}
+        style={{ fontSize: 13, lineHeight: 1.35, color: kErrorRed }}
+      >
+        <div style={{ fontWeight: 700 }}>{problem.text}</div>
+        {problem.refusedAgain && (
+          <div style={{ marginTop: 2, fontSize: 12, color: 'rgba(0, 0, 0, 0.6)' }}>
+            주소창 왼쪽의 사이트 설정에서 마이크를 ‘허용’으로 바꾼 뒤 다시 누르세요
+          </div>
+        )}
+      </div>
+      {problem.kind === 'permission' && (
+        <button
+          type="button"
+          className="sv-btn sv-btn-text"
+          disabled={asking}
+          onClick={() => void allow()}
+          style={{ minHeight: 44, padding: '0 6px', gap: 4, color: kBrandDeep, fontWeight: 700 }}
+        >
+          <SvIcon name="mic" size={18} color={kBrandDeep} image />
+          마이크 허용
+        </button>
+      )}
     </div>
   );
 }

@@ -43,6 +43,20 @@ describe('SttService init', () => {
     expect(recognizer.initializeCalls).toBe(2);
   });
 
+  it('keeps why the recogniser refused, and once told the refusal is over asks again within the pause', async () => {
+    const { recognizer, stt } = setup();
+    recognizer.initResult = false;
+    recognizer.initProblem = 'error_recording (not-allowed)';
+    expect(await stt.init()).toBe(false);
+    expect(stt.initFailure).toBe('error_recording (not-allowed)');
+    recognizer.initResult = true;
+    vi.setSystemTime(Date.now() + 5_000);
+    expect(await stt.init()).toBe(false);
+    stt.forgetInitFailure();
+    expect(await stt.init()).toBe(true);
+    expect([recognizer.initializeCalls, stt.initFailure]).toEqual([2, null]);
+  });
+
   it('an error while initialising reaches the caller and does not start the pause', async () => {
     const { recognizer, stt } = setup();
     recognizer.initResult = new Error('platform');

@@ -38,6 +38,8 @@ export class SttService {
   ready = false;
   /** When the last initialisation failed (milliseconds since the epoch). */
   lastInitFailure: number | null = null;
+  /** Why the last initialisation failed, in the recogniser's error vocabulary; null when it did not. */
+  initFailure: string | null = null;
   onError: ((message: string) => void) | null = null;
   onDone: (() => void) | null = null;
 
@@ -61,8 +63,14 @@ export class SttService {
       { debugLogging: false },
     );
     this.ready = ok;
+    this.initFailure = ok ? null : (this._recognizer.initProblem ?? 'error_client (unavailable)');
     if (!ok) this.lastInitFailure = this._now();
     return this.ready;
+  }
+
+  /** Lets the next `init` ask the recogniser at once (the microphone has just been allowed). */
+  forgetInitFailure(): void {
+    this.lastInitFailure = null;
   }
 
   /** Starts a listening run in `localeId` ("ko_KR"); completes once it has started. */

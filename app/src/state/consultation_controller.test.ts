@@ -3,7 +3,8 @@ import { languageByCode } from '../data/languages.ts';
 import { GatewayConfig } from '../models/gateway_config.ts';
 import { Speaker, type Utterance } from '../models/utterance.ts';
 import { FakeEarconChannel } from '../platform/earcon_channel.ts';
-import { FakeSpeechRecognizer } from '../platform/speech_recognizer.ts';
+import { FakeMediaPermissions } from '../platform/media_permissions.ts';
+import { FakeSpeechRecognizer, recognizerErrorText } from '../platform/speech_recognizer.ts';
 import { FakeSpeechSynthesis } from '../platform/speech_synthesis.ts';
 import { FakeTranslatorKit } from '../platform/translator_kit.ts';
 import { EarconSilencer } from '../services/earcon_silencer.ts';
@@ -457,5 +458,81 @@ describe('ConsultationController over the real services', () => {
     expect(synth.spoken).toEqual([]);
     await c.close();
     expect(recognizer.actions.at(-1)).toBe('cancel');
+  });
+});
+
+describe('ConsultationController when the recogniser cannot hear', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function over(recognizer: FakeSpeechRecognizer, microphone: FakeMediaPermissions) {
+    const lines: string[] = [];
+    const { controller } = scriptedConsultation({
+      stt: new SttService(recognizer, new EarconSilencer(new FakeEarconChannel())),
+      microphone,
+      log: { w: (tag: string, msg: string) => void lines.push(`${tag}: ${msg}`) },
+    });
+    return { c: controller, lines };
+  }
+
+  it.each([
+    ['no-speech', 'silence', '음성이 들리지 않았습니다'],
+    ['network', 'network', '음성 인식 연결 실패'],
+    ['not-allowed', 'permission', '마이크 권한이 없습니다 · 설정에서 허용하세요'],
+  ])(
+    'a %s error during a run ends it and tells that run’s speaker, logged, until the next press',
+    async (code, kind, text) => {
+      const recognizer = new FakeSpeechRecognizer();
+      const { c, lines } = over(recognizer, new FakeMediaPermissions());
+      await c.init();
+      await c.startListening(Speaker.patient);
+      recognizer.error(recognizerErrorText(code));
+      expect(c.recognitionProblem).toEqual({ speaker: Speaker.patient, kind, text, refusedAgain: false });
+      expect(c.listening).toBeNull();
+      expect(lines).toEqual([`stt: error=${recognizerErrorText(code)} speaker=patient`]);
+      await c.startListening(Speaker.doctor);
+      expect(c.recognitionProblem).toBeNull();
+    },
+  );
+
+  it('an error arriving after the release is still the released speaker’s', async () => {
+    const recognizer = new FakeSpeechRecognizer();
+    const { c } = over(recognizer, new FakeMediaPermissions());
+    await c.init();
+    await c.startListening(Speaker.doctor);
+    await c.stopListening();
+    recognizer.error(recognizerErrorText('network'));
+    expect(c.recognitionProblem?.speaker).toBe(Speaker.doctor);
+  });
+
+  it('a microphone refused before the consultation shows on the press; allowing it lets the next press listen at once', async () => {
+    const recognizer = new FakeSpeechRecognizer();
+    recognizer.initResult = false;
+    recognizer.initProblem = recognizerErrorText('not-allowed', 'microphone permission denied');
+    const microphone = new FakeMediaPermissions(false);
+    const { c } = over(recognizer, microphone);
+    await c.init();
+    await c.startListening(Speaker.doctor);
+    expect(c.recognitionProblem).toMatchObject({
+      speaker: Speaker.doctor,
+      kind: 'permission',
+      text: '마이크 권한이 없습니다 · 설정에서 허용하세요',
+    });
+    expect(c.listening).toBeNull();
+    expect(recognizer.listens).toEqual([]);
+
+    // Still refused (blocked in the browser's site settings): the problem stays and says so.
+    expect(await c.allowMicrophone()).toBe(false);
+    expect(c.recognitionProblem).toMatchObject({ kind: 'permission', refusedAgain: true });
+
+    microphone.microphone = true;
+    recognizer.initResult = true;
+    expect(await c.allowMicrophone()).toBe(true);
+    expect(c.recognitionProblem).toBeNull();
+    // Well within the recogniser's 30-second pause after a failed start.
+    vi.advanceTimersByTime(2_000);
+    await c.startListening(Speaker.doctor);
+    expect(recognizer.listens.map((l) => l.localeId)).toEqual(['ko_KR']);
+    expect(c.listening).toBe(Speaker.doctor);
   });
 });

@@ -1,4 +1,5 @@
 import { Consultation } from '../models/consultation.ts';
+import { appMediaPermissions, type MediaPermissions } from '../platform/media_permissions.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import type { Language } from '../models/language.ts';
 import { Speaker, Utterance } from '../models/utterance.ts';
@@ -8,15 +9,30 @@ import { SttService } from '../services/stt_service.ts';
 import type { TranslationEngine } from '../services/translation_engine.ts';
 import { TtsService } from '../services/tts_service.ts';
 import { ChangeNotifier } from './change_notifier.ts';
+import { recognitionProblemText, type RecognitionProblemKind } from './recognition_problem.ts';
 
 /** What the controller needs of the speech recogniser wrapper. */
-export type ConsultationStt = Pick<SttService, 'init' | 'listen' | 'stop' | 'cancel'>;
+export type ConsultationStt = Pick<
+  SttService,
+  'init' | 'listen' | 'stop' | 'cancel' | 'onError' | 'initFailure' | 'forgetInitFailure'
+>;
 /** What the controller needs of speech output. */
 export type ConsultationTts = Pick<TtsService, 'speak' | 'stop'>;
 /** Where an ended consultation is stored. */
 export type ConsultationStore = Pick<Storage, 'addConsultation' | 'updateConsultation'>;
 /** What the controller needs of the remote log. */
 export type ConsultationLog = Pick<RemoteLog, 'w'>;
+/** Asks for the microphone again when the recogniser found it refused. */
+export type ConsultationMicrophone = Pick<MediaPermissions, 'requestMicrophone'>;
+
+/** Why the recogniser did not hear a speaker, shown on that speaker's side until the next press. */
+export interface RecognitionProblem {
+  speaker: Speaker;
+  kind: RecognitionProblemKind;
+  text: string;
+  /** A request to allow the microphone was refused again (the browser's site settings must allow it). */
+  refusedAgain: boolean;
+}
 
 export interface ConsultationControllerOptions {
   docLang: Language;
@@ -34,6 +50,8 @@ export interface ConsultationControllerOptions {
   tts?: ConsultationTts;
   /** The remote log; the process-wide one by default. */
   log?: ConsultationLog;
+  /** The page's permission prompts by default. */
+  microphone?: ConsultationMicrophone;
 }
 
 /** The engine label of a text passed through untranslated. */
@@ -72,11 +90,16 @@ export class ConsultationController extends ChangeNotifier {
   /** "gemini", "ondevice" or "passthrough" once a translation has completed; empty before. */
   lastEngine = '';
   error: string | null = null;
+  /** Why the recogniser did not hear the last speaker; cleared by the next press. */
+  recognitionProblem: RecognitionProblem | null = null;
   closed = false;
   /** Untranslated turns being translated again. */
   readonly retrying = new Set<Utterance>();
 
   private readonly _log: ConsultationLog;
+  private readonly _microphone: ConsultationMicrophone;
+  // Whose press started the latest run; a recogniser error after the release is still theirs.
+  private _lastSpeaker: Speaker | null = null;
   // Counts listening runs, so that a late result or stop of an old run leaves a newer run alone.
   private _run = 0;
   // Translations under way; more than one when a new turn starts before the last one is translated.
@@ -99,6 +122,7 @@ export class ConsultationController extends ChangeNotifier {
     this.stt = opts.stt ?? new SttService();
     this.tts = opts.tts ?? new TtsService();
     this._log = opts.log ?? RemoteLog.I;
+    this._microphone = opts.microphone ?? appMediaPermissions();
   }
 
   /** A translation is under way. */
@@ -108,6 +132,7 @@ export class ConsultationController extends ChangeNotifier {
 
   /** Initialises the recogniser; when it cannot be, the talk buttons simply produce nothing. */
   async init(): Promise<void> {
+    this.stt.onError = (message) => this._onRecognitionError(message);
     try {
       await this.stt.init();
     } catch (e) {
@@ -122,8 +147,10 @@ export class ConsultationController extends ChangeNotifier {
     if (this.closed) return;
     const run = ++this._run;
     this.error = null;
+    this.recognitionProblem = null;
     this.partial = '';
     this.listening = speaker;
+    this._lastSpeaker = speaker;
     this.notifyListeners();
     try {
       await this.tts.stop();
@@ -134,6 +161,15 @@ export class ConsultationController extends ChangeNotifier {
     const source = this._sourceOf(speaker);
     this._owed = { run, heard: false };
     try {
+      // A recogniser that cannot be used (a refused microphone, none in this browser) says why.
+      if (!(await this.stt.init())) {
+        this._settleOwed();
+        if (this.closed || run !== this._run) return;
+        this.listening = null;
+        this._showProblem(speaker, this.stt.initFailure ?? 'error_client (unavailable)');
+        return;
+      }
+      if (run !== this._run || this.closed) return;
       await this.stt.listen(
         (words, isFinal) => this._onResult(run, speaker, words, isFinal),
         source.sttLocale,
@@ -145,6 +181,43 @@ export class ConsultationController extends ChangeNotifier {
       if (run === this._run) this.listening = null;
       this.notifyListeners();
     }
+  }
+
+  /**
+   * Asks for the microphone again after the recogniser found it refused. Granted, the problem goes and
+   * the next press initialises the recogniser at once; refused again, the problem says so.
+   */
+  async allowMicrophone(): Promise<boolean> {
+    const granted = await this._microphone.requestMicrophone();
+    if (this.closed) return granted;
+    if (granted) {
+      this.stt.forgetInitFailure();
+      if (this.recognitionProblem?.kind === 'permission') this.recognitionProblem = null;
+    } else if (this.recognitionProblem) {
+      this.recognitionProblem = { ...this.recognitionProblem, refusedAgain: true };
+    }
+    this.notifyListeners();
+    return granted;
+  }
+
+  /** An error the recogniser reported during a run: that run is over, and its speaker is told why. */
+  private _onRecognitionError(message: string): void {
+    if (this.closed) return;
+    const speaker = this.listening ?? this._lastSpeaker;
+    if (speaker === null) return;
+    if (this.listening !== null) {
+      this.listening = null;
+      this.partial = '';
+      if (this._owed?.run === this._run) this._settleOwed();
+    }
+    this._showProblem(speaker, message);
+  }
+
+  private _showProblem(speaker: Speaker, message: string): void {
+    this._log.w('stt', `error=${message} speaker=${speaker}`);
+    const { kind, text } = recognitionProblemText(message);
+    this.recognitionProblem = { speaker, kind, text, refusedAgain: false };
+    this.notifyListeners();
   }
 
   /** Stops the current run; the recogniser delivers what it heard as a final result. */

@@ -25,9 +25,18 @@ export class FakeStt {
   cancels = 0;
   private _latest: ResultListener | null = null;
 
+  /** What `init` answers, and why when false. */
+  initAnswer = true;
+  initFailure: string | null = null;
+  forgottenInitFailures = 0;
+
   async init(): Promise<boolean> {
     if (this.initError) throw this.initError;
-    return true;
+    return this.initAnswer;
+  }
+
+  forgetInitFailure(): void {
+    this.forgottenInitFailures++;
   }
 
   async listen(listener: ResultListener, locale: string): Promise<void> {
