@@ -35,18 +35,39 @@ describe('quote screen against the host and the Gemini stand-in', () => {
     expect(await screen.getByLabel('환율 (1 KRW 당 MNT)').inputValue()).toBe('2.6');
     expect(await shown('quote-foreign')).toBe('₮9,438,000');
 
+    // A tugrik estimate is written for a Mongolian reader, with the totals the screen computed.
+    expect(await screen.getByLabel('환자 언어').inputValue()).toBe('mn');
     await screen.getByRole('button', { name: 'AI 견적 설명문' }).click();
     const note = screen.getByTestId('quote-note');
     await note.waitFor();
-    expect(await note.innerText()).toContain('MNT');
+    expect(await note.innerText()).toContain('[Mongolian]');
     expect(await note.innerText()).toContain('눈성형 (쌍꺼풀) (Double Eyelid Surgery) x2 = 3,000,000 KRW');
+    expect(await note.innerText()).toContain('3,630,000 KRW');
+    expect(await note.innerText()).toContain('9,438,000 MNT');
+    expect(await screen.getByTestId('quote-note-warning').count()).toBe(0);
+    await note.evaluate((el) => el.closest('section')!.scrollIntoView({ block: 'end' }));
+    await saveScreenshot(page, 'quote-note-mongolian');
 
     await screen
       .getByTestId('quote-subtotal')
       .evaluate((el) => el.closest('section')!.scrollIntoView({ block: 'start' }));
     await saveScreenshot(page, 'quote-estimate');
     await screen.getByRole('button', { name: '견적서 저장' }).click();
-    await page.getByRole('status').filter({ hasText: '저장됨' }).waitFor();
+    await page
+      .getByRole('status')
+      .filter({ hasText: '저장됨 · 저장된 견적서 목록에서 볼 수 있습니다' })
+      .waitFor();
+
+    // The app bar leads to the list the estimate went to.
+    await screen.getByRole('button', { name: '저장된 견적서' }).click();
+    await expect.poll(() => top(page).getAttribute('data-route')).toBe('/quotes');
+    const saved = top(page).getByTestId('saved-quote');
+    await saved.first().waitFor();
+    expect(await saved.count()).toBe(1);
+    expect(await saved.innerText()).toContain('Anna Petrova');
+    expect(await saved.getByTestId('saved-quote-foreign').innerText()).toBe('₮9,438,000 MNT');
+    await top(page).getByRole('button', { name: '뒤로' }).click();
+    await expect.poll(() => top(page).getAttribute('data-route')).toBe('/quote');
 
     // Reopen: the form starts empty again, the saved estimate is in the store.
     await screen.getByRole('button', { name: '뒤로' }).click();

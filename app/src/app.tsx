@@ -45,6 +45,7 @@ const RemoteCallScreen = lazyScreen(() => screens().then((m) => m.RemoteCallScre
 const HistoryScreen = lazyScreen(() => screens().then((m) => m.HistoryScreen));
 const BookingScreen = lazyScreen(() => screens().then((m) => m.BookingScreen));
 const QuoteScreen = lazyScreen(() => screens().then((m) => m.QuoteScreen));
+const SavedQuotesScreen = lazyScreen(() => screens().then((m) => m.SavedQuotesScreen));
 const SettingsScreen = lazyScreen(() => screens().then((m) => m.SettingsScreen));
 const ConsultationScreen = lazyScreen(() => screens().then((m) => m.ConsultationScreen));
 const SummaryScreen = lazyScreen(() => screens().then((m) => m.SummaryScreen));
@@ -70,6 +71,7 @@ export const kRoutes: Readonly<Record<string, RouteBuilder>> = Object.freeze({
   '/history': () => <HistoryScreen />,
   '/booking': () => <BookingScreen />,
   '/quote': () => <QuoteScreen />,
+  '/quotes': () => <SavedQuotesScreen />,
   '/settings': () => <SettingsScreen />,
   '/consultation': withArgs((args) => <ConsultationScreen {...args} />),
   '/summary': withArgs((args) => <SummaryScreen {...args} />),

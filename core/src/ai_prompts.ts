@@ -83,16 +83,54 @@ export function summarizeTranscript(generate: GenerateText, transcript: string):
   return generate(`${SUMMARY_PROMPT}\n${transcript}`, 0.3, SUMMARY_SYSTEM);
 }
 
-/** The short bilingual cover note of an estimate. */
+/**
+ * The figures of an estimate as the clinic computed them. The note quotes them; the model never
+ * works an amount out itself.
+ */
+export interface NoteTotals {
+  /** Whole won. */
+  readonly subtotalKrw: number;
+  readonly discountKrw: number;
+  /** The supply price: the subtotal less the discount. */
+  readonly netKrw: number;
+  readonly vatPct: number;
+  readonly vatKrw: number;
+  readonly totalKrw: number;
+  /** The patient's amount as the estimate writes it, digits only: "9,438,000", "2,613.6". */
+  readonly patientTotal: string;
+}
+
+const wonText = (amount: number) => Math.trunc(amount).toLocaleString('en-US');
+
+/** The block of computed figures the note must quote, one per line. */
+export function noteTotalsBlock(currency: string, t: NoteTotals): string {
+  return [
+    'TOTALS (computed by the clinic \u2014 quote these figures exactly as written; never compute, round or convert an amount yourself):',
+    `Subtotal: ${wonText(t.subtotalKrw)} KRW`,
+    `Discount: ${wonText(t.discountKrw)} KRW`,
+    `Net (supply price): ${wonText(t.netKrw)} KRW`,
+    `VAT (${t.vatPct}%): ${wonText(t.vatKrw)} KRW`,
+    `Total: ${wonText(t.totalKrw)} KRW`,
+    `Patient pays: ${t.patientTotal} ${currency}`,
+    `State the total in KRW and the patient's amount in ${currency} in both languages, as Arabic digits.`,
+  ].join('\n');
+}
+
+/**
+ * The short bilingual cover note of an estimate. With `totals` the prompt carries the computed
+ * figures after the items, and the note is to quote them.
+ */
 export function draftNote(
   generate: GenerateText,
   itemsSummary: string,
   currency: string,
   patientLangName: string,
+  totals?: NoteTotals,
 ): Promise<string> {
-  const prompt =
+  let prompt =
     `Write a short estimate cover note (2-3 sentences) for these procedures, priced in KRW and ${currency}. ` +
     `Write it in BOTH Korean and ${patientLangName}.\n\n${itemsSummary}`;
+  if (totals) prompt += `\n\n${noteTotalsBlock(currency, totals)}`;
   return generate(prompt, 0.4, NOTE_SYSTEM);
 }
 

@@ -8,7 +8,7 @@ const TRANSLATE_PROMPT =
   /^Translate the following (.+?) utterance into (.+?):\n\n([\s\S]*?)(?:\n\nYour previous attempt was: [\s\S]*)?$/;
 const SYSTEM_TARGET = /Translate the user faithfully into (.+?)\. /;
 const NOTE_PROMPT =
-  /^Write a short estimate cover note \(2-3 sentences\) for these procedures, priced in KRW and (.+?)\. Write it in BOTH Korean and (.+?)\.\n\n([\s\S]*)$/;
+  /^Write a short estimate cover note \(2-3 sentences\) for these procedures, priced in KRW and (.+?)\. Write it in BOTH Korean and (.+?)\.\n\n([\s\S]*?)(?:\n\nTOTALS \(computed[^\n]*\n([\s\S]*))?$/;
 const LIVE_TURN = /^Translate into (.+?) and say ONLY the translation\./;
 
 /** The seven headings of a consultation summary, in order. */
@@ -51,10 +51,28 @@ function summary(transcript: string): string {
   return SUMMARY_HEADINGS.map((h) => `- ${h}: ${body[h]}`).join('\n');
 }
 
-function note(currency: string, langName: string, items: string): string {
+/** The figures of a note prompt's totals block, by the label of each line ("Total", "Patient pays"). */
+function totalsOf(block: string): Map<string, string> {
+  const figures = new Map<string, string>();
+  for (const m of block.matchAll(/^([A-Za-z][^:\n]*?)(?: \([^)]*\))?: ([\d,.]+) ([A-Z]{3})$/gm)) {
+    figures.set(m[1]!, `${m[2]} ${m[3]}`);
+  }
+  return figures;
+}
+
+function note(currency: string, langName: string, items: string, totalsBlock: string | undefined): string {
   const oneLine = items.replace(/\s+/g, ' ').trim();
-  const korean = `견적 안내드립니다: ${oneLine}. 금액은 원화와 ${currency}로 표시했으며, 궁금한 점은 언제든 문의해 주세요.`;
-  const other = `Here is your estimate: ${oneLine}. Prices are shown in KRW and ${currency}; please ask us anything.`;
+  let korean = `견적 안내드립니다: ${oneLine}. 금액은 원화와 ${currency}로 표시했으며, 궁금한 점은 언제든 문의해 주세요.`;
+  let other = `Here is your estimate: ${oneLine}. Prices are shown in KRW and ${currency}; please ask us anything.`;
+  if (totalsBlock !== undefined) {
+    // Quotes the figures it was given, as the instruction asks: no amount is worked out here.
+    const t = totalsOf(totalsBlock);
+    const total = t.get('Total') ?? '';
+    const vat = t.get('VAT') ?? '';
+    const pays = t.get('Patient pays') ?? '';
+    korean += ` 합계는 ${total}(부가세 ${vat} 포함)이며, 환자 결제액은 ${pays}입니다.`;
+    other += ` Total ${total} including VAT ${vat}; you pay ${pays}.`;
+  }
   const marked = langName.trim().toLowerCase() === 'english' ? other : `[${langName.trim()}] ${other}`;
   return `${korean}\n\n${marked}`;
 }
@@ -65,7 +83,7 @@ export function answerPrompt(prompt: string, systemText: string): { kind: Answer
   const tr = TRANSLATE_PROMPT.exec(prompt);
   if (tr) return { kind: 'translate', text: translateText(tr[3] ?? '', tr[2] ?? '') };
   const nt = NOTE_PROMPT.exec(prompt);
-  if (nt) return { kind: 'note', text: note(nt[1] ?? '', nt[2] ?? '', nt[3] ?? '') };
+  if (nt) return { kind: 'note', text: note(nt[1] ?? '', nt[2] ?? '', nt[3] ?? '', nt[4]) };
   if (systemText.includes('의료 서기') || prompt.includes('- 기대사항')) {
     const at = prompt.indexOf('대화:\n');
     return { kind: 'summary', text: summary(at >= 0 ? prompt.slice(at + 4) : prompt) };

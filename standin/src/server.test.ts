@@ -158,6 +158,30 @@ describe('answers', () => {
     expect(text).toContain('1,500,000');
   });
 
+  it('quotes the totals a note prompt gives it, and computes none', async () => {
+    const prompt = [
+      'Write a short estimate cover note (2-3 sentences) for these procedures, priced in KRW and MNT. Write it in BOTH Korean and Mongolian.',
+      '',
+      '쌍꺼풀 x2 = 3,000,000 KRW',
+      '',
+      'TOTALS (computed by the clinic \u2014 quote these figures exactly as written; never compute, round or convert an amount yourself):',
+      'Subtotal: 3,000,000 KRW',
+      'Discount: 0 KRW',
+      'Net (supply price): 3,000,000 KRW',
+      // Not 10 % of the net: the answer repeats what it was given.
+      'VAT (10%): 123,456 KRW',
+      'Total: 3,123,456 KRW',
+      'Patient pays: 8,120,986 MNT',
+    ].join('\n');
+    const text = answerText((await post(url(), body(prompt, 'You write concise notes.', 0.4))).json);
+    expect(text).toContain('[Mongolian]');
+    expect(text).toContain(
+      '합계는 3,123,456 KRW(부가세 123,456 KRW 포함)이며, 환자 결제액은 8,120,986 MNT입니다.',
+    );
+    expect(text).toContain('Total 3,123,456 KRW including VAT 123,456 KRW; you pay 8,120,986 MNT.');
+    expect(text).not.toContain('TOTALS');
+  });
+
   it.each([
     ['not JSON', '{oops'],
     ['no contents', '{}'],

@@ -87,10 +87,12 @@ export class Quote {
     readonly discountKrw: number,
     readonly vatPct: number,
     readonly createdAt: LocalDateTime,
+    /** The `code` of the language the patient reads the estimate in; empty in older estimates. */
+    readonly patientLang: string = '',
   ) {}
 
   toJson(): JsonObject {
-    return {
+    const json: JsonObject = {
       id: this.id,
       patientName: this.patientName,
       hospital: this.hospital,
@@ -102,6 +104,8 @@ export class Quote {
       vatPct: this.vatPct,
       createdAt: this.createdAt.toIsoString(),
     };
+    if (this.patientLang !== '') json.patientLang = this.patientLang;
+    return json;
   }
 
   /** Reads a stored estimate; a missing id or a value of the wrong type throws. */
@@ -120,6 +124,7 @@ export class Quote {
       integerField(obj, 'discountKrw', 0),
       numberField(obj, 'vatPct', 10),
       (createdText && LocalDateTime.tryParse(createdText)) || LocalDateTime.now(),
+      textField(obj, 'patientLang'),
     );
   }
 }

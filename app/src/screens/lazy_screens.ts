@@ -9,6 +9,7 @@ export { LiveVoiceScreen } from './live_voice_screen.tsx';
 export { RemoteCallScreen } from './remote_call_screen.tsx';
 export { RemoteSetupScreen } from './remote_setup_screen.tsx';
 export { QuoteScreen } from './quote_screen.tsx';
+export { SavedQuotesScreen } from './saved_quotes_screen.tsx';
 export { SettingsScreen } from './settings_screen.tsx';
 export { SetupScreen } from './setup_screen.tsx';
 export { SummaryScreen } from './summary_screen.tsx';

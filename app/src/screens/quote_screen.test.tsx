@@ -8,6 +8,7 @@ import { FakeSecretStore } from '../platform/secret_store.ts';
 import { Storage } from '../services/storage.ts';
 import { AppState } from '../state/app_state.ts';
 import { currentSnackBarText, hideSnackBar } from '../widgets/snack_bar.tsx';
+import { languageByCode } from '../data/languages.ts';
 import { QuoteScreen, itemsSummary } from './quote_screen.tsx';
 import { testInTimeZone } from '../../test/time_zone.ts';
 
@@ -169,10 +170,79 @@ describe('QuoteScreen AI note', () => {
         '눈성형 (쌍꺼풀) (Double Eyelid Surgery) x2 = 3,000,000 KRW\n보톡스/필러 (Botox / Filler) x1 = 300,000 KRW',
       currency: 'USD',
       patientLangName: 'English',
+      totals: {
+        subtotalKrw: 3_300_000,
+        discountKrw: 0,
+        netKrw: 3_300_000,
+        vatPct: 10,
+        vatKrw: 330_000,
+        totalKrw: 3_630_000,
+        patientTotal: '2,613.6',
+      },
     });
-    await act(async () => answer(new Response(JSON.stringify({ text: '견적 안내드립니다. Dear patient' }))));
-    expect(shown('quote-note')).toBe('견적 안내드립니다. Dear patient');
+    const text = '견적 안내드립니다. 합계 3,630,000원. Dear patient, you pay $2,613.60.';
+    await act(async () => answer(new Response(JSON.stringify({ text }))));
+    expect(shown('quote-note')).toBe(text);
     expect(screen.getByRole('button', { name: '견적서 저장' })).toBeEnabled();
+  });
+
+  /** Ticks the worked example in MNT and answers the note request with `text`; returns the body sent. */
+  async function mongolianNote(user: ReturnType<typeof userEvent.setup>, text: string) {
+    fetchMock.mockResolvedValue(new Response(JSON.stringify({ text })));
+    await tickWorkedExample(user);
+    await user.selectOptions(screen.getByLabelText('통화'), 'MNT');
+    await user.click(screen.getByRole('button', { name: /AI 견적 설명문/ }));
+    await screen.findByTestId('quote-note');
+    const [, init] = fetchMock.mock.calls[0] as [string, RequestInit];
+    return JSON.parse(init.body as string) as Record<string, unknown>;
+  }
+
+  it('writes the note of a tugrik estimate in Mongolian with the computed totals, whatever the default patient language', async () => {
+    app.setLanguages({ patient: languageByCode('ja') });
+    const user = renderScreen();
+    const sent = await mongolianNote(
+      user,
+      '합계 3,630,000 KRW, 9,438,000 MNT. Нийт 3,630,000 KRW, 9,438,000 MNT.',
+    );
+    expect(screen.getByLabelText('환자 언어')).toHaveValue('mn');
+    expect(sent).toMatchObject({
+      currency: 'MNT',
+      patientLangName: 'Mongolian',
+      totals: { netKrw: 3_300_000, vatKrw: 330_000, totalKrw: 3_630_000, patientTotal: '9,438,000' },
+    });
+    expect(screen.queryByTestId('quote-note-warning')).toBeNull();
+  });
+
+  it('keeps a patient language chosen on the screen when the currency changes', async () => {
+    const user = renderScreen();
+    await user.selectOptions(screen.getByLabelText('환자 언어'), 'ru');
+    const sent = await mongolianNote(user, '합계 3,630,000 KRW, 9,438,000 MNT.');
+    expect(sent.patientLangName).toBe('Russian');
+  });
+
+  it.each([
+    [
+      'a total the model worked out wrongly',
+      '합계 3,600,000 KRW, 9,438,000 MNT.',
+      '설명문의 금액이 견적과 다릅니다 · 빠진 금액: 합계 3,630,000 KRW · 견적에 없는 금액: 3,600,000',
+    ],
+    [
+      "no patient's amount",
+      '합계 3,630,000 KRW.',
+      '설명문의 금액이 견적과 다릅니다 · 빠진 금액: 환자 결제액 9,438,000 MNT',
+    ],
+  ])('warns under a note with %s', async (_name, text, warning) => {
+    const user = renderScreen();
+    await mongolianNote(user, text);
+    expect(screen.getByRole('alert')).toHaveTextContent(warning);
+  });
+
+  it('warns once the estimate changes after its note was written', async () => {
+    const user = renderScreen();
+    await mongolianNote(user, '합계 3,630,000 KRW, 9,438,000 MNT.');
+    expect(screen.queryByTestId('quote-note-warning')).toBeNull();
+    await user.click(within(row('보톡스/필러')).getByRole('button', { name: /수량 늘리기/ }));
+    expect(screen.getByTestId('quote-note-warning')).toHaveTextContent('빠진 금액: 합계 3,960,000 KRW');
   });
 
   it('shows the gateway message when the proxy refuses', async () => {
@@ -212,7 +282,9 @@ describe('QuoteScreen saving', () => {
     await tickWorkedExample(user);
     await user.type(screen.getByLabelText('할인 (KRW)'), '100000');
     await user.click(screen.getByRole('button', { name: '견적서 저장' }));
-    await vi.waitFor(() => expect(currentSnackBarText()).toBe('저장됨'));
+    await vi.waitFor(() =>
+      expect(currentSnackBarText()).toBe('저장됨 · 저장된 견적서 목록에서 볼 수 있습니다'),
+    );
     vi.setSystemTime(1_718_000_000_001);
     await user.click(within(row('보톡스/필러')).getByRole('button', { name: /수량 늘리기/ }));
     await user.click(screen.getByRole('button', { name: '견적서 저장' }));
@@ -233,6 +305,7 @@ describe('QuoteScreen saving', () => {
       discountKrw: 100_000,
       vatPct: 10,
     });
+    expect(first!.patientLang).toBe('en');
     expect(second!.id).toBe('q1718000000001');
     expect(second!.items[1]!.qty).toBe(2);
   });

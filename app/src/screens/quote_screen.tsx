@@ -2,7 +2,8 @@ import { useReducer, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { useAppServices, useAppState } from '../app_context.tsx';
 import { defaultProcedureCatalog } from '../data/catalog.ts';
-import { languageByCode } from '../data/languages.ts';
+import { languageCodeForCurrency } from '../data/currency_languages.ts';
+import { kLanguages, languageByCode } from '../data/languages.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import { Quote, currencyOptions, type CurrencyOption, type QuoteItem } from '../models/quote.ts';
 import {
@@ -17,6 +18,8 @@ import {
   rateText,
   vatPctText,
 } from '../models/quote_amounts.ts';
+import { checkNoteFigures, noteFigureWarning, noteTotals } from '../models/quote_note.ts';
+import { AppNavigator } from '../router.ts';
 import { AiGatewayException } from '../services/ai_gateway.ts';
 import { appendQuote } from '../services/quote_saver.ts';
 import { kBrand, kBrandDeepInk, withOpacity } from '../theme.ts';
@@ -29,6 +32,9 @@ import { useAlive } from '../widgets/use_alive.ts';
 
 const kNotConfigured = 'AI 게이트웨이가 설정되지 않았습니다. 설정에서 Gemini를 연결하세요.';
 const kNothingTicked = '시술 항목을 하나 이상 선택하세요.';
+const kSavedWhere = '저장됨 · 저장된 견적서 목록에서 볼 수 있습니다';
+/** The list of estimates saved on this device. */
+export const kSavedQuotesRoute = '/quotes';
 
 /** One line per ticked item for the AI note: "코성형 (융비술) (Rhinoplasty) x1 = 4,500,000 KRW". */
 export function itemsSummary(items: readonly QuoteItem[]): string {
@@ -36,6 +42,20 @@ export function itemsSummary(items: readonly QuoteItem[]): string {
     .map((i) => `${i.nameKo} (${i.nameEn}) x${i.qty} = ${formatWon(lineAmountKrw(i))} KRW`)
     .join('\n');
 }
+
+// Dark amber on a pale one: 7:1, readable in sunlight at the front desk.
+const warningStyle: CSSProperties = {
+  display: 'flex',
+  gap: 8,
+  alignItems: 'flex-start',
+  margin: 0,
+  padding: '10px 12px',
+  borderRadius: 10,
+  background: '#FFF4E0',
+  color: '#7A4100',
+  fontSize: 14,
+  lineHeight: 1.45,
+};
 
 const cardStyle: CSSProperties = { padding: 16, display: 'flex', flexDirection: 'column', gap: 12 };
 
@@ -67,16 +87,24 @@ export function QuoteScreen() {
   const [vatPct, setVatPct] = useState(10);
   const [discountField, setDiscountField] = useState(() => discountText(0));
   const [vatField, setVatField] = useState(() => vatPctText(10));
+  // The note's language follows the currency until the staff choose one themselves.
+  const [patientLang, setPatientLang] = useState(() => languageCodeForCurrency(currencyOptions[0]!.code));
+  const [langChosen, setLangChosen] = useState(false);
 
   const included = items.filter((_, i) => ticks[i]);
   const rate = parseRate(rateField);
   const amounts = quoteAmounts(included, discount, vatPct, rate);
+  const totals = noteTotals(amounts, discount, vatPct);
+  // Checked against the estimate as it stands, so a change made after the note was written shows too.
+  const noteWarning =
+    note === '' ? null : noteFigureWarning(checkNoteFigures(note, included, totals, currency.code));
 
   const chooseCurrency = (code: string) => {
     const c = currencyOptions.find((o) => o.code === code);
     if (!c) return;
     setCurrency(c);
     setRateField(rateText(c.perKrw));
+    if (!langChosen) setPatientLang(languageCodeForCurrency(c.code));
   };
 
   const draftNote = async () => {
@@ -90,10 +118,10 @@ export function QuoteScreen() {
     }
     setNoteBusy(true);
     try {
-      const langName = languageByCode(app.patient.code).nameEn;
+      const langName = languageByCode(patientLang).nameEn;
       const text = await services
         .gateway(app.cfg)
-        .draftQuoteNote(itemsSummary(included), currency.code, langName);
+        .draftQuoteNote(itemsSummary(included), currency.code, langName, totals);
       if (!alive.current) return;
       setNote(text);
     } catch (e) {
@@ -122,12 +150,13 @@ export function QuoteScreen() {
       discount,
       vatPct,
       LocalDateTime.now(),
+      patientLang,
     );
     // The items are this screen's own objects: what is stored is their state at this moment.
     const snapshot = Quote.fromJson(quote.toJson());
     try {
       await appendQuote(app.storage, snapshot);
-      if (alive.current) showSnackBar('저장됨');
+      if (alive.current) showSnackBar(kSavedWhere);
     } catch (e) {
       if (alive.current)
         showSnackBar(`견적서를 저장하지 못했습니다: ${e instanceof Error ? e.message : String(e)}`);
@@ -137,6 +166,16 @@ export function QuoteScreen() {
   return (
     <AppPage
       title="견적서 작성"
+      actions={
+        <button
+          type="button"
+          className="sv-btn sv-btn-text"
+          onClick={() => void AppNavigator.I.push(kSavedQuotesRoute)}
+        >
+          <SvIcon name="document" size={20} />
+          저장된 견적서
+        </button>
+      }
       padding={16}
       bodyStyle={{ display: 'flex', flexDirection: 'column', gap: 12 }}
     >
@@ -151,6 +190,25 @@ export function QuoteScreen() {
           />
         </label>
         <ClinicSelect value={hospital} onChange={setHospital} />
+        <label>
+          <span className="sv-field-label">환자 언어</span>
+          <select
+            className="sv-field"
+            value={patientLang}
+            onChange={(e) => {
+              setPatientLang(e.target.value);
+              setLangChosen(true);
+            }}
+          >
+            {kLanguages
+              .filter((l) => l.code !== 'ko')
+              .map((l) => (
+                <option key={l.code} value={l.code}>
+                  {`${l.nameKo} (${l.nameEn})`}
+                </option>
+              ))}
+          </select>
+        </label>
       </Card>
 
       <Card title="통화 및 환율">
@@ -279,6 +337,12 @@ export function QuoteScreen() {
           >
             {note}
           </div>
+          {noteWarning !== null && (
+            <p role="alert" data-testid="quote-note-warning" style={warningStyle}>
+              <SvIcon name="alert-triangle" size={18} />
+              <span>{noteWarning}</span>
+            </p>
+          )}
         </Card>
       )}
     </AppPage>

@@ -10,6 +10,7 @@ import {
   summarizeTranscript,
   translateWithRetry,
   type GenerateText,
+  type NoteTotals,
 } from '@seravolive/core/ai_prompts';
 
 export { RequestTimeoutError };
@@ -135,12 +136,22 @@ export class AiGateway {
     return summarizeTranscript(this._generator, transcript);
   }
 
-  /** A short bilingual cover note for an estimate. */
-  draftQuoteNote(itemsSummary: string, currency: string, patientLangName: string): Promise<string> {
+  /**
+   * A short cover note for an estimate in Korean and the patient's language; with `totals` the
+   * note quotes the computed figures.
+   */
+  draftQuoteNote(
+    itemsSummary: string,
+    currency: string,
+    patientLangName: string,
+    totals?: NoteTotals,
+  ): Promise<string> {
     if (this.cfg.useProxy) {
-      return this._proxy('note', { items: itemsSummary, currency, patientLangName });
+      const body: JsonObject = { items: itemsSummary, currency, patientLangName };
+      if (totals) body.totals = { ...totals };
+      return this._proxy('note', body);
     }
-    return draftNote(this._generator, itemsSummary, currency, patientLangName);
+    return draftNote(this._generator, itemsSummary, currency, patientLangName, totals);
   }
 
   /** Connection test; the answer text is shown as it comes. */

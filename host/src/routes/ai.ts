@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { readFile } from 'node:fs/promises';
-import { CutAnswerError } from '@seravolive/core/ai_prompts';
+import { CutAnswerError, type NoteTotals } from '@seravolive/core/ai_prompts';
 import { GLOSSARY_FILE_URL } from '@seravolive/core/glossary_file';
 import { InterpreterPrompt } from '@seravolive/core/interpreter_prompt';
 import { accessOf, principalTag, requireAccess } from '../access.ts';
@@ -21,6 +21,36 @@ function field(body: Body, name: string, max: number): string {
   if (typeof value !== 'string') throw badRequest(`"${name}" must be a text`);
   if (value.length > max) throw badRequest(`"${name}" is longer than ${max} characters`);
   return value;
+}
+
+const WON_KEYS = ['subtotalKrw', 'discountKrw', 'netKrw', 'vatKrw', 'totalKrw'] as const;
+
+/**
+ * The optional "totals" of a note body: whole won amounts, a VAT percent and the patient's amount
+ * as digits. Absent (an older client) gives none; anything else malformed is refused.
+ */
+function noteTotalsField(body: Body): NoteTotals | undefined {
+  const t = body.totals;
+  if (t === undefined || t === null) return undefined;
+  if (typeof t !== 'object' || Array.isArray(t)) throw badRequest('"totals" must be an object');
+  const o = t as Record<string, unknown>;
+  const won = {} as Record<(typeof WON_KEYS)[number], number>;
+  for (const key of WON_KEYS) {
+    const v = o[key];
+    if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) {
+      throw badRequest(`"totals.${key}" must be a whole number of won`);
+    }
+    won[key] = v;
+  }
+  const vatPct = o.vatPct;
+  if (typeof vatPct !== 'number' || !(vatPct >= 0 && vatPct <= 100)) {
+    throw badRequest('"totals.vatPct" must be a number from 0 to 100');
+  }
+  const patientTotal = o.patientTotal;
+  if (typeof patientTotal !== 'string' || !/^\d{1,3}(?:,\d{3}){0,8}(?:\.\d{1,2})?$/.test(patientTotal)) {
+    throw badRequest('"totals.patientTotal" must be an amount written in digits');
+  }
+  return { ...won, vatPct, patientTotal };
 }
 
 function bodyOf(req: FastifyRequest): Body {
@@ -82,6 +112,7 @@ export async function aiRoutes(app: FastifyInstance): Promise<void> {
             items: field(body, 'items', LIMITS.items),
             currency: field(body, 'currency', LIMITS.code),
             patientLangName: field(body, 'patientLangName', LIMITS.name),
+            totals: noteTotalsField(body),
           },
           deadline,
         );

@@ -4,6 +4,7 @@ import {
   summarizeTranscript,
   translateWithRetry,
   type GenerateText,
+  type NoteTotals,
 } from '@seravolive/core/ai_prompts';
 import type { TextModel } from './gemini.ts';
 
@@ -33,10 +34,10 @@ export function summarize(model: TextModel, transcript: string, deadline?: numbe
 /** The bilingual cover note of an estimate. */
 export function note(
   model: TextModel,
-  b: { items: string; currency: string; patientLangName: string },
+  b: { items: string; currency: string; patientLangName: string; totals?: NoteTotals },
   deadline?: number,
 ): Promise<string> {
-  return draftNote(generator(model, deadline), b.items, b.currency, b.patientLangName);
+  return draftNote(generator(model, deadline), b.items, b.currency, b.patientLangName, b.totals);
 }
 
 /** The connection test: the model's reply to the ping prompt. */
