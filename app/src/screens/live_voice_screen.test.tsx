@@ -106,6 +106,23 @@ describe('LiveVoiceScreen', () => {
     );
   });
 
+  it('a live answer late by 5 s offers "지연 중 · 자막으로 전환", which shows the REST translation at once', async () => {
+    await renderScreen();
+    kits[0]!.live.scripts = [{ audio: 0, text: [], complete: false }];
+    fireEvent.pointerDown(doctorButton(), { pointerId: 1, pointerType: 'touch' });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    await act(async () => kits[0]!.stt.result('안녕하세요', true));
+    fireEvent.pointerUp(doctorButton(), { pointerId: 1, pointerType: 'touch' });
+    await act(() => vi.advanceTimersByTimeAsync(4_900));
+    const switchName = '지연 중 · 자막으로 전환';
+    expect(screen.queryByRole('button', { name: switchName })).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: switchName })));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByTestId('utterance-translation')).toHaveTextContent('[en] 안녕하세요');
+    expect(screen.queryByRole('button', { name: switchName })).toBeNull();
+  });
+
   it.each([
     { choice: '취소', changed: false },
     { choice: '바꾸기', changed: true },

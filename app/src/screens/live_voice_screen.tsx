@@ -158,6 +158,28 @@ function LiveBody({ controller }: { controller: LiveVoiceController }) {
   return (
     <>
       <LiveCard controller={c} />
+      {c.liveSlow && (
+        <button
+          type="button"
+          className="sv-btn"
+          onClick={() => c.switchToSubtitles()}
+          style={{
+            flex: 'none',
+            alignSelf: 'center',
+            minHeight: 44,
+            margin: '8px 12px 0',
+            padding: '0 16px',
+            borderRadius: 999,
+            border: '1px solid #E0A100',
+            background: '#FFF6DB',
+            color: '#6B4A00',
+            fontSize: 14,
+            fontWeight: 700,
+          }}
+        >
+          지연 중 · 자막으로 전환
+        </button>
+      )}
       <div
         data-testid="live-history"
         style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 12px' }}

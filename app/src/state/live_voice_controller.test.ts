@@ -3,6 +3,7 @@ import { languageByCode } from '../data/languages.ts';
 import { Speaker } from '../models/utterance.ts';
 import { TranslationResult, type TranslationEngineLabel } from '../services/translation_engine.ts';
 import {
+  LIVE_SLOW_MS,
   NOTICE_NOT_DELIVERED,
   STATUS_LIVE,
   STATUS_READY,
@@ -293,6 +294,53 @@ describe('LiveVoiceController live turns', () => {
     expect(env.live.server.sockets.find((s) => s.url === enSocket)!.closedByClient).toBe(true);
     expect(history(env.ctrl)).toEqual([[Speaker.doctor, FEE_KO, FEE_EN, 'en']]);
     expect(env.tts.spoken).toHaveLength(1);
+  });
+
+  it('a live turn unanswered for 5 s offers subtitles; taking them speaks the REST translation at once and the late answer stays unheard', async () => {
+    const env = await started();
+    env.live.scripts = [{ audio: 0, text: [], complete: false }];
+    await say(env, Speaker.doctor, FEE_KO);
+    await vi.advanceTimersByTimeAsync(LIVE_SLOW_MS - 1);
+    expect(env.ctrl.liveSlow).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(env.ctrl.liveSlow).toBe(true);
+    env.ctrl.switchToSubtitles();
+    expect(env.ctrl.liveSlow).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(history(env.ctrl)).toEqual([[Speaker.doctor, FEE_KO, FEE_EN, 'en']]);
+    expect(env.tts.spoken.map((s) => s.text)).toEqual([FEE_EN]);
+    expect(env.log.events).toContain('w solo-live turn slow, switched to REST by the user');
+    const socket = env.live.server.sockets.find(
+      (s) => s.url === env.live.turnTexts[0]!.url && s.sent.length > 1,
+    )!;
+    expect(socket.closedByClient).toBe(true);
+    // The answer that comes late is neither played nor recorded, and the time-out adds nothing.
+    socket.serverSend({
+      serverContent: {
+        modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm', data: btoa('abcd') } }] },
+      },
+    });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(env.player.pendingSamples).toBe(0);
+    expect(env.translate).toHaveBeenCalledTimes(1);
+    expect(env.ctrl.turns).toHaveLength(1);
+  });
+
+  it.each([
+    ['answered in time', { audio: 0, text: ['Hello.'] }],
+    ['dropped mid-turn', { audio: 0, text: ['Hel'], closeMidTurn: true }],
+  ])('a live turn %s never offers subtitles', async (_name, script) => {
+    const env = await started();
+    env.live.scripts = [script];
+    const offered: boolean[] = [];
+    env.ctrl.addListener(() => offered.push(env.ctrl.liveSlow));
+    await say(env, Speaker.doctor, '안녕하세요');
+    await vi.advanceTimersByTimeAsync(LIVE_SLOW_MS * 2);
+    expect(env.ctrl.turns).toHaveLength(1);
+    expect(offered).not.toContain(true);
+    env.ctrl.switchToSubtitles();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.ctrl.turns).toHaveLength(1);
   });
 
   it('only one live turn at a time: a second utterance meanwhile takes REST, then its session is kept', async () => {

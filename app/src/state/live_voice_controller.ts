@@ -27,6 +27,8 @@ import { RecordSaver } from './record_saver.ts';
 export const TRAILING_TEXT_GRACE_MS = 500;
 /** A partial result is taken as the utterance this long after the button is released. */
 export const RELEASE_PROMOTE_MS = 1_000;
+/** A live turn still unanswered this long offers to take the subtitle way for it. */
+export const LIVE_SLOW_MS = 5_000;
 
 export const STATUS_READY = '준비됨';
 export const STATUS_LIVE = '번역 음성 생성 중…';
@@ -112,6 +114,8 @@ export class LiveVoiceController extends ChangeNotifier {
   finalized = false;
   liveBytes = 0;
   tidSeq = 0;
+  /** The live turn has waited past `LIVE_SLOW_MS`: the screen offers to switch it to subtitles. */
+  liveSlow = false;
 
   // Every save carries this device's own record id, whatever the host answers.
   private readonly _saver = new RecordSaver((_hostId, ended, key) => this._saveRecordImpl(ended, key));
@@ -122,6 +126,7 @@ export class LiveVoiceController extends ChangeNotifier {
   private _run = 0;
   private _turnTimer: ReturnType<typeof setTimeout> | null = null;
   private _graceTimer: ReturnType<typeof setTimeout> | null = null;
+  private _slowTimer: ReturnType<typeof setTimeout> | null = null;
   private _live: LiveTurn | null = null;
   // The player's output is set up; until then (or when it failed) live audio cannot be heard.
   private _audioReady = false;
@@ -288,6 +293,7 @@ export class LiveVoiceController extends ChangeNotifier {
     this._cancelTimer('_releaseTimer');
     this._cancelTimer('_turnTimer');
     this._cancelTimer('_graceTimer');
+    this._cancelTimer('_slowTimer');
     this._live = null;
     void this.stt.cancel().catch(() => undefined);
     void this.tts.stop().catch(() => undefined);
@@ -347,21 +353,55 @@ export class LiveVoiceController extends ChangeNotifier {
       this._turnTimer = null;
       if (this.closed || this._live !== turn || turn.completed) return;
       this._log.w('solo-live', 'turn timeout, REST fallback');
-      this._live = null;
-      if (this.sessions.get(target.code) === session) this.sessions.delete(target.code);
-      void session.close();
-      // Whatever of the late answer is still queued would talk over the REST speech.
-      this.player.clear();
-      this._dropLiveText();
-      void this._restFallback(speaker, text, target);
+      this._abandonLiveTurn(turn);
     }, LIVE_TURN_TIMEOUT_MS);
+    this._endSlowWait();
+    this._slowTimer = setTimeout(() => {
+      this._slowTimer = null;
+      if (this.closed || this._live !== turn || turn.completed) return;
+      this.liveSlow = true;
+      this.notifyListeners();
+    }, LIVE_SLOW_MS);
     session.sendText(InterpreterPrompt.liveTurn(text, target.nameEn, target.code));
+  }
+
+  /** The user gives up waiting for the slow live answer: this turn takes the REST way now. */
+  switchToSubtitles(): void {
+    const turn = this._live;
+    if (this.closed || !turn || turn.completed) return;
+    this._log.w('solo-live', 'turn slow, switched to REST by the user');
+    this._abandonLiveTurn(turn);
+  }
+
+  /**
+   * Drops a live turn that has no answer in time: its session is closed (a late answer must not be
+   * heard) and the REST translation stands in.
+   */
+  private _abandonLiveTurn(turn: LiveTurn): void {
+    this._cancelTimer('_turnTimer');
+    this._endSlowWait();
+    this._live = null;
+    const { session, target } = turn;
+    if (this.sessions.get(target.code) === session) this.sessions.delete(target.code);
+    void session.close();
+    // Whatever of the late answer is still queued would talk over the REST speech.
+    this.player.clear();
+    this._dropLiveText();
+    void this._restFallback(turn.speaker, turn.source, target);
+  }
+
+  private _endSlowWait(): void {
+    this._cancelTimer('_slowTimer');
+    if (!this.liveSlow) return;
+    this.liveSlow = false;
+    if (!this.closed) this.notifyListeners();
   }
 
   private _onLiveTurnComplete(session: GeminiLiveAudio): void {
     const turn = this._live;
     if (!turn || turn.session !== session || turn.completed) return;
     this._cancelTimer('_turnTimer');
+    this._endSlowWait();
     turn.completed = true;
     this._graceTimer = setTimeout(() => {
       this._graceTimer = null;
@@ -505,6 +545,7 @@ export class LiveVoiceController extends ChangeNotifier {
           this._decideLiveTurn(turn);
         } else {
           this._cancelTimer('_turnTimer');
+          this._endSlowWait();
           this._live = null;
           this._log.w('solo-live', 'session closed mid-turn — REST 로 즉시 전환');
           this.player.clear();
@@ -677,7 +718,7 @@ export class LiveVoiceController extends ChangeNotifier {
     return speaker === Speaker.doctor ? this.patLang : this.docLang;
   }
 
-  private _cancelTimer(name: '_releaseTimer' | '_turnTimer' | '_graceTimer'): void {
+  private _cancelTimer(name: '_releaseTimer' | '_turnTimer' | '_graceTimer' | '_slowTimer'): void {
     const timer = this[name];
     if (timer !== null) clearTimeout(timer);
     this[name] = null;
