@@ -7,12 +7,21 @@ import { top, useBrowserAndStack } from './harness/suite.ts';
 
 async function newBooking(
   page: Page,
-  b: { patient: string; country: string; doctor: string; procedure: string; date: string; time: string },
+  b: {
+    patient: string;
+    country: string;
+    phone?: string;
+    doctor: string;
+    procedure: string;
+    date: string;
+    time: string;
+  },
 ) {
   await top(page).getByRole('button', { name: '새 예약' }).click();
   const form = page.getByRole('dialog', { name: '새 예약' });
   await form.getByLabel('환자 이름').fill(b.patient);
   await form.getByLabel('국가').fill(b.country);
+  if (b.phone !== undefined) await form.getByLabel('전화번호').fill(b.phone);
   await form.getByLabel('의사').fill(b.doctor);
   await form.getByLabel('시술').fill(b.procedure);
   await form.getByRole('button', { name: '날짜/시간' }).click();
@@ -60,7 +69,7 @@ describe('booking screen against the host', () => {
     await newBooking(page, {
       patient: 'Anna Petrova',
       country: 'Russia',
-      doctor: '김원장',
+      doctor: '',
       procedure: '코성형',
       date: day,
       time: '09:00',
@@ -69,6 +78,7 @@ describe('booking screen against the host', () => {
     await newBooking(page, {
       patient: 'Bat-Erdene',
       country: 'Mongolia',
+      phone: '+976 9911 2233',
       doctor: '이원장',
       procedure: '쌍꺼풀',
       date: day,
@@ -82,10 +92,18 @@ describe('booking screen against the host', () => {
       'Bat-Erdene · Mongolia',
       `${year}.03.04 (${weekday(year, 2, 4)}) 08:00`,
       '쌍꺼풀',
+      '+976 9911 2233',
       '누리안성형외과  ·  이원장',
       '요청됨',
     ]);
-    expect(await cards.nth(1).innerText()).toContain('Anna Petrova');
+    // No doctor: the clinic stands alone.
+    expect((await cards.nth(1).innerText()).split('\n')).toEqual([
+      'Anna Petrova · Russia',
+      `${year}.03.04 (${weekday(year, 2, 4)}) 09:00`,
+      '코성형',
+      '누리안성형외과',
+      '요청됨',
+    ]);
 
     // The host holds the time in UTC: 08:00 in Seoul is 23:00 the day before.
     const stored = await suite.stack.app.store.listBookings(10);
@@ -96,7 +114,14 @@ describe('booking screen against the host', () => {
 
     await setStatus(page, 'Anna Petrova', '확정');
     await expect.poll(() => cards.nth(1).getByTestId('booking-status').innerText()).toBe('확정');
+    // "삭제" asks first; closing the question keeps the booking as it was.
     await setStatus(page, 'Bat-Erdene', '삭제');
+    const question = page.getByRole('dialog', { name: '예약을 삭제할까요?' });
+    await question.getByRole('button', { name: '닫기' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await cards.nth(0).getByTestId('booking-status').innerText()).toBe('요청됨');
+    await setStatus(page, 'Bat-Erdene', '삭제');
+    await question.getByRole('button', { name: '삭제' }).click();
     await expect.poll(() => cards.nth(0).getByTestId('booking-status').innerText()).toBe('취소');
     expect(await cards.count()).toBe(2);
     expect(
@@ -111,6 +136,12 @@ describe('booking screen against the host', () => {
     ]);
 
     await saveScreenshot(page, 'booking-list');
+
+    await screen.getByRole('checkbox', { name: '취소된 예약 숨기기' }).check();
+    await expect.poll(() => cards.count()).toBe(1);
+    expect(await cards.nth(0).innerText()).toContain('Anna Petrova');
+    await screen.getByRole('checkbox', { name: '취소된 예약 숨기기' }).uncheck();
+    await expect.poll(() => cards.count()).toBe(2);
 
     // The login lives in memory: reopening the screen lists again without asking.
     await top(page).getByRole('button', { name: '뒤로' }).click();
@@ -168,7 +199,7 @@ describe('booking screen against the host', () => {
 });
 
 function weekday(year: number, month0: number, day: number): string {
-  return new Date(Date.UTC(year, month0, day)).toLocaleDateString('en-US', {
+  return new Date(Date.UTC(year, month0, day)).toLocaleDateString('ko-KR', {
     weekday: 'short',
     timeZone: 'UTC',
   });

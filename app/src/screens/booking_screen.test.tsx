@@ -99,17 +99,33 @@ describe('BookingScreen list', () => {
     ];
     renderScreen({ loggedIn: true });
     await screen.findAllByTestId('booking-card');
+    // Korean weekdays; the clinic and doctor line leaves out what is empty, and is gone when both are.
     expect(cards().map((c) => c.textContent)).toEqual([
-      '(이름 없음)2025.03.04 (Tue) 08:00코성형  ·  대기',
-      'Bat2025.03.04 (Tue) 09:00C  ·  Dr. Kim취소',
-      'Cem2025.03.05 (Wed) 09:00  ·  확정',
-      'Dan2025.03.05 (Wed) 10:00  ·  완료',
-      'Eve2025.03.05 (Wed) 11:00  ·  요청됨',
+      '(이름 없음)2025.03.04 (화) 08:00코성형대기',
+      'Bat2025.03.04 (화) 09:00C  ·  Dr. Kim취소',
+      'Cem2025.03.05 (수) 09:00확정',
+      'Dan2025.03.05 (수) 10:00완료',
+      'Eve2025.03.05 (수) 11:00요청됨',
     ]);
     const chip = (i: number) => within(cards()[i]!).getByTestId('booking-status');
     expect(chip(0)).toHaveStyle({ background: '#B45309' });
     expect(chip(1)).toHaveStyle({ background: '#D32F2F' });
     expect(chip(2)).toHaveStyle({ background: '#2E7D32' });
+  });
+
+  it('hides cancelled bookings, of either spelling, while asked to', async () => {
+    host.items = [
+      { id: 'b1', patient: 'Anna', at: '2025-03-04T00:00:00Z', status: 'canceled' },
+      { id: 'b2', patient: 'Bat', at: '2025-03-04T01:00:00Z', status: 'cancelled' },
+      { id: 'b3', patient: 'Cem', at: '2025-03-04T02:00:00Z', status: 'confirmed' },
+    ];
+    const user = renderScreen({ loggedIn: true });
+    await screen.findAllByTestId('booking-card');
+    expect(cards()).toHaveLength(3);
+    await user.click(screen.getByRole('checkbox', { name: '취소된 예약 숨기기' }));
+    expect(cards().map((c) => within(c).getByText(/^[A-Z]/).textContent)).toEqual(['Cem']);
+    await user.click(screen.getByRole('checkbox', { name: '취소된 예약 숨기기' }));
+    expect(cards()).toHaveLength(3);
   });
 
   it('says so when there are no bookings', async () => {
@@ -213,7 +229,8 @@ describe('BookingScreen new booking', () => {
       durationMin: 30,
       at: '2025-03-04T07:30:00.000Z',
     });
-    expect(cards()[0]).toHaveTextContent('(이름 없음)2025.03.04 (Tue) 16:30');
+    expect(cards()[0]).toHaveTextContent('(이름 없음)2025.03.04 (화) 16:30누리안성형외과요청됨');
+    expect(cards()[0]!.textContent).not.toContain('·');
   });
 
   it('takes the chosen date and time, trims the texts; a cancelled time keeps the old choice', async () => {
@@ -224,6 +241,7 @@ describe('BookingScreen new booking', () => {
     await user.click(screen.getByRole('button', { name: '새 예약' }));
     await user.type(await screen.findByLabelText('환자 이름'), '  Anna ');
     await user.type(screen.getByLabelText('국가'), 'Russia');
+    await user.type(screen.getByLabelText('전화번호'), ' +7 900 123 45 67 ');
 
     await user.click(screen.getByRole('button', { name: '날짜/시간' }));
     const date = await screen.findByLabelText('날짜');
@@ -259,8 +277,10 @@ describe('BookingScreen new booking', () => {
     expect(saved.body).toMatchObject({
       patient: 'Anna',
       nationality: 'Russia',
+      phone: '+7 900 123 45 67',
       at: '2025-03-31T23:15:00.000Z',
     });
+    expect(within(cards()[0]!).getByTestId('booking-phone')).toHaveTextContent('+7 900 123 45 67');
   });
 
   it('saving without a login asks for it with the form still open, then stores what was entered', async () => {
@@ -323,9 +343,11 @@ describe('BookingScreen booking details and editing', () => {
     const sheet = await screen.findByRole('dialog', { name: '예약 관리' });
     expect(within(sheet).getByTestId('booking-details')).toHaveTextContent('국가Russia');
     expect(within(sheet).getByTestId('booking-details')).toHaveTextContent('메모첫 방문');
+    expect(within(sheet).getByTestId('booking-details')).toHaveTextContent('전화번호+7 900');
     await user.click(within(sheet).getByRole('button', { name: '수정' }));
     const form = await screen.findByRole('dialog', { name: '예약 수정' });
     expect(within(form).getByLabelText('국가')).toHaveValue('Russia');
+    expect(within(form).getByLabelText('전화번호')).toHaveValue('+7 900');
     await user.clear(within(form).getByLabelText('메모'));
     await user.type(within(form).getByLabelText('메모'), '두 번째 방문');
     await user.click(within(form).getByRole('button', { name: '저장' }));
@@ -349,7 +371,6 @@ describe('BookingScreen status', () => {
     ['확정', 'confirmed', '확정'],
     ['완료', 'done', '완료'],
     ['취소', 'canceled', '취소'],
-    ['삭제', 'canceled', '취소'],
   ])('"%s" sends %s and the reloaded booking shows %s', async (action, status, chip) => {
     host.items = [{ id: 'b1', patient: 'Anna', at: '2025-03-04T06:30:00Z', status: 'requested' }];
     const user = renderScreen({ loggedIn: true });
@@ -359,6 +380,31 @@ describe('BookingScreen status', () => {
     await vi.waitFor(() => expect(within(cards()[0]!).getByTestId('booking-status')).toHaveTextContent(chip));
     expect(host.requests.find((r) => r.url.endsWith('action=status'))!.body).toEqual({ id: 'b1', status });
     expect(cards()).toHaveLength(1);
+  });
+
+  it('"삭제" asks first: closing the question changes nothing, confirming cancels the booking', async () => {
+    host.items = [{ id: 'b1', patient: 'Anna', at: '2025-03-04T06:30:00Z', status: 'requested' }];
+    const user = renderScreen({ loggedIn: true });
+    const choose삭제 = async () => {
+      await user.click(await screen.findByText('Anna'));
+      const sheet = await screen.findByRole('dialog', { name: '예약 관리' });
+      await user.click(within(sheet).getByRole('button', { name: '삭제' }));
+      return screen.findByRole('dialog', { name: '예약을 삭제할까요?' });
+    };
+    const statusSent = () => host.requests.filter((r) => r.url.endsWith('action=status'));
+
+    let question = await choose삭제();
+    expect(question).toHaveTextContent('Anna · 2025.03.04 (화) 15:30');
+    await user.click(within(question).getByRole('button', { name: '닫기' }));
+    expect(statusSent()).toHaveLength(0);
+    expect(within(cards()[0]!).getByTestId('booking-status')).toHaveTextContent('요청됨');
+
+    question = await choose삭제();
+    await user.click(within(question).getByRole('button', { name: '삭제' }));
+    await vi.waitFor(() =>
+      expect(within(cards()[0]!).getByTestId('booking-status')).toHaveTextContent('취소'),
+    );
+    expect(statusSent().map((r) => r.body)).toEqual([{ id: 'b1', status: 'canceled' }]);
   });
 
   it('reloads after a refused change, which shows the old status again', async () => {

@@ -8,7 +8,7 @@ import { kBrand, kBrandDeepInk } from '../theme.ts';
 import { AppPage } from '../widgets/app_page.tsx';
 import { ClinicSelect, kDefaultClinic } from '../widgets/clinic_select.tsx';
 import { SheetTitle, showBottomSheet, type CloseOverlay } from '../widgets/bottom_sheet.tsx';
-import { DialogLayout, showDialog } from '../widgets/dialog.tsx';
+import { DialogLayout, showConfirmDialog, showDialog } from '../widgets/dialog.tsx';
 import { showSnackBar } from '../widgets/snack_bar.tsx';
 import { SvIcon } from '../widgets/sv_icon.tsx';
 import { useAlive } from '../widgets/use_alive.ts';
@@ -40,6 +40,20 @@ export function statusLabel(status: string): { label: string; color: string } {
   }
 }
 
+/** The date of a booking as the list and the sheet show it, with the Korean weekday: "2025.03.04 (화) 15:30". */
+export function listDate(booking: Booking): string {
+  return formatPattern(booking.when.toDate(), kListFormat, 'ko');
+}
+
+/** The clinic and the doctor, leaving out whichever is empty. */
+export function clinicLine(booking: Booking): string {
+  return [booking.hospital, booking.doctor].filter((t) => t !== '').join('  ·  ');
+}
+
+export function isCancelled(booking: Booking): boolean {
+  return booking.status === 'canceled' || booking.status === 'cancelled';
+}
+
 /** Bookings earliest first; the host's order is not used. */
 export function sortedBookings(list: readonly Booking[]): Booking[] {
   return [...list].sort((a, b) => a.when.compareTo(b.when));
@@ -59,6 +73,7 @@ export function BookingScreen() {
   const [loading, setLoading] = useState(true);
   const [problem, setProblem] = useState('');
   const [bookings, setBookings] = useState<Booking[]>([]);
+  const [hideCancelled, setHideCancelled] = useState(false);
 
   // Counts loads, so that an older list arriving after a newer one is not shown.
   const loads = useRef(0);
@@ -148,6 +163,24 @@ export function BookingScreen() {
       await openForm(booking);
       return;
     }
+    if (action === kDeleteAction) {
+      const sure = await showConfirmDialog({
+        title: '예약을 삭제할까요?',
+        message: (
+          <>
+            {`${booking.patientName || '(이름 없음)'} · ${listDate(booking)}`}
+            <br />
+            삭제한 예약은 목록에 취소로 남습니다.
+          </>
+        ),
+        confirmLabel: '삭제',
+        cancelLabel: '닫기',
+        destructive: true,
+      });
+      if (!sure || !alive.current) return;
+      await changeThenReload('변경하지 못했습니다: ', () => api.setStatus(booking.id, 'canceled'));
+      return;
+    }
     // The answer is not examined: the reload shows whatever status the host now holds.
     await changeThenReload('변경하지 못했습니다: ', () => api.setStatus(booking.id, action));
   };
@@ -198,14 +231,32 @@ export function BookingScreen() {
       </div>
     );
   } else {
+    const shown = sortedBookings(bookings).filter((b) => !(hideCancelled && isCancelled(b)));
     body = (
-      <ul style={{ listStyle: 'none', margin: 0, padding: '16px 16px 96px', display: 'grid', gap: 10 }}>
-        {sortedBookings(bookings).map((b) => (
-          <li key={b.id}>
-            <BookingCard booking={b} onTap={() => void openActions(b)} />
-          </li>
-        ))}
-      </ul>
+      <div style={{ padding: '12px 16px 96px', display: 'grid', gap: 10 }}>
+        <label style={{ display: 'flex', alignItems: 'center', gap: 10, minHeight: 44, fontSize: 15 }}>
+          <input
+            type="checkbox"
+            checked={hideCancelled}
+            onChange={(e) => setHideCancelled(e.target.checked)}
+            style={{ width: 22, height: 22, accentColor: kBrand, margin: 0 }}
+          />
+          취소된 예약 숨기기
+        </label>
+        {shown.length === 0 ? (
+          <p style={{ margin: '24px 0', textAlign: 'center', color: 'var(--sv-ink-muted)' }}>
+            취소되지 않은 예약이 없습니다
+          </p>
+        ) : (
+          <ul style={{ listStyle: 'none', margin: 0, padding: 0, display: 'grid', gap: 10 }}>
+            {shown.map((b) => (
+              <li key={b.id}>
+                <BookingCard booking={b} onTap={() => void openActions(b)} />
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
     );
   }
 
@@ -252,11 +303,14 @@ function BookingCard({ booking, onTap }: { booking: Booking; onTap: () => void }
             </span>
           )}
         </span>
-        <span>{formatPattern(booking.when.toDate(), kListFormat)}</span>
+        <span>{listDate(booking)}</span>
         {booking.procedure !== '' && <span>{booking.procedure}</span>}
-        <span style={{ color: 'var(--sv-ink-muted)', fontSize: 13, whiteSpace: 'pre-wrap' }}>
-          {`${booking.hospital}  ·  ${booking.doctor}`}
-        </span>
+        {booking.phone !== '' && <span data-testid="booking-phone">{booking.phone}</span>}
+        {clinicLine(booking) !== '' && (
+          <span style={{ color: 'var(--sv-ink-muted)', fontSize: 13, whiteSpace: 'pre-wrap' }}>
+            {clinicLine(booking)}
+          </span>
+        )}
         {booking.note !== '' && (
           <span data-testid="booking-note" className="sv-booking-note">
             {`메모: ${booking.note}`}
@@ -291,18 +345,21 @@ const kActions: ReadonlyArray<{
   { label: '확정', icon: 'check-circle', color: kGreen, status: 'confirmed' },
   { label: '완료', icon: 'check-circle', color: kGrey, status: 'done' },
   { label: '취소', icon: 'x-circle', color: kRed, status: 'canceled' },
-  // There is no deletion on the host: a deleted booking stays there as cancelled.
-  { label: '삭제', icon: 'trash', color: kRed, status: 'canceled', divider: true },
+  // There is no deletion on the host: a deleted booking stays there as cancelled, once confirmed.
+  { label: '삭제', icon: 'trash', color: kRed, status: 'delete', divider: true },
 ];
 
 /** The action of the booking sheet that opens the booking in the form. */
 const kEditAction = 'edit';
+/** The action of the booking sheet that asks, then cancels the booking on the host. */
+const kDeleteAction = 'delete';
 
 function StatusSheet({ booking, close }: { booking: Booking; close: CloseOverlay<string> }) {
   const details: [string, string][] = [
     ['환자', booking.patientName || '(이름 없음)'],
     ['국가', booking.patientCountry],
-    ['날짜/시간', formatPattern(booking.when.toDate(), kListFormat)],
+    ['전화번호', booking.phone],
+    ['날짜/시간', listDate(booking)],
     ['시술', booking.procedure],
     ['메모', booking.note],
   ];
@@ -525,6 +582,7 @@ function BookingForm({
 }) {
   const [patient, setPatient] = useState(editing?.patientName ?? '');
   const [country, setCountry] = useState(editing?.patientCountry ?? '');
+  const [phone, setPhone] = useState(editing?.phone ?? '');
   const [hospital, setHospital] = useState(editing?.hospital || kDefaultClinic);
   const [doctor, setDoctor] = useState(editing?.doctor ?? '');
   const [procedure, setProcedure] = useState(editing?.procedure ?? '');
@@ -548,7 +606,7 @@ function BookingForm({
 
   const save = async () => {
     if (saving) return;
-    // An edited booking keeps its id (the host updates it), status, phone, time zone and length.
+    // An edited booking keeps its id (the host updates it), status, time zone and length.
     const booking = new Booking(
       editing?.id ?? newBookingId(),
       patient.trim(),
@@ -559,7 +617,7 @@ function BookingForm({
       procedure.trim(),
       memo.trim(),
       editing?.status ?? 'requested',
-      editing?.phone ?? '',
+      phone.trim(),
       editing?.patientTz ?? '',
       editing?.durationMin ?? 30,
     );
@@ -581,6 +639,17 @@ function BookingForm({
       <SheetTitle>{editing ? '예약 수정' : '새 예약'}</SheetTitle>
       {field('환자 이름', patient, setPatient)}
       {field('국가', country, setCountry)}
+      <label>
+        <span className="sv-field-label">전화번호</span>
+        <input
+          className="sv-field"
+          type="tel"
+          inputMode="tel"
+          autoComplete="off"
+          value={phone}
+          onChange={(e) => setPhone(e.target.value)}
+        />
+      </label>
       <ClinicSelect value={hospital} onChange={setHospital} />
       {field('의사', doctor, setDoctor)}
       {field('시술', procedure, setProcedure)}

@@ -43,6 +43,15 @@ describe('date and time formats in Seoul', () => {
   ])('%s after "%s" reads %s', (iso, pattern, text) => {
     expect(formatPattern(LocalDateTime.tryParse(iso)!.toDate(), pattern)).toBe(text);
   });
+
+  it.each([
+    // The weekday of the local date, not of the UTC one: 23:59 UTC Monday is Tuesday in Seoul.
+    ['2025-03-03T23:59:00.000Z', '2025.03.04 (화) 08:59'],
+    ['2026-12-19T09:05:00.000Z', '2026.12.19 (토) 18:05'],
+    ['2026-12-20T00:00:00.000Z', '2026.12.20 (일) 09:00'],
+  ])('%s with Korean weekdays reads %s', (iso, text) => {
+    expect(formatPattern(LocalDateTime.tryParse(iso)!.toDate(), 'yyyy.MM.dd (E) HH:mm', 'ko')).toBe(text);
+  });
 });
 
 describe('date and time formats after the device moves to New York', () => {

@@ -48,15 +48,28 @@ function localFormatter(): Intl.DateTimeFormat {
   return formatter.format;
 }
 
+let koreanWeekdays: { zone: string; format: Intl.DateTimeFormat } | null = null;
+
+/** The short Korean weekday ("화") of a date in local time, from the platform's Korean calendar names. */
+function koreanWeekday(date: Date): string {
+  const zone = `${new Date(2026, 0, 1).getTimezoneOffset()},${new Date(2026, 6, 1).getTimezoneOffset()}`;
+  if (koreanWeekdays?.zone !== zone) {
+    koreanWeekdays = { zone, format: new Intl.DateTimeFormat('ko-KR', { weekday: 'short' }) };
+  }
+  return koreanWeekdays.format.format(date);
+}
+
 /**
  * `date` in local time after a pattern of "yyyy", "MM", "dd", "HH" (24-hour), "mm" and "E" (the
- * short English weekday), with Western digits, in the en_US locale; other characters stand as
- * they are.
+ * short weekday: English, or Korean with `weekdays` "ko"), with Western digits; other characters
+ * stand as they are.
  */
-export function formatPattern(date: Date, pattern: string): string {
+export function formatPattern(date: Date, pattern: string, weekdays: 'en' | 'ko' = 'en'): string {
   const parts = localFormatter().formatToParts(date);
   const value = (field: Field) => parts.find((p) => p.type === field)?.value ?? '';
-  return pattern.replace(TOKEN, (token) => value(FIELD_OF[token] ?? 'year'));
+  return pattern.replace(TOKEN, (token) =>
+    token === 'E' && weekdays === 'ko' ? koreanWeekday(date) : value(FIELD_OF[token] ?? 'year'),
+  );
 }
 
 /**
