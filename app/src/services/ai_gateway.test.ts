@@ -165,6 +165,32 @@ describe('direct calls', () => {
     );
   });
 
+  it('draftQuoteNote with totals puts the computed figures after the items for the note to quote', async () => {
+    const { fetch, calls } = scriptedFetch([answer('note')]);
+    await new AiGateway(direct(), fetch).draftQuoteNote('Rhinoplasty x1', 'MNT', 'Mongolian', {
+      subtotalKrw: 4_500_000,
+      discountKrw: 500_000,
+      netKrw: 4_000_000,
+      vatPct: 7.5,
+      vatKrw: 300_000,
+      totalKrw: 4_300_000,
+      patientTotal: '11,180,000',
+    });
+    const body = calls[0]!.body as { contents: { parts: { text: string }[] }[] };
+    expect(body.contents[0]!.parts[0]!.text.split('\n').slice(2)).toEqual([
+      'Rhinoplasty x1',
+      '',
+      'TOTALS (computed by the clinic \u2014 quote these figures exactly as written; never compute, round or convert an amount yourself):',
+      'Subtotal: 4,500,000 KRW',
+      'Discount: 500,000 KRW',
+      'Net (supply price): 4,000,000 KRW',
+      'VAT (7.5%): 300,000 KRW',
+      'Total: 4,300,000 KRW',
+      'Patient pays: 11,180,000 MNT',
+      "State the total in KRW and the patient's amount in MNT in both languages, as Arabic digits.",
+    ]);
+  });
+
   it('joins the parts of the first candidate and ignores parts without text', async () => {
     const body = JSON.stringify({
       candidates: [
