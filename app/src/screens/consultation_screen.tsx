@@ -132,7 +132,7 @@ function ConsultationPage({ controller: c }: { controller: ConsultationControlle
   return (
     <LightAppPage
       title={
-        <span style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
+        <span className="sv-consult-title">
           <SvIcon name="clock" size={18} color="rgba(0, 0, 0, 0.54)" image />
           <ElapsedClock
             since={c.startedAt}
@@ -158,6 +158,7 @@ function ConsultationPage({ controller: c }: { controller: ConsultationControlle
           </button>
         </>
       }
+      className="sv-consult"
       scroll={false}
       bodyStyle={{ background: '#F4F7F8' }}
       bottom={
@@ -169,34 +170,15 @@ function ConsultationPage({ controller: c }: { controller: ConsultationControlle
         />
       }
     >
-      <div
-        style={{
-          flex: 'none',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 8,
-          padding: '8px 12px 8px 16px',
-          background: '#FFFFFF',
-          borderTop: '1px solid rgba(0, 0, 0, 0.06)',
-        }}
-      >
-        {/* Long language names go onto a second line rather than under the camera. */}
-        <div
-          data-testid="consultation-languages"
-          style={{
-            flex: 1,
-            minWidth: 0,
-            display: 'flex',
-            flexWrap: 'wrap',
-            alignItems: 'center',
-            gap: '6px 8px',
-          }}
-        >
+      {/* Long language names go onto a second line rather than under the camera; at large zoom the
+          camera gets smaller or folds away (see the style sheet). */}
+      <div className="sv-consult-header">
+        <div data-testid="consultation-languages" className="sv-consult-langs">
           <LangLabel language={docLang} color={kBrand} />
           <SvIcon name="swap" size={18} color="rgba(0, 0, 0, 0.38)" image />
           <LangLabel language={patLang} color={kPatient} />
         </div>
-        <div style={{ width: 130, flex: 'none' }}>
+        <div className="sv-consult-camera">
           <CameraPreviewCard height={140} camera={camera} />
         </div>
       </div>
@@ -387,7 +369,7 @@ function Transcript({ controller }: { controller: ConsultationController }) {
           The content keeps a layer of its own between slides: one that came and went with each slide
           would have the browser draw every turn again as a slide starts and as it ends. */}
       <div style={{ overflow: 'clip' }}>
-        <div ref={contentRef} style={{ padding: '8px 14px 16px', willChange: 'transform' }}>
+        <div ref={contentRef} className="sv-transcript-content">
           <Turns controller={controller} count={count} />
           <LiveTurn controller={controller} />
           <TranslatingRow controller={controller} />

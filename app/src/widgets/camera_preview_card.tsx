@@ -30,7 +30,11 @@ export function previewCoverLayout(previewSize: CameraSize | null, box: CameraSi
 }
 
 export interface CameraPreviewCardProps {
-  /** Height in points; the card takes the full width it is given. */
+  /**
+   * Height in points; the card takes the full width it is given. A page may set another height
+   * from its style sheet through the custom property `--sv-camera-height` (a smaller tile at large
+   * zoom); the preview covers whatever box the card is given.
+   */
   height: number;
   /** The camera facility. */
   camera: CameraPlatform;
@@ -77,7 +81,7 @@ export function CameraPreviewCard({ height, camera }: CameraPreviewCardProps) {
   const box: CSSProperties = {
     position: 'relative',
     width: '100%',
-    height,
+    height: `var(--sv-camera-height, ${height}px)`,
     borderRadius: 16,
     overflow: 'hidden',
     background: 'rgba(0, 0, 0, 0.12)',
@@ -117,12 +121,17 @@ function LivePreview({
 }) {
   const boxRef = useRef<HTMLDivElement>(null);
   const videoBox = useRef<HTMLDivElement>(null);
-  const [boxWidth, setBoxWidth] = useState(0);
+  const [boxSize, setBoxSize] = useState<CameraSize>({ width: 0, height: 0 });
 
   useLayoutEffect(() => {
     const el = boxRef.current;
     if (!el) return;
-    const measure = () => setBoxWidth(el.clientWidth);
+    const measure = () =>
+      setBoxSize((was) =>
+        was.width === el.clientWidth && was.height === el.clientHeight
+          ? was
+          : { width: el.clientWidth, height: el.clientHeight },
+      );
     measure();
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
@@ -148,7 +157,10 @@ function LivePreview({
     };
   }, [controller]);
 
-  const layout = previewCoverLayout(controller.previewSize, { width: boxWidth || 1, height });
+  const layout = previewCoverLayout(controller.previewSize, {
+    width: boxSize.width || 1,
+    height: boxSize.height || height,
+  });
   return (
     <div ref={boxRef} style={boxStyle} data-testid="camera-preview-card">
       <div
