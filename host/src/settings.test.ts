@@ -29,6 +29,19 @@ describe('host settings from the environment', () => {
     );
   });
 
+  it.each([
+    ['3', 'fewer than a request and a transaction need'],
+    ['4.5', 'not a whole number'],
+    ['-1', 'below zero'],
+  ])('PG_POOL_SIZE=%s (%s) stops the start', (value) => {
+    expect(() => settingsFromEnv({ PG_POOL_SIZE: value })).toThrow('PG_POOL_SIZE');
+  });
+
+  it('takes PG_POOL_SIZE as given, 20 when it is not set', () => {
+    expect(settingsFromEnv({ PG_POOL_SIZE: '6' }).pgPoolSize).toBe(6);
+    expect(settingsFromEnv({}).pgPoolSize).toBe(20);
+  });
+
   it('believes forwarded addresses only from this machine unless told otherwise', () => {
     expect(settingsFromEnv({}).trustProxy).toBe('loopback');
     expect(settingsFromEnv({ TRUST_PROXY: '10.0.0.0/8' }).trustProxy).toBe('10.0.0.0/8');

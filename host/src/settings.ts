@@ -9,6 +9,10 @@ export interface HostSettings {
   host: string;
   /** A `postgres://` URL, or empty for the embedded SQLite file under `dataDir`. */
   databaseUrl: string;
+  /** On PostgreSQL, the connections one host process opens at most, besides its LISTEN connection. */
+  pgPoolSize: number;
+  /** Where the LISTEN connection goes when `databaseUrl` names a pooler; empty: `databaseUrl`. */
+  pgListenUrl: string;
   dataDir: string;
   /** The built client served at `/`; empty serves nothing. */
   clientDir: string;
@@ -312,6 +316,19 @@ function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): 
   return value;
 }
 
+/** Fewer connections than this cannot serve a request while another holds a transaction open. */
+const MIN_PG_POOL_SIZE = 4;
+
+function poolSizeSetting(env: NodeJS.ProcessEnv): number {
+  const size = numberSetting(env, 'PG_POOL_SIZE', 20);
+  if (!Number.isInteger(size) || size < MIN_PG_POOL_SIZE) {
+    throw new SettingsError(
+      `setting PG_POOL_SIZE must be a whole number of ${MIN_PG_POOL_SIZE} or more, not "${env.PG_POOL_SIZE}"`,
+    );
+  }
+  return size;
+}
+
 /** An on/off setting: 1 or 0 (empty is off); anything else stops the start rather than guess. */
 function flagSetting(env: NodeJS.ProcessEnv, name: string): boolean {
   const raw = env[name]?.trim() ?? '';
@@ -351,6 +368,8 @@ export function settingsFromEnv(
     port: portSetting(env),
     host: env.HOST?.trim() || '0.0.0.0',
     databaseUrl: env.DATABASE_URL ?? '',
+    pgPoolSize: poolSizeSetting(env),
+    pgListenUrl: env.PG_LISTEN_URL ?? '',
     dataDir: resolve(root, env.DATA_DIR ?? 'data'),
     clientDir: resolve(root, env.CLIENT_DIR ?? 'app/dist'),
     geminiApiKey,
@@ -419,6 +438,8 @@ export function testSettings(overrides: Partial<HostSettings> = {}): HostSetting
     port: 0,
     host: '127.0.0.1',
     databaseUrl: '',
+    pgPoolSize: 20,
+    pgListenUrl: '',
     dataDir: '',
     clientDir: '',
     geminiApiKey: 'test-gemini-key',

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { hashKey } from '../src/routes/signal.ts';
 import { SIGNAL_SOCKET_PATH } from '../src/routes/signal_socket.ts';
-import { PgDriver } from '../src/store/postgres.ts';
+import { MAX_PAYLOAD, PgDriver } from '../src/store/postgres.ts';
 import { SqlStore } from '../src/store/sql_store.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import type { Store } from '../src/store/types.ts';
@@ -59,7 +59,7 @@ class Push {
   readonly closed: Promise<{ code: number; reason: string }>;
   readonly socket: WebSocket;
 
-  constructor(host: Host, device: Device, query: Record<string, string> = {}) {
+  constructor(host: Pick<Host, 'base'>, device: Device, query: Record<string, string> = {}) {
     const q = new URLSearchParams({
       room: device.room,
       from: device.from,
@@ -271,6 +271,25 @@ describe('pushed signalling with two host processes sharing one PostgreSQL', () 
     expect(push.messages().data).toEqual([{ type: 'offer', sdp: 'v=0' }]);
     // Woken by the other process's notification, not by the socket's own periodic refresh.
     expect(Date.now() - started).toBeLessThan(1000);
+    await push.close();
+  });
+
+  it('pushes the messages that fit in the notification without reading them, reads the larger ones, and pushes each once and in order', async () => {
+    const { two, a, push } = await callAcross();
+    await push.frameCount(1);
+    const reads = vi.spyOn(two.app.store, 'pollSignals');
+    cleanups.push(() => reads.mockRestore());
+    const big = (n: number) => ({ type: 'offer', n, sdp: `v=0 ${'s'.repeat(MAX_PAYLOAD + 500)}` });
+    const sent = Array.from({ length: 15 }, (_, n) => (n % 5 === 4 ? big(n) : { type: 'candidate', n }));
+    for (const data of sent) await a.send(data);
+    await push.messageCount(sent.length);
+    await sleep(200);
+    expect(push.messages().data).toEqual(sent);
+    const seqs = push.frames.flatMap((f) => f.msgs?.map((m) => m.seq) ?? []);
+    expect(seqs).toEqual([...new Set(seqs)].sort((x, y) => x - y));
+    // One read per message too large for its notification, and perhaps the socket's own refresh.
+    expect(reads.mock.calls.length).toBeGreaterThanOrEqual(3);
+    expect(reads.mock.calls.length).toBeLessThanOrEqual(4);
     await push.close();
   });
 

@@ -1,3 +1,12 @@
+import type { Side, StoredSignals } from './types.ts';
+
+/** New messages for one side of a room, with the messages themselves when they travel along. */
+export interface SignalNotice {
+  code: string;
+  side: Side;
+  stored?: StoredSignals;
+}
+
 /**
  * The database cannot be reached or is restarting: the request may succeed when sent again. Every
  * other store failure is a fault of the host.
@@ -42,12 +51,12 @@ export interface SqlDriver extends SqlConn {
   /** Runs a migration script (several statements, no parameters) with the schema locked. */
   migrate(apply: (exec: (script: string) => Promise<void>, conn: SqlConn) => Promise<void>): Promise<void>;
   /**
-   * Tells the other processes sharing the database that these topics ("ROOM:side") have new
-   * messages; called after the messages are committed. Never fails; a lost announcement only
-   * leaves a held poll waiting out its time.
+   * Tells the other processes sharing the database that these sides have new messages; called
+   * after the messages are committed. Never fails; a lost announcement only leaves a held poll
+   * waiting out its time.
    */
-  announce(topics: readonly string[]): void;
-  /** Receives the topics that other processes announce. */
-  onAnnounce(listener: (topics: string[]) => void): void;
+  announce(notices: readonly SignalNotice[]): void;
+  /** Receives what other processes announce, one call per notification they sent. */
+  onAnnounce(listener: (notices: SignalNotice[]) => void): void;
   close(): Promise<void>;
 }

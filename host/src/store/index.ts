@@ -45,7 +45,11 @@ export async function openStore(settings: HostSettings): Promise<Store> {
   if (isPostgresUrl(settings.databaseUrl)) {
     // The PostgreSQL driver is loaded only by a host that uses it: a SQLite start skips its cost.
     const { PgStore } = await import('./postgres.ts');
-    store = await PgStore.open(settings.databaseUrl);
+    store = await PgStore.open(
+      settings.databaseUrl,
+      settings.pgPoolSize,
+      settings.pgListenUrl || settings.databaseUrl,
+    );
   } else if (settings.dataDir !== '') {
     mkdirSync(settings.dataDir, { recursive: true });
     store = new SqliteStore(join(settings.dataDir, 'seravolive.sqlite'));

@@ -1,6 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { StoreUnavailableError, type SqlConn, type SqlDriver, type TxOptions } from './driver.ts';
+import {
+  StoreUnavailableError,
+  type SignalNotice,
+  type SqlConn,
+  type SqlDriver,
+  type TxOptions,
+} from './driver.ts';
+import { noticeEntry, noticesOf } from './signal_notices.ts';
 import { SqlStore } from './sql_store.ts';
 
 const CHANNEL = 'sv_signal';
@@ -8,7 +15,25 @@ const CHANNEL = 'sv_signal';
 const MIGRATION_LOCK = 7_253_911;
 const RELISTEN_DELAY_MS = 1000;
 /** NOTIFY payloads must stay under 8000 bytes. */
-const MAX_PAYLOAD = 7000;
+export const MAX_PAYLOAD = 7000;
+/** What a process says on the channel when it joins, so the others start notifying at once. */
+const HELLO = 'hello';
+/** How often a process notes itself in `host_presence` and counts the others there. */
+const PRESENCE_MS = 2000;
+/** A joining process waits this long after its hello before it serves, so the others have heard it. */
+const HELLO_WAIT_MS = 250;
+
+/**
+ * Notes this process as present (by the database's clock, so the hosts' clocks need not agree),
+ * forgets processes long gone, and counts the others seen within three periods.
+ */
+const PRESENCE_SQL = `WITH now AS (SELECT (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS t),
+  noted AS (
+    INSERT INTO host_presence (instance, seen_at) SELECT $1, t FROM now
+    ON CONFLICT (instance) DO UPDATE SET seen_at = EXCLUDED.seen_at
+  ),
+  gone AS (DELETE FROM host_presence WHERE seen_at < (SELECT t FROM now) - 30 * $2::bigint)
+  SELECT count(*) AS others FROM host_presence, now WHERE instance <> $1 AND seen_at > t - 3 * $2::bigint`;
 
 // 64-bit integers here are times, counters and positions, all well inside a JavaScript number.
 const INT8_OID = 20;
@@ -18,6 +43,18 @@ const types = {
       ? (value: string) => Number(value)
       : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
+
+/** The connections one process opens by default, besides its LISTEN connection. */
+export const DEFAULT_POOL_SIZE = 20;
+
+/**
+ * How `size` connections are shared: a quarter (two at least) for statements that need not wait
+ * for the disk, the rest (two at least) for everything else.
+ */
+export function poolSizes(size: number): { durable: number; volatile: number } {
+  const volatile = Math.max(2, Math.round(size / 4));
+  return { durable: Math.max(2, size - volatile), volatile };
+}
 
 /** How long a request waits for a connection before the database counts as unavailable. */
 const CONNECT_TIMEOUT_MS = 5000;
@@ -124,18 +161,29 @@ export class PgDriver implements SqlDriver {
   private readonly volatilePool: pg.Pool;
   private readonly pooled: SqlConn;
   private listener: pg.Client | null = null;
-  private readonly listeners = new Set<(topics: string[]) => void>();
+  private readonly listeners = new Set<(notices: SignalNotice[]) => void>();
   /** Tells this process's own notifications apart from other processes'. */
   private readonly instance = randomBytes(6).toString('hex');
-  private readonly unsent = new Set<string>();
+  private unsent: SignalNotice[] = [];
   private announcing = false;
+  /** Whether another process may be listening; true until the first count says otherwise. */
+  private others = true;
+  /** Hellos heard: a count that was under way when one came is not believed. */
+  private hellos = 0;
+  private presenceTimer: NodeJS.Timeout | null = null;
   private relistenTimer: NodeJS.Timeout | null = null;
   private closed = false;
 
-  constructor(private readonly url: string) {
+  /** `listenUrl` may name the server itself while `url` names a pooler in front of it. */
+  constructor(
+    url: string,
+    poolSize = DEFAULT_POOL_SIZE,
+    private readonly listenUrl = url,
+  ) {
+    const sizes = poolSizes(poolSize);
     this.pool = new pg.Pool({
       connectionString: url,
-      max: 20,
+      max: sizes.durable,
       types,
       statement_timeout: 10_000,
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
@@ -145,7 +193,7 @@ export class PgDriver implements SqlDriver {
     this.pooled = classifiedConn(connOf(this.pool));
     this.volatilePool = new pg.Pool({
       connectionString: url,
-      max: 10,
+      max: sizes.volatile,
       types,
       statement_timeout: 10_000,
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
@@ -214,29 +262,44 @@ export class PgDriver implements SqlDriver {
     });
   }
 
-  announce(topics: readonly string[]): void {
-    for (const t of topics) this.unsent.add(t);
+  announce(notices: readonly SignalNotice[]): void {
+    // Nobody else listens: the messages are pushed by this process alone.
+    if (!this.others || this.closed) return;
+    this.unsent.push(...notices);
     if (!this.announcing) void this.sendAnnouncements();
   }
 
   /**
-   * One NOTIFY in flight at a time, carrying every topic gathered meanwhile: under load many
-   * messages share one notification instead of queueing for the server's notification lock.
+   * One NOTIFY in flight at a time, carrying every notice gathered meanwhile, in order: under load
+   * many messages share one notification instead of queueing for the server's notification lock.
+   * Messages travel in it when they fit, so the receiving process pushes them without reading
+   * them; a side whose messages do not fit is only named.
    */
   private async sendAnnouncements(): Promise<void> {
     this.announcing = true;
     try {
-      while (this.unsent.size > 0 && !this.closed) {
-        const batch: string[] = [];
-        let size = this.instance.length;
-        for (const t of this.unsent) {
-          if (size + t.length + 1 > MAX_PAYLOAD && batch.length > 0) break;
-          batch.push(t);
-          size += t.length + 1;
+      while (this.unsent.length > 0 && !this.closed) {
+        const entries: string[] = [];
+        let size = this.instance.length + 3;
+        let taken = 0;
+        for (const notice of this.unsent) {
+          let entry = noticeEntry(notice, true);
+          let bytes = Buffer.byteLength(entry, 'utf8') + 1;
+          if (size + bytes > MAX_PAYLOAD) {
+            if (entries.length > 0) break;
+            entry = noticeEntry(notice, false);
+            bytes = Buffer.byteLength(entry, 'utf8') + 1;
+          }
+          entries.push(entry);
+          size += bytes;
+          taken++;
         }
-        for (const t of batch) this.unsent.delete(t);
+        this.unsent = this.unsent.slice(taken);
         try {
-          await this.pool.query('SELECT pg_notify($1, $2)', [CHANNEL, `${this.instance} ${batch.join(',')}`]);
+          await this.pool.query('SELECT pg_notify($1, $2)', [
+            CHANNEL,
+            `${this.instance} [${entries.join(',')}]`,
+          ]);
         } catch {
           // The other processes' held polls wait out their time instead.
         }
@@ -246,14 +309,48 @@ export class PgDriver implements SqlDriver {
     }
   }
 
-  onAnnounce(listener: (topics: string[]) => void): void {
+  onAnnounce(listener: (notices: SignalNotice[]) => void): void {
     this.listeners.add(listener);
+  }
+
+  /**
+   * Counts this process in `host_presence` from now on, and when others are there already, says
+   * hello and gives them a moment to hear it, so none of them skips notifying a message for a
+   * side this process is about to serve. Called once the schema is in place.
+   */
+  async join(): Promise<void> {
+    await this.refreshPresence();
+    this.presenceTimer = setInterval(() => void this.refreshPresence(), PRESENCE_MS);
+    this.presenceTimer.unref();
+    if (this.others) {
+      await this.sayHello();
+      await new Promise((ok) => setTimeout(ok, HELLO_WAIT_MS));
+    }
+  }
+
+  private async sayHello(): Promise<void> {
+    await this.pool.query('SELECT pg_notify($1, $2)', [CHANNEL, `${this.instance} ${HELLO}`]).catch(() => {});
+  }
+
+  private async refreshPresence(): Promise<void> {
+    const hellos = this.hellos;
+    try {
+      const res = await this.volatilePool.query<{ others: number }>(PRESENCE_SQL, [
+        this.instance,
+        PRESENCE_MS,
+      ]);
+      const counted = Number(res.rows[0]?.others ?? 1) > 0;
+      this.others = counted || this.hellos !== hellos;
+    } catch {
+      // Unsure: keep notifying.
+      this.others = true;
+    }
   }
 
   /** Opens the LISTEN connection; on loss it is opened again after a second. */
   async listen(): Promise<void> {
     if (this.closed) return;
-    const client = new pg.Client({ connectionString: this.url });
+    const client = new pg.Client({ connectionString: this.listenUrl });
     const lost = () => {
       if (this.listener !== client) return;
       this.listener = null;
@@ -267,13 +364,21 @@ export class PgDriver implements SqlDriver {
       if (msg.channel !== CHANNEL || !msg.payload) return;
       const space = msg.payload.indexOf(' ');
       if (space < 0 || msg.payload.slice(0, space) === this.instance) return;
-      const topics = msg.payload.slice(space + 1).split(',');
-      for (const listener of this.listeners) listener(topics);
+      const body = msg.payload.slice(space + 1);
+      if (body === HELLO) {
+        this.hellos++;
+        this.others = true;
+        return;
+      }
+      const notices = noticesOf(body);
+      if (notices.length > 0) for (const listener of this.listeners) listener(notices);
     });
     this.listener = client;
     try {
       await client.connect();
       await client.query(`LISTEN ${CHANNEL}`);
+      // Heard again after a loss: the others may have stopped counting this process meanwhile.
+      if (this.presenceTimer) await this.sayHello();
     } catch (err) {
       lost();
       throw err;
@@ -292,6 +397,12 @@ export class PgDriver implements SqlDriver {
   async close(): Promise<void> {
     this.closed = true;
     if (this.relistenTimer) clearTimeout(this.relistenTimer);
+    if (this.presenceTimer) {
+      clearInterval(this.presenceTimer);
+      await this.volatilePool
+        .query('DELETE FROM host_presence WHERE instance = $1', [this.instance])
+        .catch(() => {});
+    }
     const listener = this.listener;
     this.listener = null;
     if (listener) await listener.end().catch(() => {});
@@ -305,8 +416,15 @@ export class PgStore extends SqlStore {
     super(pgDriver);
   }
 
-  static async open(url: string): Promise<PgStore> {
-    const store = new PgStore(new PgDriver(url));
+  override async migrate(): Promise<number[]> {
+    const applied = await super.migrate();
+    await this.pgDriver.join();
+    return applied;
+  }
+
+  /** Opens the store with at most `poolSize` connections besides the LISTEN connection. */
+  static async open(url: string, poolSize = DEFAULT_POOL_SIZE, listenUrl = url): Promise<PgStore> {
+    const store = new PgStore(new PgDriver(url, poolSize, listenUrl));
     try {
       await store.pgDriver.listen();
     } catch (err) {

@@ -306,11 +306,8 @@ export class SqlStore implements Store {
     // Only a shared database has other processes to count with.
     this.shared = driver.kind === 'postgres' ? new SharedBudgets(driver.volatile) : null;
     this.budgets = this.shared ?? new LocalBudgets();
-    driver.onAnnounce((topics) => {
-      for (const topic of topics) {
-        const m = /^([A-Z0-9]+):([ab])$/.exec(topic);
-        if (m) this.emitSignal(m[1] ?? '', m[2] as Side);
-      }
+    driver.onAnnounce((notices) => {
+      for (const { code, side, stored } of notices) this.emitSignal(code, side, stored);
     });
   }
 
@@ -411,7 +408,7 @@ export class SqlStore implements Store {
    */
   private woke(code: string, stored: ReadonlyMap<Side, StoredSignals>): void {
     if (stored.size === 0) return;
-    this.driver.announce([...stored.keys()].map((side) => `${code}:${side}`));
+    this.driver.announce([...stored].map(([side, list]) => ({ code, side, stored: list })));
     for (const [side, list] of stored) this.emitSignal(code, side, list);
   }
 
