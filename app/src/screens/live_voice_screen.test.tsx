@@ -17,9 +17,11 @@ import { LiveVoiceScreen } from './live_voice_screen.tsx';
 let app: AppState;
 let kits: LiveVoiceKit[];
 let showDiagnostics: boolean;
+let liveRefused: boolean;
 
 const factory: LiveVoiceControllerFactory = (_cfg, doc, _engine, pat) => {
   const kit = liveVoiceKit({ doc, pat, showDiagnostics });
+  kit.live.refuseSetup = liveRefused;
   kits.push(kit);
   return kit.ctrl;
 };
@@ -29,6 +31,7 @@ beforeEach(() => {
   app = new AppState(new Storage(new FakePreferences(), new FakeSecretStore()));
   kits = [];
   showDiagnostics = false;
+  liveRefused = false;
 });
 afterEach(() => {
   cleanup();
@@ -104,6 +107,20 @@ describe('LiveVoiceScreen', () => {
     expect(within(bubble).getByTestId('utterance-translation')).toHaveTextContent(
       'Hello, what brings you here today?',
     );
+  });
+
+  it('on subtitles while the live service refuses, it says so, and says when the live voice is back by itself', async () => {
+    liveRefused = true;
+    await renderScreen();
+    expect(screen.getByTestId('live-card')).toHaveTextContent('자막 통역으로 동작 중');
+    kits[0]!.live.refuseSetup = false;
+    await act(() => vi.advanceTimersByTimeAsync(2_000));
+    expect(screen.getByRole('status')).toHaveTextContent('네이티브 음성 다시 연결됨');
+    fireEvent.pointerDown(doctorButton(), { pointerId: 1, pointerType: 'touch' });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    fireEvent.pointerUp(doctorButton(), { pointerId: 1, pointerType: 'touch' });
+    await act(() => vi.advanceTimersByTimeAsync(1_100));
+    expect(screen.getByTestId('live-card')).toHaveTextContent('준비됨');
   });
 
   it('a live answer late by 5 s offers "지연 중 · 자막으로 전환", which shows the REST translation at once', async () => {

@@ -3,7 +3,12 @@ import { useAppServices, useAppStateOnce } from '../app_context.tsx';
 import type { Language } from '../models/language.ts';
 import { Speaker } from '../models/utterance.ts';
 import { resumeAudioFromGesture } from '../platform/pcm_output.ts';
-import { STATUS_FALLBACK, STATUS_READY, type LiveVoiceController } from '../state/live_voice_controller.ts';
+import {
+  STATUS_FALLBACK,
+  STATUS_LIVE_BACK,
+  STATUS_READY,
+  type LiveVoiceController,
+} from '../state/live_voice_controller.ts';
 import { useNotifier } from '../use_notifier.ts';
 import { kBrand, kPatient, kQuietInk, shade, withOpacity } from '../theme.ts';
 import { LightAppPage } from '../widgets/light_app_page.tsx';
@@ -235,20 +240,32 @@ function liveOutLang(c: LiveVoiceController): string | undefined {
 
 function LiveCard({ controller: c }: { controller: LiveVoiceController }) {
   const speaking = c.activeSpeaker !== null;
-  // "Ready" only with a live session to speak through; otherwise every turn goes by REST.
-  const status = c.status === STATUS_READY && !c.liveReady ? STATUS_FALLBACK : c.status;
+  // "Ready" only with a live session to speak through; otherwise every turn goes by REST. A session
+  // open again after that is announced until the next press.
+  const status =
+    c.status !== STATUS_READY
+      ? c.status
+      : !c.liveReady
+        ? STATUS_FALLBACK
+        : c.liveBack
+          ? STATUS_LIVE_BACK
+          : c.status;
   const show = speaking || c.liveOut !== '' || c.partial !== '' || (c.notice ?? '') !== '';
   if (!show) {
     return (
       <div
         data-testid="live-card"
+        role="status"
         style={{
           flex: 'none',
           padding: '10px 12px',
           background: '#EEF2F3',
           textAlign: 'center',
           fontSize: 13,
-          color: kQuietInk,
+          // The live voice back is news; ready and the fallback are not.
+          ...(status === STATUS_LIVE_BACK
+            ? { color: shade(kDoctorColor), fontWeight: 600 }
+            : { color: kQuietInk }),
         }}
       >
         {status}

@@ -4,6 +4,7 @@ import { Speaker } from '../models/utterance.ts';
 import { TranslationResult, type TranslationEngineLabel } from '../services/translation_engine.ts';
 import {
   LIVE_SLOW_MS,
+  liveRetryDelayMs,
   NOTICE_NOT_DELIVERED,
   STATUS_LIVE,
   STATUS_READY,
@@ -71,6 +72,92 @@ describe('LiveVoiceController start', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(env.ctrl.sessions.size).toBe(0);
     expect(env.log.events.filter((e) => e.startsWith('e solo-live connect failed'))).toHaveLength(2);
+  });
+});
+
+describe('LiveVoiceController back from the subtitle fallback', () => {
+  const failedConnects = (env: Env, code: string) =>
+    env.log.events.filter((e) => e.startsWith(`e solo-live connect failed target=${code}:`)).length;
+
+  it.each([
+    [0, 2_000],
+    [1, 4_000],
+    [3, 16_000],
+    [4, 30_000],
+    [9, 30_000],
+  ])('after %d failed attempts the next waits %d ms', (failures, ms) => {
+    expect(liveRetryDelayMs(failures)).toBe(ms);
+  });
+
+  it('while the live service refuses, each target is retried in the background with back-off; once it answers, the next turn is live and the screen is told', async () => {
+    const env = setup();
+    env.live.refuseSetup = true;
+    await env.ctrl.init();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([failedConnects(env, 'en'), failedConnects(env, 'ko')]).toEqual([1, 1]);
+    // Retried after 2 s, then 4 s later, without any turn asking for it.
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(failedConnects(env, 'en')).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([failedConnects(env, 'en'), failedConnects(env, 'ko')]).toEqual([2, 2]);
+    await vi.advanceTimersByTimeAsync(3_999);
+    expect(failedConnects(env, 'en')).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(failedConnects(env, 'en')).toBe(3);
+    expect(env.ctrl.liveReady).toBe(false);
+    expect(env.ctrl.liveBack).toBe(false);
+
+    env.live.refuseSetup = false;
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(env.ctrl.liveReady).toBe(true);
+    expect(env.ctrl.liveBack).toBe(true);
+    expect(env.log.events).toContain('i solo-live back target=en');
+    env.live.scripts = [{ audio: 0, text: ['Hello.'] }];
+    await say(env, Speaker.doctor, '안녕하세요');
+    expect(env.ctrl.liveBack).toBe(false);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(history(env.ctrl)).toEqual([[Speaker.doctor, '안녕하세요', 'Hello.', 'en']]);
+    expect(env.translate).not.toHaveBeenCalled();
+    // Open again, nothing more is tried.
+    const sockets = env.live.server.sockets.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(env.live.server.sockets.length).toBe(sockets);
+  });
+
+  it.each([
+    [
+      'dropped by the service',
+      (env: Env) =>
+        env.live.server.sockets.find((s) => s.url.length > 0 && !s.closedByClient)!.serverClose(1011, 'gone'),
+    ],
+    [
+      'abandoned after the 20-second time-out',
+      async (env: Env) => {
+        env.live.scripts = [{ audio: 0, text: [], complete: false }];
+        await say(env, Speaker.doctor, FEE_KO);
+        await vi.advanceTimersByTimeAsync(20_000);
+      },
+    ],
+  ])('a session %s is reopened 2 s later without waiting for a REST turn', async (_name, lose) => {
+    const env = await started();
+    await lose(env);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.ctrl.sessions.size).toBe(1);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(env.ctrl.sessions.size).toBe(2);
+    expect([...env.ctrl.sessions.values()].every((s) => s.ready)).toBe(true);
+    expect(env.ctrl.liveBack).toBe(true);
+  });
+
+  it('dispose stops the background retries', async () => {
+    const env = setup();
+    env.live.refuseSetup = true;
+    await env.ctrl.init();
+    await vi.advanceTimersByTimeAsync(0);
+    env.ctrl.dispose();
+    const sockets = env.live.server.sockets.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(env.live.server.sockets.length).toBe(sockets);
   });
 });
 

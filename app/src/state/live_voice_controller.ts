@@ -29,11 +29,21 @@ export const TRAILING_TEXT_GRACE_MS = 500;
 export const RELEASE_PROMOTE_MS = 1_000;
 /** A live turn still unanswered this long offers to take the subtitle way for it. */
 export const LIVE_SLOW_MS = 5_000;
+/** A target without a live session tries again after 2 s, then twice as long each time, up to 30 s. */
+export const LIVE_RETRY_FIRST_MS = 2_000;
+export const LIVE_RETRY_MAX_MS = 30_000;
+
+/** The wait before background attempt number `failures + 1` to reopen a live session. */
+export function liveRetryDelayMs(failures: number): number {
+  return Math.min(LIVE_RETRY_MAX_MS, LIVE_RETRY_FIRST_MS * 2 ** Math.min(failures, 10));
+}
 
 export const STATUS_READY = '준비됨';
 export const STATUS_LIVE = '번역 음성 생성 중…';
 /** What the live card says while no live session is ready, so every turn is translated by REST. */
 export const STATUS_FALLBACK = '자막 통역으로 동작 중';
+/** What it says once a live session is open again after the subtitle fallback. */
+export const STATUS_LIVE_BACK = '네이티브 음성 다시 연결됨';
 export const NOTICE_NOT_DELIVERED = '번역에 실패해 상대에게 전달되지 않았습니다 · 다시 말씀해 주세요';
 
 export type LiveStt = Pick<
@@ -116,6 +126,8 @@ export class LiveVoiceController extends ChangeNotifier {
   tidSeq = 0;
   /** The live turn has waited past `LIVE_SLOW_MS`: the screen offers to switch it to subtitles. */
   liveSlow = false;
+  /** A live session has opened again after running on subtitles; until the next press. */
+  liveBack = false;
 
   // Every save carries this device's own record id, whatever the host answers.
   private readonly _saver = new RecordSaver((_hostId, ended, key) => this._saveRecordImpl(ended, key));
@@ -127,6 +139,10 @@ export class LiveVoiceController extends ChangeNotifier {
   private _turnTimer: ReturnType<typeof setTimeout> | null = null;
   private _graceTimer: ReturnType<typeof setTimeout> | null = null;
   private _slowTimer: ReturnType<typeof setTimeout> | null = null;
+  // Target codes without a live session since one failed or dropped, and their background retries.
+  private readonly _down = new Set<string>();
+  private readonly _retryTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly _retryFailures = new Map<string, number>();
   private _live: LiveTurn | null = null;
   // The player's output is set up; until then (or when it failed) live audio cannot be heard.
   private _audioReady = false;
@@ -209,6 +225,7 @@ export class LiveVoiceController extends ChangeNotifier {
     }
     const run = ++this._run;
     this.notice = null;
+    this.liveBack = false;
     this.partial = '';
     if (!this._live) this.liveOut = '';
     this.activeSpeaker = speaker;
@@ -294,6 +311,8 @@ export class LiveVoiceController extends ChangeNotifier {
     this._cancelTimer('_turnTimer');
     this._cancelTimer('_graceTimer');
     this._cancelTimer('_slowTimer');
+    for (const timer of this._retryTimers.values()) clearTimeout(timer);
+    this._retryTimers.clear();
     this._live = null;
     void this.stt.cancel().catch(() => undefined);
     void this.tts.stop().catch(() => undefined);
@@ -384,6 +403,7 @@ export class LiveVoiceController extends ChangeNotifier {
     const { session, target } = turn;
     if (this.sessions.get(target.code) === session) this.sessions.delete(target.code);
     void session.close();
+    this._targetDown(target.code);
     // Whatever of the late answer is still queued would talk over the REST speech.
     this.player.clear();
     this._dropLiveText();
@@ -402,6 +422,7 @@ export class LiveVoiceController extends ChangeNotifier {
     if (!turn || turn.session !== session || turn.completed) return;
     this._cancelTimer('_turnTimer');
     this._endSlowWait();
+    this._retryFailures.delete(turn.target.code);
     turn.completed = true;
     this._graceTimer = setTimeout(() => {
       this._graceTimer = null;
@@ -461,7 +482,12 @@ export class LiveVoiceController extends ChangeNotifier {
     if (existing && existing.ready && !existing.awaitingTurn) return Promise.resolve(existing);
     const opening = this._opening.get(target.code);
     if (opening) return opening;
-    const open = this._openSession(target).finally(() => this._opening.delete(target.code));
+    const open = this._openSession(target)
+      .catch((error: unknown) => {
+        this._targetDown(target.code);
+        throw error;
+      })
+      .finally(() => this._opening.delete(target.code));
     this._opening.set(target.code, open);
     return open;
   }
@@ -496,7 +522,46 @@ export class LiveVoiceController extends ChangeNotifier {
     this.sessions.set(target.code, session);
     // The voice the session ended up with: a refused speech language was dropped on the retry.
     this._log.i('solo-live', `connected target=${target.code} voice=${session.languageCode ?? 'auto'}`);
+    this._targetUp(target.code);
     return session;
+  }
+
+  /**
+   * A target lost its live session (or could not open one): its turns take the REST way, and the
+   * session is tried again in the background, each time after a longer wait.
+   */
+  private _targetDown(code: string): void {
+    if (this.closed) return;
+    this._down.add(code);
+    if (this.liveBack) {
+      this.liveBack = false;
+      this.notifyListeners();
+    }
+    if (this._retryTimers.has(code)) return;
+    const failures = this._retryFailures.get(code) ?? 0;
+    this._retryFailures.set(code, failures + 1);
+    const delay = liveRetryDelayMs(failures);
+    this._retryTimers.set(
+      code,
+      setTimeout(() => {
+        this._retryTimers.delete(code);
+        if (this.closed || !this._down.has(code)) return;
+        this._log.i('solo-live', `retry target=${code} after ${delay}ms`);
+        // A failure schedules the next attempt by itself.
+        this._session(this._speakerTo(code)).catch(() => undefined);
+      }, delay),
+    );
+  }
+
+  /** A target has a live session again: when it had been without one, the screen says so. */
+  private _targetUp(code: string): void {
+    const timer = this._retryTimers.get(code);
+    if (timer !== undefined) clearTimeout(timer);
+    this._retryTimers.delete(code);
+    if (!this._down.delete(code)) return;
+    this._log.i('solo-live', `back target=${code}`);
+    this.liveBack = true;
+    this._refresh();
   }
 
   private _wire(session: GeminiLiveAudio, code: string): void {
@@ -535,9 +600,11 @@ export class LiveVoiceController extends ChangeNotifier {
     };
     session.onClosed = () => {
       if (this.closed) return;
-      if (this.sessions.get(code) === session) this.sessions.delete(code);
+      const wasCurrent = this.sessions.get(code) === session;
+      if (wasCurrent) this.sessions.delete(code);
       this._log.w('solo-live', `session closed target=${code}`);
       void session.close();
+      if (wasCurrent) this._targetDown(code);
       const turn = this._live;
       if (turn && turn.session === session) {
         if (turn.completed) {
@@ -708,6 +775,11 @@ export class LiveVoiceController extends ChangeNotifier {
 
   private _listeningStatus(speaker: Speaker): string {
     return `${this._langOf(speaker).nameKo} 인식 중…`;
+  }
+
+  /** The speaker whose words are translated into `code`. */
+  private _speakerTo(code: string): Speaker {
+    return this.patLang.code === code ? Speaker.doctor : Speaker.patient;
   }
 
   private _langOf(speaker: Speaker): Language {
