@@ -7,6 +7,7 @@ import { RouteShown } from './route_shown.ts';
 import { HomeScreen } from './screens/home_screen.tsx';
 import { CrashBoundary } from './widgets/crash_boundary.tsx';
 import { OverlayHost, closeAllOverlays } from './widgets/overlay_host.tsx';
+import { UpdateBar } from './widgets/update_bar.tsx';
 
 const screenLoaders: (() => Promise<unknown>)[] = [];
 
@@ -145,6 +146,7 @@ export function SeravoLiveApp({ onRenderError, routes = kRoutes }: SeravoLiveApp
         );
       })}
       <OverlayHost onRenderError={onError} />
+      <UpdateBar />
     </>
   );
 }

@@ -14,6 +14,8 @@ import { BrowserForeground } from './platform/foreground.ts';
 import { askForEnrolmentOnce } from './widgets/device_enrolment.tsx';
 import { showSnackBar } from './widgets/snack_bar.tsx';
 import { requestPersistentStorage } from './platform/device_preferences.ts';
+import { ServiceWorkerUpdates } from './platform/app_updates.ts';
+import { AppUpdate, setAppUpdate } from './state/app_update.ts';
 import './styles.css';
 
 const crashLog = () => RemoteLog.I;
@@ -66,9 +68,18 @@ function main(): void {
   }
   // A new phone asks once for the clinic password that enrols it (skippable on a patient's own).
   void askForEnrolmentOnce(DevicePass.I);
-  // 8. Once home has loaded, the other screens' code is fetched in the background.
-  if (document.readyState === 'complete') void preloadScreens();
-  else window.addEventListener('load', () => void preloadScreens(), { once: true });
+  // The service worker of the build keeps the application for use without a network and tells of
+  // a new version (the development server has none).
+  const update = new AppUpdate(import.meta.env.PROD ? new ServiceWorkerUpdates() : null);
+  setAppUpdate(update);
+  // 8. Once home has loaded, the other screens' code is fetched in the background, and the service
+  // worker is registered, so neither competes with the first load.
+  const afterLoad = () => {
+    void preloadScreens();
+    update.start();
+  };
+  if (document.readyState === 'complete') afterLoad();
+  else window.addEventListener('load', afterLoad, { once: true });
 }
 
 declare global {
