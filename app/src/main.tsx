@@ -16,6 +16,8 @@ import { showSnackBar } from './widgets/snack_bar.tsx';
 import { requestPersistentStorage } from './platform/device_preferences.ts';
 import { ServiceWorkerUpdates } from './platform/app_updates.ts';
 import { AppUpdate, setAppUpdate } from './state/app_update.ts';
+import { BrowserInstallEvents } from './platform/install_prompt.ts';
+import { AppInstall, setAppInstall } from './state/app_install.ts';
 import './styles.css';
 
 const crashLog = () => RemoteLog.I;
@@ -44,6 +46,12 @@ function main(): void {
   setAppConnection(connection);
   state.addListener(() => void connection.check());
   connection.start();
+  // The browser's offer to install the application, for the home screen's "앱 설치".
+  setAppInstall(new AppInstall(new BrowserInstallEvents()));
+  // The service worker of the build keeps the application for use without a network and tells of
+  // a new version (the development server has none).
+  const update = new AppUpdate(import.meta.env.PROD ? new ServiceWorkerUpdates() : null);
+  setAppUpdate(update);
   // 7. The root view with the AppState and the browser's services provided to every screen. On
   // home, the page already shows the markup rendered at build time, which is hydrated in slices
   // (a transition), leaving the main thread free between them; a button pressed before now is
@@ -68,10 +76,6 @@ function main(): void {
   }
   // A new phone asks once for the clinic password that enrols it (skippable on a patient's own).
   void askForEnrolmentOnce(DevicePass.I);
-  // The service worker of the build keeps the application for use without a network and tells of
-  // a new version (the development server has none).
-  const update = new AppUpdate(import.meta.env.PROD ? new ServiceWorkerUpdates() : null);
-  setAppUpdate(update);
   // 8. Once home has loaded, the other screens' code is fetched in the background, and the service
   // worker is registered, so neither competes with the first load.
   const afterLoad = () => {

@@ -8,6 +8,7 @@ import { useRouteShown } from '../route_shown.ts';
 import { argb, cssVar, kBrand, withOpacity } from '../theme.ts';
 import { SvIcon } from '../widgets/sv_icon.tsx';
 import { kPartnerClinics } from '../data/partner_clinics.ts';
+import { appInstall } from '../state/app_install.ts';
 
 /** One shortcut card of the home screen. */
 export interface MenuItem {
@@ -73,6 +74,7 @@ export function HomeScreen() {
         </nav>
         <SectionLabel text="협약 병원" />
         <HospitalChips />
+        <InstallEntry />
         <footer className="sv-home-footer">SeravoLive</footer>
       </div>
     </main>
@@ -167,6 +169,24 @@ function MenuCard({ item }: { item: MenuItem }) {
         <SvIcon name={item.icon} size={24} color={accent} />
       </span>
       <span className="sv-menu-title">{item.title}</span>
+    </button>
+  );
+}
+
+const kNotOffered = { value: false };
+
+/** "앱 설치", while the browser offers to install the application. */
+function InstallEntry() {
+  const install = appInstall();
+  const offered = useNotifierValue(install, (i) => i.offered, kNotOffered);
+  if (!offered) return null;
+  return (
+    <button
+      type="button"
+      className="sv-btn sv-btn-outlined sv-btn-block sv-install-entry"
+      onClick={() => void install.install()}
+    >
+      <SvIcon name="download" />앱 설치
     </button>
   );
 }
