@@ -1,20 +1,30 @@
 /**
- * Signalling benchmark: many simulated calls against one host process on the loopback interface.
+ * Signalling benchmark: many simulated calls against host processes on the loopback interface.
  *
- *   npx tsx bench/signal.ts [--calls=200,1000,2000] [--seconds=8] [--postgres] [--budgets] [--modes=poll,push]
- *     [--loads=steady,burst] [--host-args=--cpu-prof]
+ *   npx tsx bench/signal.ts [--calls=200,1000,2000] [--seconds=8] [--postgres] [--budgets]
+ *     [--modes=poll,push,push-http] [--loads=steady,burst] [--hosts=1,4] [--kill-one]
+ *     [--held-p99=1000] [--workers=4] [--no-throughput] [--host-args=--cpu-prof]
  *
  * Each call has two sides that post a message every second or two, or a burst (an offer and two
- * candidates 20 ms apart, as a call starts) every three to six seconds. They receive either by held polls every 700 ms with
- * one request in flight (as signal.php's clients do) or over the pushed socket, which also carries
- * their posts. Printed per call count, load and mode: delivery latency (post sent → message in the
- * other side's hands) at p50 and p99, messages lost, failed requests, the host's CPU. Then the
- * host's throughput on one poll, one post and one post over the socket beside a bare node:http
- * server answering a fixed JSON in the same run, as a ratio. Every loop is bounded in time; the servers are child processes of
- * this script and are stopped at the end.
+ * candidates 20 ms apart, as a call starts) every three to six seconds. They receive by held polls
+ * every 700 ms with one request in flight (poll, as signal.php's clients do), or over the pushed
+ * socket, which carries their posts too (push) or beside which they post over HTTP (push-http, what
+ * the app does). Printed per host count, call count, load and mode: delivery latency (post sent →
+ * message in the other side's hands) at p50 and p99, acknowledged messages lost, messages delivered
+ * twice or out of order, failed requests, the hosts' and PostgreSQL's CPU per delivered message.
+ *
+ * --hosts=N runs N host processes on one PostgreSQL (implies --postgres) with each call's two sides
+ * on different processes; a list compares host counts, and the calls each holds (nothing lost,
+ * failed, repeated or reordered, p99 under --held-p99 ms) are printed with their ratio to the
+ * first count's. --kill-one kills one host process (SIGKILL) halfway through each measured step;
+ * its sides reconnect to the next process after a second, and the p99 of messages posted from two
+ * seconds after the kill is printed apart. Then, unless --no-throughput, one host's throughput on
+ * one poll, one post and one post over the socket beside a bare node:http server answering a fixed
+ * JSON in the same run, as a ratio. Every loop is bounded in time; the servers are child processes
+ * of this script and are stopped at the end.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -28,8 +38,10 @@ const POLL_MS = 700;
 const THROUGHPUT_SECONDS = 4;
 const THROUGHPUT_CONCURRENCY = 32;
 const HELD_P99_MS = 1000;
-/** Load-generator processes that share the simulated calls. */
-const WORKERS = 4;
+/** A side whose socket or host is lost tries the next host after this long. */
+const RECONNECT_MS = 1000;
+/** After a kill, the calls on the other hosts are measured from this long on. */
+const AFTER_KILL_MS = 2000;
 
 function arg(name: string, fallback: string): string {
   const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -46,6 +58,15 @@ const COUNT_BUDGETS = process.argv.includes('--budgets');
 const budget = (perMinute: string) => (COUNT_BUDGETS ? perMinute : '0');
 const MODES = arg('modes', 'poll,push').split(',') as Mode[];
 const LOADS = arg('loads', 'steady,burst').split(',');
+const HOST_COUNTS = arg('hosts', '1')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
+const KILL_ONE = process.argv.includes('--kill-one');
+const SHARED = USE_POSTGRES || HOST_COUNTS.some((n) => n > 1);
+/** Load-generator processes that share the simulated calls. */
+const WORKERS = Number(arg('workers', '4'));
+const HELD_P99 = Number(arg('held-p99', String(HELD_P99_MS)));
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
 
@@ -99,13 +120,18 @@ process.on('SIGTERM', () => process.exit(0));
 
 // ---- the simulated calls ----
 
-type Mode = 'poll' | 'push';
+type Mode = 'poll' | 'push' | 'push-http';
 
 interface Side {
   room: string;
   from: 'a' | 'b';
   key: string;
   since: number;
+  /** The host processes the side may use, its own first; it moves on to the next when one fails. */
+  ports: number[];
+  at: number;
+  /** The position of the last message the side received. */
+  lastSeq: number;
   /** Resolves once the side's channel is open. */
   ready: Promise<void>;
   /** Ends the posting; messages still arrive. */
@@ -116,6 +142,13 @@ interface Side {
 
 interface PhaseStats {
   latencies: number[];
+  /** When each measured message was posted (wall clock, comparable across processes). */
+  postedAt: number[];
+  /** Messages whose id the side had received before. */
+  dups: number;
+  /** Messages at or below a position the side had already received, repeats aside. */
+  disorder: number;
+  delivered: number;
   /** Round trips of posts: the answer over HTTP, or the acknowledgement over the socket. */
   postRtts: number[];
   failures: number;
@@ -129,6 +162,10 @@ interface PhaseStats {
 
 const newStats = (live: boolean, from: number): PhaseStats => ({
   latencies: [],
+  postedAt: [],
+  dups: 0,
+  disorder: 0,
+  delivered: 0,
   postRtts: [],
   failures: 0,
   requests: 0,
@@ -137,7 +174,14 @@ const newStats = (live: boolean, from: number): PhaseStats => ({
   from,
 });
 
-async function openCall(port: number): Promise<[Side, Side]> {
+/** The ports in ring order starting at `first`. */
+const ringFrom = (ports: readonly number[], first: number) =>
+  ports.map((_, i) => ports[(first + i) % ports.length] ?? 0);
+
+/** A call made on `ports[first]` and joined on the next port (the same one when there is one). */
+async function openCall(ports: readonly number[], first = 0): Promise<[Side, Side]> {
+  const port = ports[first % ports.length] ?? 0;
+  const joinAt = (first + 1) % ports.length;
   const created = await request(
     port,
     'POST',
@@ -147,37 +191,71 @@ async function openCall(port: number): Promise<[Side, Side]> {
   const { room, key } = JSON.parse(created.body) as { room: string; key: string };
   const sid = `s${Math.random().toString(36).slice(2)}`;
   const joined = await request(
-    port,
+    ports[joinAt] ?? port,
     'POST',
     '/trans-api/signal.php?action=join',
     JSON.stringify({ action: 'join', room, sid, keys: 1 }),
   );
   const keyB = (JSON.parse(joined.body) as { key: string }).key;
-  const side = (from: 'a' | 'b', k: string): Side => ({
+  const side = (from: 'a' | 'b', k: string, at: number): Side => ({
     room,
     from,
     key: k,
     since: 0,
+    ports: ringFrom(ports, at),
+    at: 0,
+    lastSeq: 0,
     ready: Promise.resolve(),
     stopPosting: () => {},
     stop: () => {},
   });
-  return [side('a', key), side('b', keyB)];
+  return [side('a', key, first % ports.length), side('b', keyB, joinAt)];
 }
 
+const portOf = (me: Side) => me.ports[me.at] ?? 0;
+/** Moves the side on to the next host process, as a device does when its host is gone. */
+const nextHost = (me: Side) => (me.at = (me.at + 1) % me.ports.length);
+
 interface Entry {
+  seq: number;
   data: { type: string; id?: string };
 }
 
-function received(msgs: Entry[], stats: PhaseStats, sentAt: Map<string, number>): void {
+interface Sent {
+  t: number;
+  wall: number;
+}
+
+/** Ids received in this worker, to count repeats. */
+const seen = new Set<string>();
+
+function received(msgs: Entry[], stats: PhaseStats, sentAt: Map<string, Sent>, me: Side): void {
   const now = performance.now();
   for (const m of msgs) {
     const id = m.data.id;
-    const t = id === undefined ? undefined : sentAt.get(id);
-    if (t !== undefined && id !== undefined) {
-      stats.latencies.push(now - t);
+    if (id !== undefined && seen.has(id)) stats.dups++;
+    else if (m.seq <= me.lastSeq) stats.disorder++;
+    if (id !== undefined) seen.add(id);
+    me.lastSeq = Math.max(me.lastSeq, m.seq);
+    stats.delivered++;
+    const sent = id === undefined ? undefined : sentAt.get(id);
+    if (sent !== undefined && id !== undefined) {
+      stats.latencies.push(now - sent.t);
+      stats.postedAt.push(sent.wall);
       sentAt.delete(id);
     }
+  }
+}
+
+/** A post over HTTP to the side's host; a host that cannot be reached sends the side to the next. */
+async function httpPost(me: Side, stats: PhaseStats, body: Record<string, unknown>): Promise<boolean> {
+  stats.requests++;
+  try {
+    const res = await request(portOf(me), 'POST', '/trans-api/signal.php?action=post', JSON.stringify(body));
+    return res.status === 200;
+  } catch {
+    if (me.ports.length > 1) nextHost(me);
+    return false;
   }
 }
 
@@ -189,7 +267,7 @@ interface Channel {
   close(): void;
 }
 
-function pollChannel(port: number, me: Side, stats: PhaseStats, sentAt: Map<string, number>): Channel {
+function pollChannel(me: Side, stats: PhaseStats, sentAt: Map<string, Sent>): Channel {
   let polling = false;
   const pollPath = () =>
     `/trans-api/signal.php?action=poll&room=${me.room}&from=${me.from}&since=${me.since}&key=${encodeURIComponent(me.key)}`;
@@ -197,7 +275,7 @@ function pollChannel(port: number, me: Side, stats: PhaseStats, sentAt: Map<stri
     if (polling) return;
     polling = true;
     stats.requests++;
-    request(port, 'GET', pollPath())
+    request(portOf(me), 'GET', pollPath())
       .then((res) => {
         if (res.status !== 200) {
           stats.failures++;
@@ -205,9 +283,12 @@ function pollChannel(port: number, me: Side, stats: PhaseStats, sentAt: Map<stri
         }
         const answer = JSON.parse(res.body) as { since: number; msgs: Entry[] };
         me.since = answer.since;
-        received(answer.msgs, stats, sentAt);
+        received(answer.msgs, stats, sentAt, me);
       })
-      .catch(() => stats.failures++)
+      .catch(() => {
+        stats.failures++;
+        if (me.ports.length > 1) nextHost(me);
+      })
       .finally(() => (polling = false));
   };
   // Real devices start their calls at different moments, so their ticks do not fall together.
@@ -215,11 +296,7 @@ function pollChannel(port: number, me: Side, stats: PhaseStats, sentAt: Map<stri
   const start = setTimeout(() => (timer = setInterval(tick, POLL_MS)), Math.random() * POLL_MS);
   return {
     ready: Promise.resolve(),
-    async post(body) {
-      stats.requests++;
-      const res = await request(port, 'POST', '/trans-api/signal.php?action=post', JSON.stringify(body));
-      return res.status === 200;
-    },
+    post: (body) => httpPost(me, stats, body),
     close() {
       clearTimeout(start);
       if (timer) clearInterval(timer);
@@ -227,23 +304,27 @@ function pollChannel(port: number, me: Side, stats: PhaseStats, sentAt: Map<stri
   };
 }
 
-function pushChannel(port: number, me: Side, stats: PhaseStats, sentAt: Map<string, number>): Channel {
-  const q = `room=${me.room}&from=${me.from}&key=${encodeURIComponent(me.key)}&since=${me.since}`;
+/**
+ * The pushed socket for what the side receives, and for its posts too unless `httpPosts`. With
+ * several hosts, a socket that ends while the step runs is opened again on the next host after a
+ * second, from the side's cursor.
+ */
+function pushChannel(me: Side, stats: PhaseStats, sentAt: Map<string, Sent>, httpPosts = false): Channel {
   const acks = new Map<number, (ok: boolean) => void>();
   let nextId = 0;
   let ws: WebSocket | null = null;
   let closed = false;
-  // Devices open their channels at different moments, not all in one instant.
-  const opened = new Promise<WebSocket>((ok) =>
-    setTimeout(() => {
-      if (closed) return;
-      ws = new WebSocket(`ws://127.0.0.1:${port}/trans-api/signal_push?${q}`, { perMessageDeflate: false });
-      wire(ws);
-      ws.once('open', () => ok(ws!));
-    }, Math.random() * 1000),
-  );
-  const wire = (ws: WebSocket) => {
-    ws.on('message', (raw) => {
+  let isReady: () => void = () => {};
+  const ready = new Promise<void>((ok) => (isReady = ok));
+  const connect = () => {
+    if (closed) return;
+    const q = `room=${me.room}&from=${me.from}&key=${encodeURIComponent(me.key)}&since=${me.since}`;
+    const socket = new WebSocket(`ws://127.0.0.1:${portOf(me)}/trans-api/signal_push?${q}`, {
+      perMessageDeflate: false,
+    });
+    ws = socket;
+    socket.once('open', () => isReady());
+    socket.on('message', (raw) => {
       const frame = JSON.parse(String(raw)) as {
         since?: number;
         msgs?: Entry[];
@@ -252,24 +333,36 @@ function pushChannel(port: number, me: Side, stats: PhaseStats, sentAt: Map<stri
       };
       if (frame.msgs) {
         me.since = frame.since ?? me.since;
-        received(frame.msgs, stats, sentAt);
+        received(frame.msgs, stats, sentAt, me);
       } else if (typeof frame.ack === 'number') {
         acks.get(frame.ack)?.(frame.error === undefined);
         acks.delete(frame.ack);
       }
     });
+    let gone = false;
     const lost = () => {
+      if (gone) return;
+      gone = true;
       if (stats.live) stats.failures++;
       for (const done of acks.values()) done(false);
       acks.clear();
+      if (!closed && me.ports.length > 1) {
+        nextHost(me);
+        setTimeout(connect, RECONNECT_MS);
+      }
     };
-    ws.on('error', lost);
-    ws.on('close', lost);
+    socket.on('error', lost);
+    socket.on('close', lost);
   };
+  // Devices open their channels at different moments, not all in one instant.
+  const first = setTimeout(connect, Math.random() * 1000);
   return {
-    ready: opened.then(() => undefined),
+    ready,
     async post(body) {
-      const socket = await opened;
+      if (httpPosts) return httpPost(me, stats, body);
+      await ready;
+      const socket = ws;
+      if (!socket || socket.readyState !== WebSocket.OPEN) return false;
       const id = ++nextId;
       return new Promise<boolean>((ok) => {
         acks.set(id, ok);
@@ -278,6 +371,7 @@ function pushChannel(port: number, me: Side, stats: PhaseStats, sentAt: Map<stri
     },
     close() {
       closed = true;
+      clearTimeout(first);
       ws?.close();
     },
   };
@@ -287,15 +381,9 @@ function pushChannel(port: number, me: Side, stats: PhaseStats, sentAt: Map<stri
  * Each step posts a subtitle every 1–2 s, or (a burst) an offer and two candidates 20 ms apart, as
  * a call starts, every 3–6 s: the same number of messages a second.
  */
-function runSide(
-  port: number,
-  me: Side,
-  mode: Mode,
-  burst: boolean,
-  stats: PhaseStats,
-  sentAt: Map<string, number>,
-): void {
-  const channel = (mode === 'push' ? pushChannel : pollChannel)(port, me, stats, sentAt);
+function runSide(me: Side, mode: Mode, burst: boolean, stats: PhaseStats, sentAt: Map<string, Sent>): void {
+  const channel =
+    mode === 'poll' ? pollChannel(me, stats, sentAt) : pushChannel(me, stats, sentAt, mode === 'push-http');
   let n = 0;
   let postTimer: NodeJS.Timeout | null = null;
   let stopped = false;
@@ -306,17 +394,21 @@ function runSide(
       type === 'subtitle'
         ? { type, id, source: '시술 비용은 350,000원입니다', translated: 'The procedure costs 350,000 won' }
         : { type, id, sdp: 'v=0 o=- 4611731400430051336 2 IN IP4 127.0.0.1 s=- t=0 0 a=group:BUNDLE 0 1' };
-    sentAt.set(id, performance.now());
+    sentAt.set(id, { t: performance.now(), wall: Date.now() });
     stats.sent++;
     const started = performance.now();
+    // A post that was not acknowledged is the sender's to send again: it is not counted lost.
+    const unacknowledged = () => {
+      sentAt.delete(id);
+      if (started >= stats.from) stats.failures++;
+    };
     channel
       .post({ action: 'post', room: me.room, from: me.from, key: me.key, data })
       .then((ok) => {
-        if (started < stats.from) return;
-        stats.postRtts.push(performance.now() - started);
-        if (!ok) stats.failures++;
+        if (!ok) return unacknowledged();
+        if (started >= stats.from) stats.postRtts.push(performance.now() - started);
       })
-      .catch(() => stats.failures++);
+      .catch(unacknowledged);
   };
   const step = () => {
     if (burst) {
@@ -348,6 +440,10 @@ const pct = (sorted: number[], p: number) =>
 
 interface PhaseResult {
   latencies: number[];
+  postedAt: number[];
+  dups: number;
+  disorder: number;
+  delivered: number;
   postRtts: number[];
   failures: number;
   requests: number;
@@ -358,7 +454,9 @@ interface PhaseResult {
 }
 
 interface PhaseOrder {
-  port: number;
+  ports: number[];
+  /** Where this worker's first call is made, so the workers' calls spread over the hosts. */
+  first: number;
   calls: number;
   seconds: number;
   mode: Mode;
@@ -369,34 +467,51 @@ interface PhaseOrder {
 const SETTLE_MS = 3000;
 
 /** Runs `calls` simulated calls in this process; used inside each load-generator worker. */
-async function callPhaseHere({ port, calls, seconds, mode, burst }: PhaseOrder): Promise<PhaseResult> {
+async function callPhaseHere({
+  ports,
+  first,
+  calls,
+  seconds,
+  mode,
+  burst,
+}: PhaseOrder): Promise<PhaseResult> {
   const sides: Side[] = [];
   for (let i = 0; i < calls; i += 25) {
-    const batch = await Promise.all(Array.from({ length: Math.min(25, calls - i) }, () => openCall(port)));
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(25, calls - i) }, (_, j) => openCall(ports, first + i + j)),
+    );
     for (const pair of batch) sides.push(...pair);
   }
   const stats = newStats(true, Infinity);
-  const sentAt = new Map<string, number>();
-  for (const s of sides) runSide(port, s, mode, burst, stats, sentAt);
+  const sentAt = new Map<string, Sent>();
+  for (const s of sides) runSide(s, mode, burst, stats, sentAt);
   // Every side connected (within bounds) and two seconds more, then measure messages posted from now on.
   await Promise.race([Promise.all(sides.map((s) => s.ready)), new Promise((r) => setTimeout(r, 15_000))]);
   await new Promise((r) => setTimeout(r, 2000));
   sentAt.clear();
-  Object.assign(stats, { failures: 0, requests: 0, sent: 0, from: performance.now() });
+  Object.assign(stats, { failures: 0, requests: 0, sent: 0, dups: 0, disorder: 0, delivered: 0 });
+  stats.from = performance.now();
   stats.latencies.length = 0;
+  stats.postedAt.length = 0;
   stats.postRtts.length = 0;
+  process.send?.({ measuring: true });
   // A worker's own event-loop lag shows when the simulated devices, not the host, are the bottleneck.
   const lag = monitorEventLoopDelay({ resolution: 10 });
   lag.enable();
   const started = performance.now();
   await new Promise((r) => setTimeout(r, seconds * 1000));
   const elapsed = (performance.now() - started) / 1000;
+  process.send?.({ measured: true });
   for (const s of sides) s.stopPosting();
   await new Promise((r) => setTimeout(r, SETTLE_MS));
   lag.disable();
   stats.live = false;
   const result = {
     latencies: [...stats.latencies],
+    postedAt: [...stats.postedAt],
+    dups: stats.dups,
+    disorder: stats.disorder,
+    delivered: stats.delivered,
     postRtts: [...stats.postRtts],
     failures: stats.failures,
     requests: stats.requests,
@@ -411,24 +526,78 @@ async function callPhaseHere({ port, calls, seconds, mode, burst }: PhaseOrder):
   return result;
 }
 
-/** Spreads the calls over worker processes, each simulating both sides of its calls. */
-async function callPhase(port: number, hostPid: number, calls: number, mode: Mode, burst: boolean) {
+/** CPU seconds of every PostgreSQL server process on the machine (only the benchmark's runs one). */
+function postgresCpuSeconds(): number {
+  let total = 0;
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      if (!stat.includes('(postgres)')) continue;
+      const fields = stat.split(') ')[1]?.split(' ') ?? [];
+      total += (Number(fields[11]) + Number(fields[12])) / 100;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return total;
+}
+
+interface Hosts {
+  ports: number[];
+  children: ChildProcess[];
+}
+
+/**
+ * Spreads the calls over worker processes, each simulating both sides of its calls. With
+ * `killOne`, the last host is killed halfway through the measured time.
+ */
+async function callPhase(hosts: Hosts, calls: number, mode: Mode, burst: boolean, killOne: boolean) {
   const workers = Math.min(WORKERS, calls);
   const shares = Array.from(
     { length: workers },
     (_, i) => Math.floor(calls / workers) + (i < calls % workers ? 1 : 0),
   );
-  const cpuBefore = cpuSeconds(hostPid);
+  const pids = hosts.children.map((c) => c.pid ?? 0);
+  const hostCpu = () => pids.reduce((n, pid) => n + (cpuSeconds(pid) || 0), 0);
+  const cpuBefore = hostCpu();
+  const pgBefore = postgresCpuSeconds();
   const wallBefore = performance.now();
+  let measuring = 0;
+  let measured = 0;
+  /** CPU of the hosts and of PostgreSQL, and the time, when the measured window opens and closes. */
+  const window: { host: number; pg: number; t: number }[] = [];
+  const snapshot = () => window.push({ host: hostCpu(), pg: postgresCpuSeconds(), t: performance.now() });
+  let killedAt = 0;
+  let cpuAtKill = 0;
+  const victim = hosts.children.at(-1);
   const results = await Promise.all(
     shares.map(
-      (share) =>
+      (share, w) =>
         new Promise<PhaseResult>((ok, fail) => {
           const child = fork(import.meta.filename, ['--worker'], {
             execArgv: ['--import', 'tsx'],
             stdio: 'inherit',
           });
-          child.once('message', (m) => {
+          child.on('message', (m) => {
+            if ((m as { measured?: boolean }).measured) {
+              if (++measured === 1) snapshot();
+              return;
+            }
+            if ((m as { measuring?: boolean }).measuring) {
+              if (++measuring === workers) snapshot();
+              if (measuring === workers && killOne && victim) {
+                setTimeout(
+                  () => {
+                    cpuAtKill = cpuSeconds(victim.pid ?? 0) || 0;
+                    victim.kill('SIGKILL');
+                    killedAt = Date.now();
+                  },
+                  (PHASE_SECONDS * 1000) / 2,
+                );
+              }
+              return;
+            }
             ok(m as PhaseResult);
             child.disconnect();
           });
@@ -436,28 +605,51 @@ async function callPhase(port: number, hostPid: number, calls: number, mode: Mod
           child.once('exit', (code) =>
             code === 0 ? undefined : fail(new Error(`load worker exited with ${code}`)),
           );
-          const order: PhaseOrder = { port, calls: share, seconds: PHASE_SECONDS, mode, burst };
+          const first = Math.floor((w * hosts.ports.length) / workers);
+          const order: PhaseOrder = {
+            ports: hosts.ports,
+            first,
+            calls: share,
+            seconds: PHASE_SECONDS,
+            mode,
+            burst,
+          };
           child.send(order);
         }),
     ),
   );
-  const cpu = (cpuSeconds(hostPid) - cpuBefore) / ((performance.now() - wallBefore) / 1000);
+  const [open, close] = window;
+  const wall = open && close ? (close.t - open.t) / 1000 : (performance.now() - wallBefore) / 1000;
+  const hostSeconds = open && close ? close.host + cpuAtKill - open.host : hostCpu() + cpuAtKill - cpuBefore;
+  const pgSeconds = open && close ? close.pg - open.pg : postgresCpuSeconds() - pgBefore;
   const latencies = results.flatMap((r) => r.latencies).sort((x, y) => x - y);
+  const afterKill = killedAt
+    ? results
+        .flatMap((r) => r.latencies.filter((_, i) => (r.postedAt[i] ?? 0) >= killedAt + AFTER_KILL_MS))
+        .sort((x, y) => x - y)
+    : [];
   const rtts = results.flatMap((r) => r.postRtts).sort((x, y) => x - y);
+  const delivered = results.reduce((n, r) => n + r.delivered, 0);
   return {
     calls,
     mode,
     burst,
     sent: results.reduce((n, r) => n + r.sent, 0),
     lost: results.reduce((n, r) => n + r.lost, 0),
+    dups: results.reduce((n, r) => n + r.dups, 0),
+    disorder: results.reduce((n, r) => n + r.disorder, 0),
     p50: pct(latencies, 50),
     p99: pct(latencies, 99),
+    afterKillP99: pct(afterKill, 99),
     rttP50: pct(rtts, 50),
     rttP99: pct(rtts, 99),
     failures: results.reduce((n, r) => n + r.failures, 0),
     rps: results.reduce((n, r) => n + r.requests / r.elapsed, 0),
     lagP99: Math.max(...results.map((r) => r.lagP99)),
-    cpu,
+    cpu: hostSeconds / wall,
+    // CPU while the posts are measured, per message delivered.
+    hostMsPerMsg: delivered > 0 ? (hostSeconds * 1000) / delivered : NaN,
+    pgMsPerMsg: delivered > 0 && SHARED ? (pgSeconds * 1000) / delivered : NaN,
   };
 }
 
@@ -491,7 +683,7 @@ async function main(): Promise<void> {
   let stopPostgres: (() => Promise<void>) | null = null;
   try {
     let databaseUrl = '';
-    if (USE_POSTGRES) {
+    if (SHARED) {
       const { startPostgres } = await import('../host/test/embedded_pg.ts');
       // Commits wait for the disk, as on a production server, so the figures include that wait.
       const pg = await startPostgres({
@@ -526,7 +718,7 @@ async function main(): Promise<void> {
       .filter((a) => a !== '');
     // A fresh host process for every step, so what one step leaves behind (held polls still being
     // answered, a busy event loop) does not fall on the next.
-    const startHost = async () => {
+    const startHost = async (): Promise<{ port: number; child: ChildProcess }> => {
       const port = await freePort();
       const child = spawn(
         process.execPath,
@@ -548,66 +740,113 @@ async function main(): Promise<void> {
     children.push(bare);
     await waitForServer(barePort, bare);
 
+    /** `count` fresh host processes, started together. */
+    const startHosts = async (count: number): Promise<Hosts> => {
+      const started = await Promise.all(Array.from({ length: count }, () => startHost()));
+      return { ports: started.map((h) => h.port), children: started.map((h) => h.child) };
+    };
+
     console.log(
-      `SeravoLive signalling benchmark — one host process (a fresh one per step), ${USE_POSTGRES ? 'PostgreSQL' : 'SQLite'} store`,
+      `SeravoLive signalling benchmark — ${HOST_COUNTS.join(' and ')} host process(es) (fresh ones per step), ${SHARED ? 'one PostgreSQL store shared by them' : 'SQLite store'}`,
     );
     console.log(
       `each call: two sides, each posting every 1–2 s (burst: an offer and two candidates 20 ms apart every 3–6 s); ${PHASE_SECONDS} s per step`,
     );
     console.log(
+      'with several hosts, each call is made on one host and joined on the next, so its sides are on two.',
+    );
+    console.log(
       `poll: held polls every ${POLL_MS} ms with one in flight and posts over HTTP, as signal.php's clients do;`,
     );
-    console.log('push: one socket per side for the pushed messages and the posts.');
+    console.log('push: one socket per side for the pushed messages and the posts;');
     console.log(
-      'lost: posted in the step and not delivered within 3 s after it. host CPU: share of one core.',
+      'push-http: the pushed socket for what a side receives and posts over HTTP, as the app does.',
     );
+    console.log(
+      'lost: acknowledged, and not delivered within 3 s after the step (posts not acknowledged count as failed).',
+    );
+    console.log('dup: delivered again; order: delivered below a position the side already had.');
+    console.log(
+      'host CPU: share of one core, all hosts together; host/pg µs: CPU per delivered message while measured.',
+    );
+    if (KILL_ONE)
+      console.log(
+        `kill: one host killed (SIGKILL) halfway through the measured time; its sides move to the next host after ${RECONNECT_MS} ms; p99 after: of messages posted ${AFTER_KILL_MS} ms after the kill or later.`,
+      );
     console.log(
       `machine: the load average over the last minute at the step's end, of ${availableParallelism()} cores (the machine may be shared).`,
     );
     console.log('');
-    console.log('                              delivery (ms)    post round trip (ms)');
+    console.log('                                          delivery (ms)    post round trip (ms)');
     console.log(
-      'calls  mode  load       sent  lost    p50     p99      p50      p99  failed  host CPU  gen. lag ms  machine',
+      `hosts  calls  mode       load       sent  lost  dup  order    p50     p99      p50      p99  failed  host CPU  host µs    pg µs  gen. lag ms  machine${KILL_ONE ? '  p99 after kill' : ''}`,
     );
-    const held: Record<string, number> = {};
-    for (const calls of CALL_COUNTS) {
-      for (const burst of LOADS.map((l) => l === 'burst')) {
-        for (const mode of MODES) {
-          const host = await startHost();
-          const r = await callPhase(host.port, host.child.pid ?? 0, calls, mode, burst);
-          await stopChild(host.child);
-          const cells = [
-            [r.calls, 5],
-            [r.mode, 4],
-            [burst ? 'burst' : 'steady', 6],
-            [r.sent, 7],
-            [r.lost, 4],
-            [r.p50.toFixed(1), 6],
-            [r.p99.toFixed(1), 6],
-            [r.rttP50.toFixed(1), 7],
-            [r.rttP99.toFixed(1), 7],
-            [r.failures, 6],
-            [`${(r.cpu * 100).toFixed(0)} %`, 8],
-            [r.lagP99.toFixed(1), 11],
-            [(loadavg()[0] ?? 0).toFixed(1), 7],
-          ] as const;
-          console.log(cells.map(([v, w]) => String(v).padStart(w)).join('  '));
-          const label = `${mode} ${burst ? 'burst' : 'steady'}`;
-          if (r.failures === 0 && r.lost === 0 && r.p99 < HELD_P99_MS && r.sent > 0)
-            held[label] = Math.max(held[label] ?? 0, calls);
+    const held = new Map<string, Map<number, number>>();
+    for (const hostCount of HOST_COUNTS) {
+      for (const calls of CALL_COUNTS) {
+        for (const burst of LOADS.map((l) => l === 'burst')) {
+          for (const mode of MODES) {
+            const hosts = await startHosts(hostCount);
+            const killing = KILL_ONE && hostCount > 1;
+            const r = await callPhase(hosts, calls, mode, burst, killing);
+            await Promise.all(hosts.children.map(stopChild));
+            const micros = (ms: number) => (Number.isNaN(ms) ? '-' : (ms * 1000).toFixed(0));
+            const cells = [
+              [hostCount, 5],
+              [r.calls, 5],
+              [r.mode, 9],
+              [burst ? 'burst' : 'steady', 6],
+              [r.sent, 7],
+              [r.lost, 4],
+              [r.dups, 3],
+              [r.disorder, 5],
+              [r.p50.toFixed(1), 6],
+              [r.p99.toFixed(1), 6],
+              [r.rttP50.toFixed(1), 7],
+              [r.rttP99.toFixed(1), 7],
+              [r.failures, 6],
+              [`${(r.cpu * 100).toFixed(0)} %`, 8],
+              [micros(r.hostMsPerMsg), 7],
+              [micros(r.pgMsPerMsg), 7],
+              [r.lagP99.toFixed(1), 11],
+              [(loadavg()[0] ?? 0).toFixed(1), 7],
+              ...(KILL_ONE ? ([[killing ? r.afterKillP99.toFixed(1) : '-', 14]] as const) : []),
+            ] as const;
+            console.log(cells.map(([v, w]) => String(v).padStart(w)).join('  '));
+            const label = `${mode} ${burst ? 'burst' : 'steady'}`;
+            const clean = r.lost === 0 && r.dups === 0 && r.disorder === 0 && r.p99 < HELD_P99 && r.sent > 0;
+            // A killed host's sides fail while they move; what counts then is nothing acknowledged lost.
+            if (clean && (r.failures === 0 || killing)) {
+              const byHosts = held.get(label) ?? new Map<number, number>();
+              byHosts.set(hostCount, Math.max(byHosts.get(hostCount) ?? 0, calls));
+              held.set(label, byHosts);
+            }
+          }
         }
       }
     }
-    console.log(`calls held (nothing failed or lost, p99 delivery under ${HELD_P99_MS} ms):`);
-    for (const [label, calls] of Object.entries(held)) console.log(`  ${label.padEnd(13)} ${calls}`);
+    console.log(
+      `calls held (nothing failed, lost, repeated or reordered, p99 delivery under ${HELD_P99} ms), by host count:`,
+    );
+    const base = HOST_COUNTS[0] ?? 1;
+    for (const [label, byHosts] of held) {
+      const parts = HOST_COUNTS.map((n) => {
+        const calls = byHosts.get(n) ?? 0;
+        const baseCalls = byHosts.get(base) ?? 0;
+        const ratio = n !== base && baseCalls > 0 ? ` (${(calls / baseCalls).toFixed(2)} × ${base})` : '';
+        return `${n}: ${calls}${ratio}`;
+      });
+      console.log(`  ${label.padEnd(17)} ${parts.join('   ')}`);
+    }
     console.log('');
+    if (process.argv.includes('--no-throughput')) return;
 
     // One call per request in flight, as many calls would load the host. Side "b" of each always
     // has one message waiting, so its poll from 0 answers at once.
     const { port: hostPort } = await startHost();
     const rooms: { poll: string; post: string }[] = [];
     for (let i = 0; i < THROUGHPUT_CONCURRENCY; i++) {
-      const [a, b] = await openCall(hostPort);
+      const [a, b] = await openCall([hostPort]);
       const post = (side: Side, data: unknown) =>
         JSON.stringify({ action: 'post', room: side.room, from: side.from, key: side.key, data });
       await request(
@@ -624,10 +863,10 @@ async function main(): Promise<void> {
     const room = (worker: number) => rooms[worker % rooms.length] ?? { poll: '', post: '' };
     const sockets = await Promise.all(
       Array.from({ length: THROUGHPUT_CONCURRENCY }, async () => {
-        const [a] = await openCall(hostPort);
+        const [a] = await openCall([hostPort]);
         const stats = newStats(false, 0);
         const body = { action: 'post', room: a.room, from: a.from, key: a.key, data: { type: 'lang' } };
-        return { channel: pushChannel(hostPort, a, stats, new Map()), body };
+        return { channel: pushChannel(a, stats, new Map()), body };
       }),
     );
     console.log(
