@@ -6,6 +6,16 @@ import type { Standin } from '../standin/src/server.ts';
 import { newPhonePage } from './harness/browser.ts';
 import { sayInConsultation } from './harness/consultation.ts';
 import { installFakeRecognizer, type SttDriver } from './harness/fake_speech.ts';
+import {
+  chooseMyLanguage,
+  createRoom,
+  joinRoom,
+  openRemoteSetup,
+  remoteVideoWidth,
+  say,
+  subtitles,
+  type CallSide,
+} from './harness/remote_call.ts';
 import { CLINIC_PASSWORD } from './harness/stack.ts';
 import { top, useBrowserAndStack } from './harness/suite.ts';
 
@@ -213,6 +223,25 @@ async function seedBookings(hostUrl: string): Promise<void> {
   }
 }
 
+/** What axe finds against WCAG 2 A and AA on the page as it is now, one entry per rule. */
+async function violationsOf(page: Page): Promise<{ rule: string; nodes: string[] }[]> {
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  return result.violations.map((v) => ({
+    rule: v.id,
+    nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+  }));
+}
+
+/** Waits until the open sheet's animations (its opening, a tab's change) have ended. */
+async function sheetSettled(page: Page): Promise<void> {
+  await page
+    .locator('dialog.sv-sheet[open]')
+    .evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+  await page.waitForTimeout(300);
+}
+
 describe('accessibility', () => {
   const suite = useBrowserAndStack({ standin: true });
   beforeAll(() => seedBookings(suite.stack.hostUrl));
@@ -237,16 +266,69 @@ describe('accessibility', () => {
       await open({ page, stt, standin });
       // Transitions end before colours are measured.
       await page.waitForTimeout(300);
-      const result = await new AxeBuilder({ page })
-        .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-        .analyze();
-      const violations = result.violations.map((v) => ({
-        rule: v.id,
-        nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
-      }));
-      expect(violations).toEqual([]);
+      expect(await violationsOf(page)).toEqual([]);
       expect(errors).toEqual([]);
       await context.close();
     });
+
+    it('the remote call screens and the in-call panel have no WCAG 2 AA violation', async () => {
+      const found: Record<string, { rule: string; nodes: string[] }[]> = {};
+      const check = async (name: string, page: Page) => {
+        // Transitions end before colours are measured.
+        await page.waitForTimeout(300);
+        found[name] = await violationsOf(page);
+      };
+      const open = async (): Promise<CallSide> => {
+        const side = await openRemoteSetup(suite.browser, suite.stack.hostUrl);
+        await side.page.emulateMedia({ colorScheme });
+        return side;
+      };
+      (suite.stack.standin as unknown as Standin).reset();
+
+      const doctor = await open();
+      const code = await createRoom(doctor);
+      await check('waiting for the patient', doctor.page);
+      const patient = await open();
+      await chooseMyLanguage(patient, 'English', /영어/);
+      await joinRoom(patient, code);
+      for (const side of [doctor, patient]) {
+        await expect.poll(() => remoteVideoWidth(side.page), { timeout: 20_000 }).toBeGreaterThan(0);
+      }
+      // Each side shows its own line and the other's.
+      await say(doctor, '시술 비용은 300만 원입니다');
+      await expect.poll(() => subtitles(patient.page), { timeout: 20_000 }).toHaveLength(1);
+      await say(patient, 'I would like to have double eyelid surgery.');
+      await expect.poll(() => subtitles(doctor.page), { timeout: 20_000 }).toHaveLength(2);
+      await expect.poll(() => subtitles(patient.page), { timeout: 20_000 }).toHaveLength(2);
+      await check("the doctor's call", doctor.page);
+      await check("the patient's call", patient.page);
+
+      await top(doctor.page).getByRole('button', { name: '상담 패널' }).click();
+      const sheet = doctor.page.locator('dialog.sv-sheet[open]');
+      await sheet.getByRole('tab', { name: '초진표' }).waitFor();
+      await sheetSettled(doctor.page);
+      await sheet.getByPlaceholder('답변').first().fill('코끝을 조금 높이고 싶어요');
+      await check('the panel: questionnaire', doctor.page);
+      await sheet.getByRole('tab', { name: '견적' }).click();
+      await sheet.getByRole('checkbox', { name: '코성형 (융비술)' }).check();
+      await sheetSettled(doctor.page);
+      await check('the panel: estimate', doctor.page);
+      await sheet.getByRole('tab', { name: '대화기록' }).click();
+      await sheetSettled(doctor.page);
+      await check('the panel: conversation log', doctor.page);
+
+      expect(found).toEqual({
+        'waiting for the patient': [],
+        "the doctor's call": [],
+        "the patient's call": [],
+        'the panel: questionnaire': [],
+        'the panel: estimate': [],
+        'the panel: conversation log': [],
+      });
+      expect(doctor.errors).toEqual([]);
+      expect(patient.errors).toEqual([]);
+      await doctor.context.close();
+      await patient.context.close();
+    }, 120_000);
   });
 });
