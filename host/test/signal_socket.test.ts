@@ -195,6 +195,26 @@ describe.each(STORE_KINDS)('pushed signalling on %s', (kind) => {
     await push.close();
   });
 
+  it('reads the side less often while it posts over HTTP, and still keeps it present', async () => {
+    const host = await startHost(kind, { ...quick, signalPeerTimeoutMs: 2000 });
+    const { a, b } = await call(host);
+    const push = new Push(host, b);
+    await push.frameCount(1);
+    expect(types(await a.poll())).toEqual(['peer-joined']);
+    const reads = vi.spyOn(host.app.store, 'pollSignals');
+    cleanups.push(() => reads.mockRestore());
+    // The socket refreshes every 250 ms when its side is idle: eight times in these two seconds.
+    for (let n = 0; n < 20; n++) {
+      expect((await b.send({ n })).status).toBe(200);
+      await sleep(100);
+    }
+    expect(reads.mock.calls.length).toBeLessThanOrEqual(4);
+    expect((await a.drain()).length).toBe(20);
+    await sleep(2500);
+    expect(await a.poll()).toEqual([]);
+    await push.close();
+  });
+
   it('keeps a side that only listens on its socket counted as present', async () => {
     const host = await startHost(kind, { ...quick, signalPeerTimeoutMs: 1200 });
     const { a, b } = await call(host);

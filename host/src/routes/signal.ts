@@ -103,6 +103,7 @@ export class SignalWakeups {
   private readonly marks = new Map<string, { mark: number; at: number }>();
   private readonly waiters = new Map<string, Set<() => void>>();
   private readonly subscribers = new Map<string, Set<(stored?: StoredSignals) => void>>();
+  private readonly posters = new Map<string, Set<() => void>>();
   private closing = false;
 
   get closed(): boolean {
@@ -155,6 +156,24 @@ export class SignalWakeups {
       const current = this.subscribers.get(topic);
       current?.delete(notify);
       if (current?.size === 0) this.subscribers.delete(topic);
+    };
+  }
+
+  /** Tells the pushed channels of `topic`'s side that the side posted a message over HTTP. */
+  posted(topic: string): void {
+    const listening = this.posters.get(topic);
+    if (listening) for (const heard of listening) heard();
+  }
+
+  /** Calls `heard` each time `topic`'s side posts over HTTP, until the returned function is called. */
+  onPosted(topic: string, heard: () => void): () => void {
+    let set = this.posters.get(topic);
+    if (!set) this.posters.set(topic, (set = new Set()));
+    set.add(heard);
+    return () => {
+      const current = this.posters.get(topic);
+      current?.delete(heard);
+      if (current?.size === 0) this.posters.delete(topic);
     };
   }
 
@@ -450,6 +469,7 @@ export async function signalRoutes(app: FastifyInstance): Promise<void> {
         const code = checks.roomCode(address, room);
         await checks.admitPost(address, code, Buffer.byteLength(text, 'utf8'));
         const seq = checks.keyed(address, await store.postSignal(code, from, hashKey(key), text, clock()));
+        wakeups.posted(`${code}:${from}`);
         return { ok: true, seq };
       }
       case 'leave': {

@@ -281,10 +281,11 @@ export function signalSocketRoute(
       socket.ping();
     }, PING_EVERY_MS);
     socket.on('pong', () => (alive = true));
-    // A post keeps the side present as well, so a side that posts often needs fewer refreshes; one
-    // in a while still notices a peer that went silent. Sockets opened together (every device
-    // coming back after a restart) tick at different moments and take the longer refresh at
-    // different ticks, so that their reads do not all fall in one instant.
+    // A post (over this socket, or over HTTP to this process) keeps the side present as well, so a
+    // side that posts often needs fewer refreshes; one in a while still notices a peer that went
+    // silent. Sockets opened together (every device coming back after a restart) tick at different
+    // moments and take the longer refresh at different ticks, so that their reads do not all fall
+    // in one instant.
     let posted = 0;
     const every = refreshMs();
     let refreshed = Date.now() - Math.random() * every * 3;
@@ -312,8 +313,10 @@ export function signalSocketRoute(
       }
       void drain();
     });
+    const unposted = wakeups.onPosted(`${room}:${side}`, () => (posted = Date.now()));
     socket.on('close', () => {
       ended = true;
+      unposted();
       closeConnection();
       sockets.delete(socket);
       if (sockets.size === 0) byAddress.delete(address);
