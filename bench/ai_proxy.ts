@@ -220,7 +220,9 @@ async function main(): Promise<void> {
       const r = await loaders.run(shot);
       const wall = (performance.now() - t) / 1000;
       const shares = Object.values(pids).map((pid, i) => (cpu(pid) - before[i]!) / wall);
-      return { rps: r.ok / SECONDS, failed: r.failed, shares };
+      // The host's CPU per answered request: what the proxy itself costs, beside the ratio.
+      const hostMs = r.ok > 0 ? ((shares[1] ?? 0) * wall * 1000) / r.ok : NaN;
+      return { rps: r.ok / SECONDS, failed: r.failed, shares, hostMs };
     };
     // Warm both paths (connections, the JIT) before measuring.
     await phase(direct);
@@ -233,21 +235,25 @@ async function main(): Promise<void> {
       `${CONCURRENCY} requests in flight from ${LOAD_PROCESSES} load processes, ${SECONDS} s a phase, ${ROUNDS} rounds; host request log ${LOG_REQUESTS ? 'on' : 'off'}`,
     );
     const names = Object.keys(pids);
-    console.log(`round  path       req/s   ratio   CPU: ${names.map((n) => n.padStart(8)).join(' ')}`);
+    console.log(
+      `round  path       req/s   ratio   CPU: ${names.map((n) => n.padStart(8)).join(' ')}   host CPU ms/req`,
+    );
     const ratios: number[] = [];
+    const hostMs: number[] = [];
     const row = (round: number, path: string, p: Awaited<ReturnType<typeof phase>>, ratio: string) =>
       console.log(
-        `${String(round).padStart(5)}  ${path.padEnd(8)} ${p.rps.toFixed(0).padStart(6)}  ${ratio.padStart(6)}        ${p.shares.map((s) => `${(s * 100).toFixed(0)} %`.padStart(8)).join(' ')}${p.failed ? `  (${p.failed} failed)` : ''}`,
+        `${String(round).padStart(5)}  ${path.padEnd(8)} ${p.rps.toFixed(0).padStart(6)}  ${ratio.padStart(6)}        ${p.shares.map((s) => `${(s * 100).toFixed(0)} %`.padStart(8)).join(' ')}   ${path === 'proxied' ? p.hostMs.toFixed(3).padStart(15) : ''.padStart(15)}${p.failed ? `  (${p.failed} failed)` : ''}`,
       );
     for (let round = 1; round <= ROUNDS; round++) {
       const d = await phase(direct);
       row(round, 'direct', d, '');
       const p = await phase(proxied);
       ratios.push(p.rps / d.rps);
+      hostMs.push(p.hostMs);
       row(round, 'proxied', p, (p.rps / d.rps).toFixed(2));
     }
     console.log(
-      `proxied / direct: median ${median(ratios).toFixed(2)}, spread ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`,
+      `proxied / direct: median ${median(ratios).toFixed(2)}, spread ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; the host's CPU per proxied request: median ${median(hostMs).toFixed(3)} ms`,
     );
     await standinControl(standinPort, 'POST', 'reset');
     const dOne = await single(direct);

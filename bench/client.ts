@@ -13,7 +13,7 @@
  *   button's 150 ms change and the list's 250 ms slide to its end that the interface asks for, by
  *   the cheapest means known (see `baselinePage`).
  *
- *   npx tsx bench/client.ts [--turns=8] [--rounds=2] [--requests] [--profile] [--trace]
+ *   npx tsx bench/client.ts [--turns=8] [--rounds=4] [--requests] [--profile] [--trace]
  *
  * Each page runs `--rounds` times, the pages alternating, each time on a fresh page with `--turns`
  * turns after a warm-up; the figures pool the turns of all rounds. Beside each ratio stands how far
@@ -30,7 +30,7 @@ import { installFakeRecognizer } from '../e2e/harness/fake_speech.ts';
 import { BASELINE_PATH, FULL_BASELINE_PATH, startClientHost } from './client_host.ts';
 
 const TURNS = Number(process.argv.find((a) => a.startsWith('--turns='))?.slice(8) ?? '8');
-const ROUNDS = Number(process.argv.find((a) => a.startsWith('--rounds='))?.slice(9) ?? '2');
+const ROUNDS = Number(process.argv.find((a) => a.startsWith('--rounds='))?.slice(9) ?? '4');
 const CPU_SLOWDOWN = 4;
 const LIST_REQUESTS = process.argv.includes('--requests');
 const PROFILE = process.argv.includes('--profile');

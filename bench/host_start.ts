@@ -1,5 +1,5 @@
 /**
- * Host start benchmark: time from spawning the process to its first answer, and its resident
+ * Host start benchmark: time from spawning the host process to its first answer, and its resident
  * memory after idling, for the pre-built bundle that `npm start` runs (its first start after a
  * build, which compiles it, and a later one with the code cache the first left), for the
  * TypeScript sources compiled at start, and for a bare node:http server in the same run (the
@@ -80,12 +80,12 @@ const clientDir = mkdtempSync(join(tmpdir(), 'sv-start-bench-client-'));
 await buildClient(clientDir, { SV_TRANS_APP: hostEnv(0, '').TRANS_APP_KEY! });
 await buildHost();
 const build = hostBuildOf(HOST_BUNDLE);
-const COLD = 'bundle, first start';
+const COLD = 'bundle, 1st start';
 const subjects: [string, string[]][] = [
   ['bare node:http', ['-e', BARE_SERVER]],
   // Each round starts with no code cache; this start writes it while it idles.
   [COLD, [HOST_BUNDLE]],
-  ['bundle, later (npm start)', [HOST_BUNDLE]],
+  ['bundle, later start', [HOST_BUNDLE]],
   ['sources through tsx', ['--import', 'tsx', join(ROOT, 'host/src/server.ts')]],
 ];
 const results = new Map<string, { first: number[]; mb: number[] }>(
@@ -105,7 +105,13 @@ const base = results.get('bare node:http')!;
 console.log(
   `host start, median of ${RUNS} runs each (spread); idle memory ${IDLE_MS / 1000} s after the first answer`,
 );
-console.log('                          first answer (ms)   spread  ratio   idle RSS (MB)  ratio');
+console.log(
+  'timed: from spawning the process to its first answer. The bundle is the one `npm start` runs; the client and host builds',
+);
+console.log(
+  'that `npm start` makes before it (done once above, before any timing) are not included. 1st start: no code cache yet.',
+);
+console.log('                          spawn → answer (ms)  spread  ratio   idle RSS (MB)  ratio');
 for (const [name] of subjects) {
   const r = results.get(name)!;
   const first = median(r.first);
