@@ -3,7 +3,7 @@
  *
  *   npx tsx bench/signal.ts [--calls=200,1000,2000] [--seconds=8] [--postgres] [--budgets]
  *     [--modes=poll,push,push-http] [--loads=steady,burst] [--hosts=1,4] [--kill-one]
- *     [--held-p99=1000] [--workers=4] [--no-throughput] [--host-args=--cpu-prof]
+ *     [--calls-per-host] [--held-p99=1000] [--workers=4] [--no-throughput] [--host-args=--cpu-prof]
  *
  * Each call has two sides that post a message every second or two, or a burst (an offer and two
  * candidates 20 ms apart, as a call starts) every three to six seconds. They receive by held polls
@@ -16,7 +16,8 @@
  * --hosts=N runs N host processes on one PostgreSQL (implies --postgres) with each call's two sides
  * on different processes; a list compares host counts, and the calls each holds (nothing lost,
  * failed, repeated or reordered, p99 under --held-p99 ms) are printed with their ratio to the
- * first count's. --kill-one kills one host process (SIGKILL) halfway through each measured step;
+ * first count's; --calls-per-host multiplies the call counts by the host count, so that each count
+ * is tried around where it may hold. --kill-one kills one host process (SIGKILL) halfway through each measured step;
  * its sides reconnect to the next process after a second, and the p99 of messages posted from two
  * seconds after the kill is printed apart. Then, unless --no-throughput, one host's throughput on
  * one poll, one post and one post over the socket beside a bare node:http server answering a fixed
@@ -63,6 +64,7 @@ const HOST_COUNTS = arg('hosts', '1')
   .map(Number)
   .filter((n) => n > 0);
 const KILL_ONE = process.argv.includes('--kill-one');
+const CALLS_PER_HOST = process.argv.includes('--calls-per-host');
 const SHARED = USE_POSTGRES || HOST_COUNTS.some((n) => n > 1);
 /** Load-generator processes that share the simulated calls. */
 const WORKERS = Number(arg('workers', '4'));
@@ -783,7 +785,8 @@ async function main(): Promise<void> {
     );
     const held = new Map<string, Map<number, number>>();
     for (const hostCount of HOST_COUNTS) {
-      for (const calls of CALL_COUNTS) {
+      for (const callCount of CALL_COUNTS) {
+        const calls = CALLS_PER_HOST ? callCount * hostCount : callCount;
         for (const burst of LOADS.map((l) => l === 'burst')) {
           for (const mode of MODES) {
             const hosts = await startHosts(hostCount);
