@@ -132,6 +132,36 @@ describe.each(STORE_KINDS)('records on %s', (kind) => {
     expect((await host.app.store.getRecord(id))?.turns[0]?.src).toBe('5mg');
   });
 
+  it.each(['live', 'remote', 'face'])('keeps a record of type "%s" as that type', async (type) => {
+    const host = await startHost(kind);
+    const id = await save(host, record([turn(1)], { type }));
+    expect((await host.app.store.getRecord(id))?.type).toBe(type);
+  });
+
+  it("updates a face-to-face record under the device's id and key: a late translation and the summary in place", async () => {
+    const host = await startHost(kind);
+    // Face-to-face turns carry no turn id: the host knows them by speaker, time and source text.
+    const faceTurn = (n: number, tr: string) => ({ ...turn(n), tid: undefined, tr });
+    const own = { id: 'fm7x2k1q-9c0ffee1', key: 'k'.repeat(32), type: 'face', conv: undefined, room: '' };
+    const first = record([faceTurn(1, 'The filler 1cc costs 350,000 won'), faceTurn(2, '')], own);
+    expect(await save(host, first)).toBe(own.id);
+    const later = record([faceTurn(1, 'The filler 1cc costs 350,000 won'), faceTurn(2, 'Two weeks')], {
+      ...own,
+      summary: '필러 1cc 350,000원 상담',
+    });
+    expect(await save(host, later)).toBe(own.id);
+    const stored = await host.app.store.getRecord(own.id);
+    expect(stored).toMatchObject({ type: 'face', summary: '필러 1cc 350,000원 상담' });
+    expect(stored?.turns.map((t) => [t.tid, t.tr])).toEqual([
+      ['', 'The filler 1cc costs 350,000 won'],
+      ['', 'Two weeks'],
+    ]);
+    // Another device that learnt the id cannot write over the consultation.
+    const res = await host.post(RECORDS, { ...later, key: 'x'.repeat(32), summary: '' }, APP);
+    expect(res.status).toBe(403);
+    expect((await host.app.store.getRecord(own.id))?.summary).toBe('필러 1cc 350,000원 상담');
+  });
+
   it.each([
     ['no X-Trans-App', {}],
     ['a wrong X-Trans-App', { 'X-Trans-App': 'WrongTransAppKey0123456789abcdef' }],
@@ -146,6 +176,7 @@ describe.each(STORE_KINDS)('records on %s', (kind) => {
   it.each([
     ['no "type"', { type: undefined }],
     ['an unknown "type"', { type: 'video' }],
+    ['a summary that is not text', { summary: 17 }],
     ['"turns" that is not a list', { turns: 'none' }],
     ['a turn by a nurse', { turns: [{ ...turn(1), speaker: 'nurse' }] }],
     ['a numeric source text', { turns: [{ ...turn(1), src: 350000 }] }],

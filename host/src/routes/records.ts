@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireAccess } from '../access.ts';
 import { badRequest, forbidden, HttpError } from '../errors.ts';
 import { requireTransApp } from '../guards.ts';
-import type { ConversationRecord } from '../store/types.ts';
+import { RECORD_TYPES, type ConversationRecord } from '../store/types.ts';
 import { UploadBudget } from '../upload_budget.ts';
 import { actionOf, isIsoDateTime, objectBody, shapeChecker, withoutNul } from './validate.ts';
 
@@ -54,7 +54,7 @@ const checkRecord = shapeChecker(
     // The creating device's write key: later saves of the record must carry it.
     key: Type.Optional(Type.String({ minLength: 16, maxLength: 128, pattern: '^[A-Za-z0-9_-]+$' })),
     conv: Type.Optional(Text(128)),
-    type: Type.Union([Type.Literal('live'), Type.Literal('remote')]),
+    type: Type.Union(RECORD_TYPES.map((t) => Type.Literal(t))),
     room: Text(32),
     doctor: Text(200),
     patient: Text(200),
@@ -62,6 +62,8 @@ const checkRecord = shapeChecker(
     langB: Text(32),
     startedAt: Time,
     endedAt: Time,
+    // A face-to-face consultation's AI summary, once there is one.
+    summary: Type.Optional(Text(MAX_TEXT)),
     turns: Type.Array(
       Type.Object({
         tid: Type.Optional(Text(128)),
@@ -120,6 +122,7 @@ export async function recordsRoutes(app: FastifyInstance): Promise<void> {
         langB: c(r.langB),
         startedAt: r.startedAt,
         endedAt: r.endedAt,
+        summary: c(r.summary ?? ''),
         turns: r.turns.map((t) => ({
           tid: c(t.tid ?? ''),
           speaker: t.speaker,

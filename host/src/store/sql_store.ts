@@ -20,6 +20,7 @@ import {
   type RecordSaveOptions,
   type RecordSaveOutcome,
   type RecordTurn,
+  type RecordType,
   type Retention,
   type Side,
   type SideState,
@@ -196,7 +197,7 @@ const deviceOf = (r: DeviceRow): EnrolledDevice => ({
 interface RecordRow {
   id: string;
   conv: string;
-  type: 'live' | 'remote';
+  type: RecordType;
   room: string;
   doctor: string;
   patient: string;
@@ -204,6 +205,7 @@ interface RecordRow {
   lang_b: string;
   started_at: string;
   ended_at: string;
+  summary: string;
   created_at: number;
   updated_at: number;
 }
@@ -608,11 +610,12 @@ export class SqlStore implements Store {
       record.langB,
       record.startedAt,
       record.endedAt,
+      record.summary,
     ];
     const headBytes = (rid: string) =>
       RECORD_ROW_BYTES + utf8(rid) + utf8(keyHash ?? '') + fields.reduce((sum, f) => sum + utf8(f), 0);
     const insert = `INSERT INTO records (id, conv, type, room, doctor, patient, lang_a, lang_b, started_at,
-        ended_at, created_at, updated_at, key_hash, bytes) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+        ended_at, summary, created_at, updated_at, key_hash, bytes) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
       ON CONFLICT (id) DO NOTHING`;
     try {
       return await this.driver.tx(async (conn): Promise<RecordSaveOutcome> => {
@@ -647,7 +650,7 @@ export class SqlStore implements Store {
               grown = bytes - Number(row.bytes);
               await conn.run(
                 `UPDATE records SET conv = ?, type = ?, room = ?, doctor = ?, patient = ?, lang_a = ?, lang_b = ?,
-                   started_at = ?, ended_at = ?, updated_at = ?, bytes = ? WHERE id = ?`,
+                   started_at = ?, ended_at = ?, summary = ?, updated_at = ?, bytes = ? WHERE id = ?`,
                 [...fields, now, bytes, rid],
               );
               await conn.run('DELETE FROM record_turns WHERE record_id = ?', [rid]);
@@ -694,8 +697,8 @@ export class SqlStore implements Store {
   private async recordsWhere(column: 'id' | 'conv', value: string): Promise<StoredRecord[]> {
     return this.driver.tx(async (conn) => {
       const rows = await conn.all<RecordRow>(
-        `SELECT id, conv, type, room, doctor, patient, lang_a, lang_b, started_at, ended_at, created_at, updated_at
-         FROM records WHERE ${column} = ? ORDER BY created_at, id`,
+        `SELECT id, conv, type, room, doctor, patient, lang_a, lang_b, started_at, ended_at, summary, created_at,
+           updated_at FROM records WHERE ${column} = ? ORDER BY created_at, id`,
         [value],
       );
       const out: StoredRecord[] = [];
@@ -715,6 +718,7 @@ export class SqlStore implements Store {
           langB: r.lang_b,
           startedAt: r.started_at,
           endedAt: r.ended_at,
+          summary: r.summary,
           createdAt: Number(r.created_at),
           updatedAt: Number(r.updated_at),
           turns: turns.map(turnOf),

@@ -66,10 +66,14 @@ export interface RecordTurn {
   t: string;
 }
 
+export const RECORD_TYPES = ['live', 'remote', 'face'] as const;
+export type RecordType = (typeof RECORD_TYPES)[number];
+
 /** A conversation record as uploaded by a device. */
 export interface ConversationRecord {
   conv: string;
-  type: 'live' | 'remote';
+  /** "live" (native voice), "remote" (a remote call's device) or "face" (face-to-face). */
+  type: RecordType;
   room: string;
   doctor: string;
   patient: string;
@@ -78,6 +82,8 @@ export interface ConversationRecord {
   startedAt: string;
   endedAt: string;
   turns: RecordTurn[];
+  /** The AI summary (face-to-face records); empty when there is none. */
+  summary: string;
 }
 
 /** What a record's save is checked against. */
