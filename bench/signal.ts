@@ -134,6 +134,8 @@ interface Side {
   at: number;
   /** The position of the last message the side received. */
   lastSeq: number;
+  /** Neither side of the call started on the last host, the one --kill-one kills. */
+  spared: boolean;
   /** Resolves once the side's channel is open. */
   ready: Promise<void>;
   /** Ends the posting; messages still arrive. */
@@ -146,6 +148,7 @@ interface PhaseStats {
   latencies: number[];
   /** When each measured message was posted (wall clock, comparable across processes). */
   postedAt: number[];
+  spared: boolean[];
   /** Messages whose id the side had received before. */
   dups: number;
   /** Messages at or below a position the side had already received, repeats aside. */
@@ -165,6 +168,7 @@ interface PhaseStats {
 const newStats = (live: boolean, from: number): PhaseStats => ({
   latencies: [],
   postedAt: [],
+  spared: [],
   dups: 0,
   disorder: 0,
   delivered: 0,
@@ -207,6 +211,7 @@ async function openCall(ports: readonly number[], first = 0): Promise<[Side, Sid
     ports: ringFrom(ports, at),
     at: 0,
     lastSeq: 0,
+    spared: ports.length > 1 && first % ports.length !== ports.length - 1 && joinAt !== ports.length - 1,
     ready: Promise.resolve(),
     stopPosting: () => {},
     stop: () => {},
@@ -226,6 +231,8 @@ interface Entry {
 interface Sent {
   t: number;
   wall: number;
+  /** Neither side of the call started on the host that --kill-one kills (the last). */
+  spared: boolean;
 }
 
 /** Ids received in this worker, to count repeats. */
@@ -244,6 +251,7 @@ function received(msgs: Entry[], stats: PhaseStats, sentAt: Map<string, Sent>, m
     if (sent !== undefined && id !== undefined) {
       stats.latencies.push(now - sent.t);
       stats.postedAt.push(sent.wall);
+      stats.spared.push(sent.spared);
       sentAt.delete(id);
     }
   }
@@ -396,7 +404,7 @@ function runSide(me: Side, mode: Mode, burst: boolean, stats: PhaseStats, sentAt
       type === 'subtitle'
         ? { type, id, source: '시술 비용은 350,000원입니다', translated: 'The procedure costs 350,000 won' }
         : { type, id, sdp: 'v=0 o=- 4611731400430051336 2 IN IP4 127.0.0.1 s=- t=0 0 a=group:BUNDLE 0 1' };
-    sentAt.set(id, { t: performance.now(), wall: Date.now() });
+    sentAt.set(id, { t: performance.now(), wall: Date.now(), spared: me.spared });
     stats.sent++;
     const started = performance.now();
     // A post that was not acknowledged is the sender's to send again: it is not counted lost.
@@ -443,6 +451,7 @@ const pct = (sorted: number[], p: number) =>
 interface PhaseResult {
   latencies: number[];
   postedAt: number[];
+  spared: boolean[];
   dups: number;
   disorder: number;
   delivered: number;
@@ -495,6 +504,7 @@ async function callPhaseHere({
   stats.from = performance.now();
   stats.latencies.length = 0;
   stats.postedAt.length = 0;
+  stats.spared.length = 0;
   stats.postRtts.length = 0;
   process.send?.({ measuring: true });
   // A worker's own event-loop lag shows when the simulated devices, not the host, are the bottleneck.
@@ -511,6 +521,7 @@ async function callPhaseHere({
   const result = {
     latencies: [...stats.latencies],
     postedAt: [...stats.postedAt],
+    spared: [...stats.spared],
     dups: stats.dups,
     disorder: stats.disorder,
     delivered: stats.delivered,
@@ -625,11 +636,16 @@ async function callPhase(hosts: Hosts, calls: number, mode: Mode, burst: boolean
   const hostSeconds = open && close ? close.host + cpuAtKill - open.host : hostCpu() + cpuAtKill - cpuBefore;
   const pgSeconds = open && close ? close.pg - open.pg : postgresCpuSeconds() - pgBefore;
   const latencies = results.flatMap((r) => r.latencies).sort((x, y) => x - y);
-  const afterKill = killedAt
-    ? results
-        .flatMap((r) => r.latencies.filter((_, i) => (r.postedAt[i] ?? 0) >= killedAt + AFTER_KILL_MS))
-        .sort((x, y) => x - y)
-    : [];
+  const after = (spared: boolean) =>
+    killedAt
+      ? results
+          .flatMap((r) =>
+            r.latencies.filter(
+              (_, i) => (r.postedAt[i] ?? 0) >= killedAt + AFTER_KILL_MS && (!spared || r.spared[i]),
+            ),
+          )
+          .sort((x, y) => x - y)
+      : [];
   const rtts = results.flatMap((r) => r.postRtts).sort((x, y) => x - y);
   const delivered = results.reduce((n, r) => n + r.delivered, 0);
   return {
@@ -642,7 +658,8 @@ async function callPhase(hosts: Hosts, calls: number, mode: Mode, burst: boolean
     disorder: results.reduce((n, r) => n + r.disorder, 0),
     p50: pct(latencies, 50),
     p99: pct(latencies, 99),
-    afterKillP99: pct(afterKill, 99),
+    afterKillP99: pct(after(false), 99),
+    sparedAfterKillP99: pct(after(true), 99),
     rttP50: pct(rtts, 50),
     rttP99: pct(rtts, 99),
     failures: results.reduce((n, r) => n + r.failures, 0),
@@ -773,7 +790,7 @@ async function main(): Promise<void> {
     );
     if (KILL_ONE)
       console.log(
-        `kill: one host killed (SIGKILL) halfway through the measured time; its sides move to the next host after ${RECONNECT_MS} ms; p99 after: of messages posted ${AFTER_KILL_MS} ms after the kill or later.`,
+        `kill: one host killed (SIGKILL) halfway through the measured time; its sides move to the next host after ${RECONNECT_MS} ms; p99 after kill: of messages posted ${AFTER_KILL_MS} ms after the kill or later, in the calls with no side on the killed host / in all calls.`,
       );
     console.log(
       `machine: the load average over the last minute at the step's end, of ${availableParallelism()} cores (the machine may be shared).`,
@@ -781,7 +798,7 @@ async function main(): Promise<void> {
     console.log('');
     console.log('                                          delivery (ms)    post round trip (ms)');
     console.log(
-      `hosts  calls  mode       load       sent  lost  dup  order    p50     p99      p50      p99  failed  host CPU  host µs    pg µs  gen. lag ms  machine${KILL_ONE ? '  p99 after kill' : ''}`,
+      `hosts  calls  mode       load       sent  lost  dup  order    p50     p99      p50      p99  failed  host CPU  host µs    pg µs  gen. lag ms  machine${KILL_ONE ? '  p99 after kill: others / all' : ''}`,
     );
     const held = new Map<string, Map<number, number>>();
     for (const hostCount of HOST_COUNTS) {
@@ -813,7 +830,11 @@ async function main(): Promise<void> {
               [micros(r.pgMsPerMsg), 7],
               [r.lagP99.toFixed(1), 11],
               [(loadavg()[0] ?? 0).toFixed(1), 7],
-              ...(KILL_ONE ? ([[killing ? r.afterKillP99.toFixed(1) : '-', 14]] as const) : []),
+              ...(KILL_ONE
+                ? ([
+                    [killing ? `${r.sparedAfterKillP99.toFixed(1)} / ${r.afterKillP99.toFixed(1)}` : '-', 28],
+                  ] as const)
+                : []),
             ] as const;
             console.log(cells.map(([v, w]) => String(v).padStart(w)).join('  '));
             const label = `${mode} ${burst ? 'burst' : 'steady'}`;
