@@ -11,6 +11,7 @@ import type {
   ConsultationControllerOptions,
 } from './state/consultation_controller.ts';
 import type { AppState } from './state/app_state.ts';
+import { FaceRecords } from './state/face_record.ts';
 import type { LiveVoiceController } from './state/live_voice_controller.ts';
 import { appConnection, type ConnectionWatch } from './state/connection_monitor.ts';
 import type { RemoteCallController } from './state/remote_call_controller.ts';
@@ -34,7 +35,9 @@ export type LiveVoiceControllerFactory = (
 export interface AppServices {
   /** The AI client for a configuration, made per use (the configuration can change between uses). */
   gateway(cfg: GatewayConfig): AiGatewayClient;
-  records: Pick<RecordsApi, 'pendingCount' | 'lastPendingCount' | 'flushQueue'>;
+  records: Pick<RecordsApi, 'pendingCount' | 'lastPendingCount' | 'flushQueue' | 'onPendingChange'>;
+  /** Uploads face-to-face consultations, also their later edits (the summary page's). */
+  faceRecords: Pick<FaceRecords, 'upload'>;
   booking: BookingApi;
   permissions: MediaPermissions;
   camera: CameraPlatform;
@@ -76,6 +79,9 @@ export const browserAppServices: AppServices = Object.freeze({
   gateway: (cfg: GatewayConfig) => new AiGateway(cfg),
   get records() {
     return RecordsApi.I;
+  },
+  get faceRecords() {
+    return FaceRecords.I;
   },
   get booking() {
     return BookingApi.I;

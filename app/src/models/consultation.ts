@@ -17,6 +17,10 @@ export class Consultation {
     readonly utterances: Utterance[],
     /** The AI summary, attached later. */
     public summary: string | null = null,
+    /** The id of this consultation's record on the host; none in records stored by older builds. */
+    public recordId: string | null = null,
+    /** The write key every upload of that record carries. */
+    public recordKey: string | null = null,
   ) {}
 
   /** Length in milliseconds: to `endedAt`, or to now while it has none. */
@@ -36,6 +40,9 @@ export class Consultation {
       patientLang: this.patientLang,
       utterances: this.utterances.map((u) => u.toJson()),
       summary: this.summary,
+      // Only once there is one, so that a record without them is written as before.
+      ...(this.recordId !== null ? { recordId: this.recordId } : {}),
+      ...(this.recordKey !== null ? { recordKey: this.recordKey } : {}),
     };
   }
 
@@ -55,6 +62,8 @@ export class Consultation {
       optText(value, 'patientLang', 'en'),
       utterances,
       optText(value, 'summary', null),
+      optText(value, 'recordId', null),
+      optText(value, 'recordKey', null),
     );
   }
 }

@@ -6,12 +6,15 @@ import { AiProvider, AuthMode, GatewayConfig } from '../models/gateway_config.ts
 import { FakePreferences } from '../platform/preferences.ts';
 import { FakeSecretStore } from '../platform/secret_store.ts';
 import { AppNavigator, browserHistory } from '../router.ts';
+import { LocalDateTime } from '../models/date_time.ts';
 import { RecordsApi } from '../services/records_api.ts';
+import { FakeFetch } from '../services/testing/fake_fetch.ts';
 import { Storage } from '../services/storage.ts';
 import { AppState } from '../state/app_state.ts';
 import { closeAllOverlays } from '../widgets/overlay_host.tsx';
 import { currentSnackBarText, hideSnackBar } from '../widgets/snack_bar.tsx';
 import { SettingsScreen } from './settings_screen.tsx';
+import { servicesWith } from '../../test/services.ts';
 
 let app: AppState;
 let prefs: FakePreferences;
@@ -284,6 +287,42 @@ describe('SettingsScreen records and languages', () => {
     expect(RecordsApi.I.flushQueue).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('button', { name: '지금 전송' })).toBeNull();
     expect(screen.getByText('상담 기록은 웹에서도 같이 조회됩니다')).toBeInTheDocument();
+  });
+
+  it('counts a consultation record from the moment its upload starts until the host has it, and when it is queued', async () => {
+    const fake = new FakeFetch();
+    const records = new RecordsApi({
+      fetch: fake.fetch,
+      prefs: new FakePreferences(),
+      base: () => 'https://host.test',
+      appKey: () => 'K'.repeat(32),
+    });
+    render(
+      <AppStateProvider state={app} services={servicesWith({ records })}>
+        <SettingsScreen />
+      </AppStateProvider>,
+    );
+    expect(await screen.findByText('모든 상담이 서버에 저장됨')).toBeInTheDocument();
+    const face = {
+      type: 'face',
+      langA: 'ko',
+      langB: 'en',
+      startedAt: LocalDateTime.tryParse('2026-12-19T10:00:00.000')!,
+      turns: [],
+    };
+    let saving = records.save(face);
+    expect(await screen.findByText('전송 대기 중인 상담 1건')).toBeInTheDocument();
+    await vi.waitFor(() => expect(fake.calls).toHaveLength(1));
+    fake.last.respond(200, JSON.stringify({ id: 'f1' }));
+    await act(() => saving);
+    expect(await screen.findByText('모든 상담이 서버에 저장됨')).toBeInTheDocument();
+
+    saving = records.save({ ...face, startedAt: face.startedAt.addMilliseconds(60_000) });
+    await vi.waitFor(() => expect(fake.calls).toHaveLength(2));
+    fake.last.fail();
+    await act(() => saving);
+    expect(await screen.findByText('전송 대기 중인 상담 1건')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '지금 전송' })).toBeInTheDocument();
   });
 
   it('applies a default patient language at once, without saving', async () => {

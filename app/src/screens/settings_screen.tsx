@@ -567,6 +567,9 @@ function PendingRecordsLine() {
   const [sending, setSending] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
+  // A save or delivery elsewhere changes what waits: the line is drawn again, and so asks again.
+  useEffect(() => records.onPendingChange(redraw), [records]);
+
   useEffect(() => {
     let current = true;
     void records.pendingCount().then((n) => {

@@ -47,6 +47,8 @@ function record(
 let app: AppState;
 let nav: { replace: ReturnType<typeof vi.fn>; popUntilFirst: ReturnType<typeof vi.fn>; canPop: boolean };
 let summarize: ReturnType<typeof vi.fn<(transcript: string, lang: string) => Promise<string>>>;
+/** What the page handed to the host upload: the record's id, key and summary at that moment. */
+let uploads: [string | null, string | null, string | null][];
 
 testInTimeZone('Asia/Seoul');
 
@@ -55,13 +57,22 @@ beforeEach(() => {
   nav = { replace: vi.fn(), popUntilFirst: vi.fn(), canPop: true };
   AppNavigator.I = nav as unknown as AppNavigator;
   summarize = vi.fn(async (_transcript: string, _lang: string) => '요약 본문');
+  uploads = [];
 });
 afterEach(() => {
   cleanup();
   hideSnackBar();
 });
 
-const services = () => servicesWith({ gateway: () => scriptedGateway({ summarize }) });
+const services = () =>
+  servicesWith({
+    gateway: () => scriptedGateway({ summarize }),
+    faceRecords: {
+      upload: async (c) => {
+        uploads.push([c.recordId, c.recordKey, c.summary]);
+      },
+    },
+  });
 
 function renderSummary(rec: Consultation) {
   return render(
@@ -123,11 +134,31 @@ describe('SummaryScreen', () => {
     expect((await app.storage.loadConsultations())[0]!.summary).toBe('두 번째 요약');
   });
 
+  it.each([
+    ['made by this build', 'f1-0a0b0c0d', 'k'.repeat(32)],
+    ['stored by an older build without them', null, null],
+  ])(
+    'a stored record %s is uploaded with its summary under its record id and key, which stay stored with it',
+    async (_label, recordId, recordKey) => {
+      const rec = record();
+      rec.recordId = recordId;
+      rec.recordKey = recordKey;
+      await app.storage.addConsultation(rec);
+      renderSummary(rec);
+      await act(async () => fireEvent.click(generateButton()));
+      const [stored] = await app.storage.loadConsultations();
+      expect(stored?.recordId).toEqual(recordId ?? expect.stringMatching(/^f/));
+      expect(stored?.recordKey).toEqual(recordKey ?? expect.stringMatching(/^[0-9a-f]{32}$/));
+      expect(uploads).toEqual([[stored?.recordId, stored?.recordKey, '요약 본문']]);
+    },
+  );
+
   it('a record that is not stored gets its summary on screen only', async () => {
     renderSummary(record());
     await act(async () => fireEvent.click(generateButton()));
     expect(screen.getByTestId('summary-text')).toHaveTextContent('요약 본문');
     expect(await app.storage.loadConsultations()).toEqual([]);
+    expect(uploads).toEqual([]);
   });
 
   it('shows "요약 생성 중…" while asking; a failure says "요약 생성 실패: …" and changes nothing', async () => {

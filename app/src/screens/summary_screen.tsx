@@ -6,6 +6,7 @@ import { Speaker } from '../models/utterance.ts';
 import { AppNavigator } from '../router.ts';
 import { ChangeNotifier } from '../state/change_notifier.ts';
 import { ConsultationController } from '../state/consultation_controller.ts';
+import { giveRecordIdentity } from '../state/face_record.ts';
 import { useNotifier } from '../use_notifier.ts';
 import { kBrandBright, kBrandDeep, kQuietInk, withOpacity } from '../theme.ts';
 import { LightAppPage } from '../widgets/light_app_page.tsx';
@@ -84,7 +85,9 @@ function SummaryPage({
         .summarize(transcript, languageByCode(record.patientLang).nameEn);
       record.summary = answer;
       if (shown.current) setSummary(answer);
-      await app.storage.updateConsultation(record);
+      // A consultation stored by an older build is given its record id and key here, kept with it.
+      giveRecordIdentity(record);
+      if (await app.storage.updateConsultation(record)) void services.faceRecords.upload(record);
     } catch (e) {
       if (shown.current) showSnackBar(`요약 생성 실패: ${errorText(e)}`);
     } finally {

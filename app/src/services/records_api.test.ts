@@ -215,6 +215,49 @@ describe('RecordsApi.save', () => {
   });
 });
 
+describe('RecordsApi.pendingCount', () => {
+  it('counts a record whose save is under way until the host has taken it, and tells its listeners', async () => {
+    const { api, fake } = make();
+    let changes = 0;
+    const stop = api.onPendingChange(() => changes++);
+    const saving = api.save(args({ type: 'face', room: '' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await api.pendingCount()).toBe(1);
+    expect(changes).toBe(1);
+    fake.last.respond(200, JSON.stringify({ id: 'h1' }));
+    await saving;
+    expect(await api.pendingCount()).toBe(0);
+    expect(changes).toBe(2);
+    stop();
+    fake.auto = ok('h1');
+    await api.save(args());
+    expect(changes).toBe(2);
+  });
+
+  it('counts a record under way once when an older copy of it waits in the queue, and apart from another', async () => {
+    const { api, fake } = make();
+    fake.auto = offline;
+    await api.save(args({ room: 'A' }));
+    fake.auto = null;
+    void api.save(args({ room: 'A', endedAt: at('2025-03-04T06:00:00Z') }));
+    void api.save(args({ room: 'B' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await api.pendingCount()).toBe(2);
+  });
+
+  it('tells its listeners when a delivery sends queued records', async () => {
+    const { api, fake } = make();
+    fake.auto = offline;
+    await api.save(args());
+    let changes = 0;
+    api.onPendingChange(() => changes++);
+    fake.auto = ok('h1');
+    await api.flushQueue();
+    expect(changes).toBeGreaterThan(0);
+    expect(await api.pendingCount()).toBe(0);
+  });
+});
+
 describe('RecordsApi.flushQueue', () => {
   it('delivers a queue left by an earlier run, oldest first', async () => {
     const prefs = new FakePreferences();

@@ -24,7 +24,7 @@ export interface RecordsApiDeps {
 }
 
 export interface SaveRecordArgs {
-  /** "live" (native voice) or "remote" (remote call). */
+  /** "live" (native voice), "remote" (remote call) or "face" (face-to-face consultation). */
   type: string;
   langA: string;
   langB: string;
@@ -36,6 +36,8 @@ export interface SaveRecordArgs {
   endedAt?: LocalDateTime;
   conv?: string;
   room?: string;
+  /** The AI summary of a face-to-face consultation; sent only when not empty. */
+  summary?: string | null;
   /**
    * The conversation's write key (`newRecordKey`): the host lets only uploads that carry the key of
    * a record's first upload update it. Sent last, after the record's other keys.
@@ -85,6 +87,9 @@ export class RecordsApi {
 
   private _flushing = false;
   private _lastCount: number | null = null;
+  // Saves under way by record reference: their records wait on this device until answered.
+  private readonly _sending = new Map<string, number>();
+  private readonly _pendingListeners = new Set<() => void>();
   private readonly _problemListeners = new Set<(text: string) => void>();
   // Read-modify-write of the stored queue happens one at a time.
   private _queueLock: Promise<unknown> = Promise.resolve();
@@ -110,14 +115,24 @@ export class RecordsApi {
   async save(args: SaveRecordArgs): Promise<string | null> {
     const record = this._buildRecord(args);
     const text = JSON.stringify(record);
-    const id = await this._post(text);
-    if (id === null) {
-      await this._enqueue(record, text);
-      return null;
+    const ref = refOf(record);
+    this._sending.set(ref, (this._sending.get(ref) ?? 0) + 1);
+    this._pendingChanged();
+    try {
+      const id = await this._post(text);
+      if (id === null) {
+        await this._enqueue(record, text);
+        return null;
+      }
+      await this._dropQueued(ref);
+      void this.flushQueue();
+      return id;
+    } finally {
+      const left = (this._sending.get(ref) ?? 1) - 1;
+      if (left > 0) this._sending.set(ref, left);
+      else this._sending.delete(ref);
+      this._pendingChanged();
     }
-    await this._dropQueued(refOf(record));
-    void this.flushQueue();
-    return id;
   }
 
   /** Delivers the queued records, oldest first; one delivery at a time. */
@@ -139,6 +154,7 @@ export class RecordsApi {
         const rest = now.filter((e) => !finished.has(e));
         if (rest.length !== now.length) await this._prefs().setStringList(kRecordsQueueKey, rest);
       });
+      this._pendingChanged();
     } catch {
       // The queue stays as it is and is tried again at the next delivery.
     } finally {
@@ -159,14 +175,35 @@ export class RecordsApi {
     for (const listener of [...this._problemListeners]) listener(text);
   }
 
-  /** The number of queued records; 0 when the store cannot be read. */
+  /**
+   * Calls `listener` whenever the records waiting on this device may have changed: a save started
+   * or ended, a delivery sent queued ones. Returns the way to stop.
+   */
+  onPendingChange(listener: () => void): () => void {
+    this._pendingListeners.add(listener);
+    return () => {
+      this._pendingListeners.delete(listener);
+    };
+  }
+
+  private _pendingChanged(): void {
+    for (const listener of [...this._pendingListeners]) listener();
+  }
+
+  /**
+   * The number of records waiting on this device: those queued and those whose save is still under
+   * way (not yet taken by the host, nor queued). Only the latter when the store cannot be read.
+   */
   async pendingCount(): Promise<number> {
-    let count = 0;
+    let queued: string[] = [];
     try {
-      count = (await this._readQueue()).length;
+      queued = await this._readQueue();
     } catch {
-      count = 0;
+      queued = [];
     }
+    const queuedRefs = new Set(queued.map((e) => decodeRecord(e)).flatMap((r) => (r ? [refOf(r)] : [])));
+    const sending = [...this._sending.keys()].filter((ref) => !queuedRefs.has(ref)).length;
+    const count = queued.length + sending;
     this._lastCount = count;
     return count;
   }
@@ -189,6 +226,7 @@ export class RecordsApi {
       langB: a.langB,
       startedAt: a.startedAt.toUtcIsoString(),
       endedAt: (a.endedAt ?? this._now()).toUtcIsoString(),
+      ...(a.summary ? { summary: a.summary } : {}),
       turns: a.turns.map((u) => {
         const turn: JsonObject = {};
         if (u.tid) turn['tid'] = u.tid;

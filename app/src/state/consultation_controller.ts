@@ -8,7 +8,9 @@ import type { Storage } from '../services/storage.ts';
 import { SttService } from '../services/stt_service.ts';
 import type { TranslationEngine } from '../services/translation_engine.ts';
 import { TtsService } from '../services/tts_service.ts';
+import { newRecordKey } from '../services/records_api.ts';
 import { ChangeNotifier } from './change_notifier.ts';
+import { FaceRecords, newFaceRecordId } from './face_record.ts';
 import { recognitionProblemText, type RecognitionProblemKind } from './recognition_problem.ts';
 
 /** What the controller needs of the speech recogniser wrapper. */
@@ -22,6 +24,8 @@ export type ConsultationTts = Pick<TtsService, 'speak' | 'stop'>;
 export type ConsultationStore = Pick<Storage, 'addConsultation' | 'updateConsultation'>;
 /** What the controller needs of the remote log. */
 export type ConsultationLog = Pick<RemoteLog, 'w'>;
+/** Where an ended consultation's record is uploaded. */
+export type ConsultationRecords = Pick<FaceRecords, 'upload'>;
 /** Asks for the microphone again when the recogniser found it refused. */
 export type ConsultationMicrophone = Pick<MediaPermissions, 'requestMicrophone'>;
 
@@ -52,6 +56,8 @@ export interface ConsultationControllerOptions {
   log?: ConsultationLog;
   /** The page's permission prompts by default. */
   microphone?: ConsultationMicrophone;
+  /** The uploader of the ended record; the process-wide one by default. */
+  records?: ConsultationRecords;
 }
 
 /** The engine label of a text passed through untranslated. */
@@ -84,6 +90,9 @@ export class ConsultationController extends ChangeNotifier {
   /** The transcript, in the order turns were finalised. */
   readonly utterances: Utterance[] = [];
   readonly startedAt: LocalDateTime = LocalDateTime.now();
+  /** The id of this consultation's record on the host, and the write key its uploads carry. */
+  readonly recordId = newFaceRecordId(this.startedAt.millisecondsSinceEpoch);
+  readonly recordKey = newRecordKey();
   listening: Speaker | null = null;
   partial = '';
   ttsOn = true;
@@ -98,6 +107,11 @@ export class ConsultationController extends ChangeNotifier {
 
   private readonly _log: ConsultationLog;
   private readonly _microphone: ConsultationMicrophone;
+  private readonly _records: ConsultationRecords;
+  // The stored record once the consultation has ended: a turn filled later is stored and uploaded again.
+  private _ended: { record: Consultation; store: ConsultationStore } | null = null;
+  // Stores of the ended record, one after another, the first being its addition.
+  private _edits: Promise<unknown> = Promise.resolve();
   // Whose press started the latest run; a recogniser error after the release is still theirs.
   private _lastSpeaker: Speaker | null = null;
   // Counts listening runs, so that a late result or stop of an old run leaves a newer run alone.
@@ -123,6 +137,7 @@ export class ConsultationController extends ChangeNotifier {
     this.tts = opts.tts ?? new TtsService();
     this._log = opts.log ?? RemoteLog.I;
     this._microphone = opts.microphone ?? appMediaPermissions();
+    this._records = opts.records ?? FaceRecords.I;
   }
 
   /** A translation is under way. */
@@ -276,21 +291,38 @@ export class ConsultationController extends ChangeNotifier {
 
   /**
    * Ends the consultation and stores its record: the last run is stopped and its final words become
-   * a turn, the record is stored first in the list, and a translation still under way is stored
-   * once it has filled its turn. Fails, leaving the consultation as it was, when the store fails.
+   * a turn, the record is stored first in the list and uploaded, and a translation or retry that
+   * fills a turn afterwards stores and uploads it again. Fails, leaving the consultation as it was,
+   * when the store fails.
    */
   async end(store: ConsultationStore): Promise<Consultation> {
     await this.stopListening();
     await this.whenFinalDelivered();
     const record = this.buildConsultation();
-    await store.addConsultation(record);
-    if (record.utterances.some((u) => u.translatedText === '')) {
-      void this.whenTranslated()
-        .then(() => store.updateConsultation(record))
-        // The record stays stored as it was at the end; the summary page still shows the translations.
-        .catch(() => undefined);
+    const added = store.addConsultation(record);
+    this._ended = { record, store };
+    this._edits = added.catch(() => undefined);
+    try {
+      await added;
+    } catch (e) {
+      this._ended = null;
+      throw e;
     }
+    void this._records.upload(record);
     return record;
+  }
+
+  /** After the end, a turn of the record changed: the stored record and the host's follow. */
+  private _storeEdit(turn: Utterance): void {
+    const ended = this._ended;
+    if (!ended || !ended.record.utterances.includes(turn)) return;
+    this._edits = this._edits
+      .then(async () => {
+        if (this._ended !== ended) return;
+        if (await ended.store.updateConsultation(ended.record)) void this._records.upload(ended.record);
+      })
+      // The record stays stored as it was; the summary page still shows the translation.
+      .catch(() => undefined);
   }
 
   /** The record of this consultation, ended now. */
@@ -306,6 +338,8 @@ export class ConsultationController extends ChangeNotifier {
       this.patLang.code,
       [...this.utterances],
       null,
+      this.recordId,
+      this.recordKey,
     );
   }
 
@@ -404,6 +438,7 @@ export class ConsultationController extends ChangeNotifier {
     this.notifyListeners();
     void translated.then(() => {
       this._pending.delete(translated);
+      this._storeEdit(turn);
       this._turnChanged(turn);
       return this._speak(turn, target);
     });
@@ -456,6 +491,7 @@ export class ConsultationController extends ChangeNotifier {
     } finally {
       this.retrying.delete(turn);
     }
+    if (!turn.untranslated) this._storeEdit(turn);
     this._turnChanged(turn);
     if (!turn.untranslated) void this._speak(turn, target);
   }

@@ -62,6 +62,8 @@ export function scriptedConsultation(
     stt,
     tts,
     log: { w: () => {} },
+    // Nothing reaches a host unless the test gives an uploader.
+    records: { upload: () => Promise.resolve() },
     ...overrides,
   });
   return { controller, stt, tts, engine };
