@@ -35,10 +35,19 @@ function serviceWorkerActive(page: Page): Promise<string | undefined> {
   return page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state);
 }
 
+/** The records waiting in the page's upload queue: id, type and the source texts of their turns. */
+async function queuedRecords(page: Page): Promise<{ id: unknown; type: unknown; srcs: unknown[] }[]> {
+  const queue = ((await storedList(page, 'records_queue')) ?? []) as string[];
+  return queue.map((entry) => {
+    const r = JSON.parse(entry) as { id?: unknown; type?: unknown; turns?: { src?: unknown }[] };
+    return { id: r.id, type: r.type, srcs: (r.turns ?? []).map((t) => t.src) };
+  });
+}
+
 describe('the application without a network', () => {
   const suite = useBrowserAndStack({ standin: true });
 
-  it('opens from its kept files with the host stopped, runs a face-to-face consultation into the history, and delivers the record that waited once the host is back', async () => {
+  it('opens from its kept files with the host stopped, runs a face-to-face consultation into the history, and delivers its record and the one that waited before once the host is back', async () => {
     const { page, context, errors } = await newPhonePage(suite.browser, suite.stack.hostUrl);
     // No on-device kit either: with the host gone, turns fall through untranslated.
     await page.addInitScript(() => Object.defineProperty(window, 'Translator', { value: undefined }));
@@ -93,7 +102,16 @@ describe('the application without a network', () => {
       await page.locator('[data-route="/summary"]').getByRole('button', { name: '완료' }).click();
       await top(page).getByRole('button', { name: '상담 내역' }).click();
       await top(page).getByText('Offline Patient · 누리안성형외과').waitFor();
-      expect(await storedList(page, 'records_queue').then((q) => q?.length)).toBe(1);
+      // The consultation's own record waits beside the older one, under the id kept with the consultation.
+      const [consultation] = ((await storedList(page, 'consultations')) ?? []) as { recordId?: string }[];
+      const faceId = consultation?.recordId;
+      expect(faceId).toMatch(/^f/);
+      await expect
+        .poll(() => queuedRecords(page), { timeout: 10_000 })
+        .toEqual([
+          { id: kQueuedRecord.id, type: 'live', srcs: [kQueuedRecord.turns[0]!.src] },
+          { id: faceId, type: 'face', srcs: [FEE_KO] },
+        ]);
 
       // The host returns; the next start of the application delivers the queue.
       await suite.stack.restartHost();
@@ -103,6 +121,9 @@ describe('the application without a network', () => {
         .toBe(0);
       const stored = await suite.stack.app.store.getRecord(kQueuedRecord.id);
       expect(stored?.turns.map((t) => t.src)).toEqual([kQueuedRecord.turns[0]!.src]);
+      const face = await suite.stack.app.store.getRecord(faceId!);
+      expect(face).toMatchObject({ type: 'face', langA: 'ko', langB: 'en' });
+      expect(face?.turns.map((t) => [t.speaker, t.src, t.tr])).toEqual([['doctor', FEE_KO, FEE_KO]]);
       expect(errors).toEqual([]);
     } finally {
       await suite.stack.restartHost();
