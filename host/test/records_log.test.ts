@@ -20,7 +20,7 @@ function turn(n: number, speaker: 'doctor' | 'patient' = 'doctor') {
   };
 }
 
-function record(turns: ReturnType<typeof turn>[], extra: Record<string, unknown> = {}) {
+function record(turns: object[], extra: Record<string, unknown> = {}) {
   return {
     conv: 'cABCDEF-m1',
     type: 'remote',
