@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { aiRoutes } from './ai.ts';
 import { authRoutes } from './auth.ts';
 import { bookingRoutes } from './booking.ts';
+import { clinicRoutes } from './clinic.ts';
 import { iceRoutes } from './ice.ts';
 import { liveRoutes } from './live.ts';
 import { logRoutes } from './log.ts';
@@ -19,5 +20,6 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(logRoutes);
   await app.register(authRoutes);
   await app.register(bookingRoutes);
+  await app.register(clinicRoutes);
   await app.register(statusRoutes);
 }

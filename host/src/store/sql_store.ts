@@ -9,14 +9,21 @@ import { SharedLiveSlots } from './shared_live_slots.ts';
 import {
   otherSide,
   type Booking,
+  type BookingQuery,
   type BookingStatus,
   type CallSeat,
+  type ConversationHead,
+  type ConversationQuery,
   type ConversationRecord,
   type EnrolledDevice,
   type JoinOutcome,
   type KeyedOutcome,
+  type ListedBooking,
+  type ListedLogEvent,
   type LogBatch,
+  type LogQuery,
   type PollResult,
+  type RecordHead,
   type RecordSaveOptions,
   type RecordSaveOutcome,
   type RecordTurn,
@@ -230,6 +237,28 @@ const turnOf = (t: TurnRow): RecordTurn => ({
   t: t.t,
 });
 
+const RECORD_HEAD_COLUMNS =
+  'id, conv, type, room, doctor, patient, lang_a, lang_b, started_at, ended_at, summary, created_at, updated_at';
+
+/** What joins records into one conversation: their "conv", or the record's own id when it has none. */
+const CONVERSATION_KEY = "CASE WHEN conv = '' THEN 'r:' || id ELSE 'c:' || conv END";
+
+const recordHeadOf = (r: RecordRow): Omit<StoredRecord, 'turns'> => ({
+  id: r.id,
+  conv: r.conv,
+  type: r.type,
+  room: r.room,
+  doctor: r.doctor,
+  patient: r.patient,
+  langA: r.lang_a,
+  langB: r.lang_b,
+  startedAt: r.started_at,
+  endedAt: r.ended_at,
+  summary: r.summary,
+  createdAt: Number(r.created_at),
+  updatedAt: Number(r.updated_at),
+});
+
 interface BookingRow {
   id: string;
   patient: string;
@@ -244,6 +273,24 @@ interface BookingRow {
   patient_tz: string;
   duration_min: number;
 }
+
+const BOOKING_COLUMNS =
+  'id, patient, nationality, clinic, doctor, at, procedure, note, status, phone, patient_tz, duration_min';
+
+const bookingOf = (r: BookingRow): Booking => ({
+  id: r.id,
+  patient: r.patient,
+  nationality: r.nationality,
+  clinic: r.clinic,
+  doctor: r.doctor,
+  at: r.at,
+  procedure: r.procedure,
+  note: r.note,
+  status: r.status,
+  phone: r.phone,
+  patientTz: r.patient_tz,
+  durationMin: Number(r.duration_min),
+});
 
 /** What a stored log event costs besides its texts: its numbers, keys and index entries. */
 const LOG_ROW_BYTES = 32;
@@ -694,12 +741,15 @@ export class SqlStore implements Store {
     return Number(usage?.bytes ?? 0);
   }
 
-  private async recordsWhere(column: 'id' | 'conv', value: string): Promise<StoredRecord[]> {
+  private async recordsWhere(
+    where: 'id = ?' | 'conv = ?' | "conv = '' AND id = ?",
+    value: string,
+    limit?: number,
+  ): Promise<StoredRecord[]> {
     return this.driver.tx(async (conn) => {
       const rows = await conn.all<RecordRow>(
-        `SELECT id, conv, type, room, doctor, patient, lang_a, lang_b, started_at, ended_at, summary, created_at,
-           updated_at FROM records WHERE ${column} = ? ORDER BY created_at, id`,
-        [value],
+        `SELECT ${RECORD_HEAD_COLUMNS} FROM records WHERE ${where} ORDER BY created_at, id${limit === undefined ? '' : ' LIMIT ?'}`,
+        limit === undefined ? [value] : [value, limit],
       );
       const out: StoredRecord[] = [];
       for (const r of rows) {
@@ -707,33 +757,59 @@ export class SqlStore implements Store {
           'SELECT tid, speaker, src, tr, src_lang, tr_lang, t FROM record_turns WHERE record_id = ? ORDER BY idx',
           [r.id],
         );
-        out.push({
-          id: r.id,
-          conv: r.conv,
-          type: r.type,
-          room: r.room,
-          doctor: r.doctor,
-          patient: r.patient,
-          langA: r.lang_a,
-          langB: r.lang_b,
-          startedAt: r.started_at,
-          endedAt: r.ended_at,
-          summary: r.summary,
-          createdAt: Number(r.created_at),
-          updatedAt: Number(r.updated_at),
-          turns: turns.map(turnOf),
-        });
+        out.push({ ...recordHeadOf(r), turns: turns.map(turnOf) });
       }
       return out;
     });
   }
 
+  async listConversations({ limit, type, after }: ConversationQuery): Promise<ConversationHead[]> {
+    const filter = type === undefined ? '' : ' WHERE type = ?';
+    const page = after === undefined ? '' : ' WHERE last < ? OR (last = ? AND ckey < ?)';
+    const keys = await this.driver.all<{ ckey: string; last: number }>(
+      `SELECT ckey, last FROM (SELECT ${CONVERSATION_KEY} AS ckey, MAX(created_at) AS last FROM records${filter}
+         GROUP BY ${CONVERSATION_KEY}) g${page} ORDER BY last DESC, ckey DESC LIMIT ?`,
+      [
+        ...(type === undefined ? [] : [type]),
+        ...(after === undefined ? [] : [after.last, after.last, after.key]),
+        limit,
+      ],
+    );
+    if (keys.length === 0) return [];
+    const convs = keys.filter((k) => k.ckey.startsWith('c:')).map((k) => k.ckey.slice(2));
+    const ids = keys.filter((k) => k.ckey.startsWith('r:')).map((k) => k.ckey.slice(2));
+    const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+    const parts = [
+      ...(convs.length > 0 ? [`conv IN (${marks(convs.length)})`] : []),
+      ...(ids.length > 0 ? [`(conv = '' AND id IN (${marks(ids.length)}))`] : []),
+    ];
+    const rows = await this.driver.all<RecordRow & { ckey: string; turn_count: number }>(
+      `SELECT ${RECORD_HEAD_COLUMNS}, ${CONVERSATION_KEY} AS ckey,
+         (SELECT COUNT(*) FROM record_turns t WHERE t.record_id = records.id) AS turn_count
+       FROM records WHERE ${parts.join(' OR ')} ORDER BY created_at, id`,
+      [...convs, ...ids],
+    );
+    const byKey = new Map<string, RecordHead[]>();
+    for (const r of rows) {
+      const list = byKey.get(r.ckey) ?? [];
+      list.push({ ...recordHeadOf(r), turnCount: Number(r.turn_count) });
+      byKey.set(r.ckey, list);
+    }
+    return keys.map((k) => ({ key: k.ckey, last: Number(k.last), records: byKey.get(k.ckey) ?? [] }));
+  }
+
+  conversationRecords(key: string, limit: number): Promise<StoredRecord[]> {
+    if (key.startsWith('c:') && key.length > 2) return this.recordsWhere('conv = ?', key.slice(2), limit);
+    if (key.startsWith('r:')) return this.recordsWhere("conv = '' AND id = ?", key.slice(2), limit);
+    return Promise.resolve([]);
+  }
+
   async getRecord(id: string): Promise<StoredRecord | null> {
-    return (await this.recordsWhere('id', id))[0] ?? null;
+    return (await this.recordsWhere('id = ?', id))[0] ?? null;
   }
 
   recordsOfConversation(conv: string): Promise<StoredRecord[]> {
-    return this.recordsWhere('conv', conv);
+    return this.recordsWhere('conv = ?', conv);
   }
 
   // ---- remote log ----
@@ -800,6 +876,48 @@ export class SqlStore implements Store {
     return rows.map((r) => ({ ...r, receivedAt: Number(r.received_at), t: Number(r.t) }));
   }
 
+  async listLogEvents({ limit, device, room, tag, beforeId }: LogQuery): Promise<ListedLogEvent[]> {
+    const conditions: string[] = [];
+    const values: unknown[] = [];
+    const filters = [
+      ['device = ?', device],
+      ['room = ?', room],
+      ['tag = ?', tag],
+      ['id < ?', beforeId],
+    ] as const;
+    for (const [condition, value] of filters) {
+      if (value === undefined) continue;
+      conditions.push(condition);
+      values.push(value);
+    }
+    const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
+    const rows = await this.driver.all<{
+      id: number;
+      received_at: number;
+      device: string;
+      session: string;
+      room: string;
+      t: number;
+      lv: string;
+      tag: string;
+      msg: string;
+    }>(
+      `SELECT id, received_at, device, session, room, t, lv, tag, msg FROM log_events${where} ORDER BY id DESC LIMIT ?`,
+      [...values, limit],
+    );
+    return rows.map((r) => ({
+      id: Number(r.id),
+      receivedAt: Number(r.received_at),
+      device: r.device,
+      session: r.session,
+      room: r.room,
+      t: Number(r.t),
+      lv: r.lv,
+      tag: r.tag,
+      msg: r.msg,
+    }));
+  }
+
   // ---- clinic login ----
 
   async addLoginToken(tokenHash: string, now: number, expiresAt: number, epoch = ''): Promise<void> {
@@ -861,24 +979,33 @@ export class SqlStore implements Store {
 
   async listBookings(limit: number): Promise<Booking[]> {
     const rows = await this.driver.all<BookingRow>(
-      `SELECT id, patient, nationality, clinic, doctor, at, procedure, note, status, phone, patient_tz, duration_min
-       FROM bookings ORDER BY at_ms DESC, id DESC LIMIT ?`,
+      `SELECT ${BOOKING_COLUMNS} FROM bookings ORDER BY at_ms DESC, id DESC LIMIT ?`,
       [limit],
     );
-    return rows.map((r) => ({
-      id: r.id,
-      patient: r.patient,
-      nationality: r.nationality,
-      clinic: r.clinic,
-      doctor: r.doctor,
-      at: r.at,
-      procedure: r.procedure,
-      note: r.note,
-      status: r.status,
-      phone: r.phone,
-      patientTz: r.patient_tz,
-      durationMin: Number(r.duration_min),
-    }));
+    return rows.map(bookingOf);
+  }
+
+  async listBookingsPage({ limit, fromMs, toMs, after }: BookingQuery): Promise<ListedBooking[]> {
+    const conditions: string[] = [];
+    const values: unknown[] = [];
+    if (fromMs !== undefined) {
+      conditions.push('at_ms >= ?');
+      values.push(fromMs);
+    }
+    if (toMs !== undefined) {
+      conditions.push('at_ms < ?');
+      values.push(toMs);
+    }
+    if (after !== undefined) {
+      conditions.push('(at_ms > ? OR (at_ms = ? AND id > ?))');
+      values.push(after.atMs, after.atMs, after.id);
+    }
+    const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
+    const rows = await this.driver.all<BookingRow & { at_ms: number }>(
+      `SELECT ${BOOKING_COLUMNS}, at_ms FROM bookings${where} ORDER BY at_ms, id LIMIT ?`,
+      [...values, limit],
+    );
+    return rows.map((r) => ({ ...bookingOf(r), atMs: Number(r.at_ms) }));
   }
 
   async saveBooking(b: Booking, now: number): Promise<string> {

@@ -130,6 +130,55 @@ export interface StoredLogEvent extends LogEvent {
   receivedAt: number;
 }
 
+/** A record without its turns, as a list of records shows it. */
+export interface RecordHead extends Omit<StoredRecord, 'turns'> {
+  turnCount: number;
+}
+
+/**
+ * One conversation in a list of them: the two devices' records of a remote call share a "conv"
+ * and make one conversation (key "c:" and the conv); any other record is one alone (key "r:" and
+ * its id). `last` is when its newest record was first stored, the order of the list.
+ */
+export interface ConversationHead {
+  key: string;
+  last: number;
+  records: RecordHead[];
+}
+
+/** Where a page of conversations starts: after the one with this `last` and key. */
+export interface ConversationQuery {
+  limit: number;
+  type?: RecordType;
+  after?: { last: number; key: string };
+}
+
+export interface LogQuery {
+  limit: number;
+  device?: string;
+  room?: string;
+  tag?: string;
+  /** Only events stored before the one with this id (the list runs newest first). */
+  beforeId?: number;
+}
+
+export interface ListedLogEvent extends StoredLogEvent {
+  id: number;
+}
+
+export interface BookingQuery {
+  limit: number;
+  /** Appointments at or after `fromMs` and before `toMs` (epoch milliseconds). */
+  fromMs?: number;
+  toMs?: number;
+  /** Only those after this one in the order of appointment time, then id. */
+  after?: { atMs: number; id: string };
+}
+
+export interface ListedBooking extends Booking {
+  atMs: number;
+}
+
 export const BOOKING_STATUSES = ['requested', 'confirmed', 'done', 'canceled'] as const;
 export type BookingStatus = (typeof BOOKING_STATUSES)[number];
 
@@ -235,6 +284,10 @@ export interface Store {
   recordBytes(): Promise<number>;
   getRecord(id: string): Promise<StoredRecord | null>;
   recordsOfConversation(conv: string): Promise<StoredRecord[]>;
+  /** Conversations newest first, a page of at most `limit`. */
+  listConversations(query: ConversationQuery): Promise<ConversationHead[]>;
+  /** A conversation's records with their turns, by the key of `listConversations`; at most `limit`. */
+  conversationRecords(key: string, limit: number): Promise<StoredRecord[]>;
 
   /**
    * Stores a batch of log events. When the log then holds more than `maxBytes` of events, the
@@ -242,6 +295,8 @@ export interface Store {
    */
   addLogBatch(batch: LogBatch, now: number, maxBytes?: number): Promise<void>;
   logEventsOfDevice(device: string, limit: number): Promise<StoredLogEvent[]>;
+  /** Log events newest first, those matching every filter given, a page of at most `limit`. */
+  listLogEvents(query: LogQuery): Promise<ListedLogEvent[]>;
 
   /** `epoch`: the password generation the token belongs to; it is valid under that one only. */
   addLoginToken(tokenHash: string, now: number, expiresAt: number, epoch?: string): Promise<void>;
@@ -260,6 +315,8 @@ export interface Store {
 
   /** Bookings with the latest appointment times first, at most `limit`. */
   listBookings(limit: number): Promise<Booking[]>;
+  /** Bookings by appointment time, earliest first, a page of at most `limit`. */
+  listBookingsPage(query: BookingQuery): Promise<ListedBooking[]>;
   /** Stores a booking; an empty id gets a new "b…" id. Returns the id. */
   saveBooking(booking: Booking, now: number): Promise<string>;
   /** False when no booking has that id. */
