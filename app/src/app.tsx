@@ -50,6 +50,7 @@ const SavedQuotesScreen = lazyScreen(() => screens().then((m) => m.SavedQuotesSc
 const SettingsScreen = lazyScreen(() => screens().then((m) => m.SettingsScreen));
 const ConsultationScreen = lazyScreen(() => screens().then((m) => m.ConsultationScreen));
 const SummaryScreen = lazyScreen(() => screens().then((m) => m.SummaryScreen));
+const ExportScreen = lazyScreen(() => screens().then((m) => m.ExportScreen));
 
 /** Builds the page of a route from the arguments it was opened with. */
 export type RouteBuilder = (args: unknown) => ReactNode;
@@ -76,6 +77,7 @@ export const kRoutes: Readonly<Record<string, RouteBuilder>> = Object.freeze({
   '/settings': () => <SettingsScreen />,
   '/consultation': withArgs((args) => <ConsultationScreen {...args} />),
   '/summary': withArgs((args) => <SummaryScreen {...args} />),
+  '/export': withArgs((args) => <ExportScreen {...args} />),
   '/call': withArgs((args) => <RemoteCallScreen {...args} />),
 });
 

@@ -4,6 +4,7 @@
 import '../controller_factories.ts';
 export { BookingScreen } from './booking_screen.tsx';
 export { ConsultationScreen } from './consultation_screen.tsx';
+export { ExportScreen } from './export_screen.tsx';
 export { HistoryScreen } from './history_screen.tsx';
 export { LiveVoiceScreen } from './live_voice_screen.tsx';
 export { RemoteCallScreen } from './remote_call_screen.tsx';
