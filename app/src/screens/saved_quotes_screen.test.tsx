@@ -1,8 +1,9 @@
-import { cleanup, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppStateProvider } from '../app_context.tsx';
 import { FakePreferences } from '../platform/preferences.ts';
 import { FakeSecretStore } from '../platform/secret_store.ts';
+import { AppNavigator } from '../router.ts';
 import { Storage } from '../services/storage.ts';
 import { AppState } from '../state/app_state.ts';
 import { SavedQuotesScreen } from './saved_quotes_screen.tsx';
@@ -65,6 +66,22 @@ describe('SavedQuotesScreen', () => {
     expect(within(cards[1]!).getByTestId('saved-quote-foreign')).toHaveTextContent('$3,564 USD');
     expect(within(cards[0]!).getByText('견적 설명문')).toBeInTheDocument();
     expect(within(cards[1]!).queryByText('견적 설명문')).toBeNull();
+  });
+
+  it('an estimate is opened again for printing and sharing, the one whose button was pressed', async () => {
+    const push = vi.fn(async () => undefined);
+    AppNavigator.I = { push } as unknown as AppNavigator;
+    renderScreen([older, newer]);
+    const cards = await screen.findAllByTestId('saved-quote');
+    fireEvent.click(within(cards[1]!).getByRole('button', { name: '열기 · 인쇄 · 공유' }));
+    expect(push).toHaveBeenCalledTimes(1);
+    const [path, args] = push.mock.calls[0]! as unknown as [
+      string,
+      { quote: { id: string }; audience: string },
+    ];
+    expect(path).toBe('/export');
+    expect(args.quote.id).toBe(older.id);
+    expect(args.audience).toBe('patient');
   });
 
   it('says when nothing is saved', async () => {

@@ -3,6 +3,7 @@ import { useAppStateOnce } from '../app_context.tsx';
 import { languageByCode } from '../data/languages.ts';
 import { currencyByCode, type Quote } from '../models/quote.ts';
 import { formatForeign, formatWon, quoteAmounts } from '../models/quote_amounts.ts';
+import { AppNavigator } from '../router.ts';
 import { kBrand, kBrandDeepInk } from '../theme.ts';
 import { AppPage } from '../widgets/app_page.tsx';
 import { SvIcon } from '../widgets/sv_icon.tsx';
@@ -83,6 +84,15 @@ function SavedQuoteCard({ quote }: { quote: Quote }) {
           {`${symbol}${formatForeign(amounts.totalForeign)} ${quote.currency}`}
         </span>
       </span>
+      <button
+        type="button"
+        className="sv-btn sv-btn-outlined"
+        style={{ alignSelf: 'flex-start', marginTop: 6 }}
+        onClick={() => void AppNavigator.I.push('/export', { quote, audience: 'patient' })}
+      >
+        <SvIcon name="print" color={kBrandDeepInk} />
+        열기 · 인쇄 · 공유
+      </button>
       {quote.note !== '' && (
         <details>
           <summary style={{ cursor: 'pointer', color: kBrandDeepInk, minHeight: 32, paddingTop: 6 }}>

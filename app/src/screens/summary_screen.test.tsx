@@ -212,6 +212,20 @@ describe('SummaryScreen', () => {
   });
 });
 
+describe('SummaryScreen export', () => {
+  it.each([
+    { button: '인쇄 · 공유', audience: 'staff' },
+    { button: '환자용 문서', audience: 'patient' },
+  ])('"$button" opens the $audience copy of this record', ({ button, audience }) => {
+    const push = vi.fn(async () => undefined);
+    AppNavigator.I = { ...nav, push } as unknown as AppNavigator;
+    const rec = record();
+    renderSummary(rec);
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    expect(push).toHaveBeenCalledWith('/export', { consultation: rec, audience });
+  });
+});
+
 describe('recordTranscript', () => {
   it.each([
     [[], ''],

@@ -182,6 +182,21 @@ function SummaryPage({
           )}
         </div>
 
+        <div style={{ display: 'flex', gap: 8 }}>
+          {kExportCopies.map(([audience, label]) => (
+            <button
+              key={audience}
+              type="button"
+              className="sv-btn sv-btn-outlined"
+              style={{ flex: 1 }}
+              onClick={() => void AppNavigator.I.push('/export', { consultation: record, audience })}
+            >
+              <SvIcon name="print" color={kBrandDeep} />
+              {label}
+            </button>
+          ))}
+        </div>
+
         <button
           type="button"
           className="sv-btn sv-btn-outlined sv-btn-block"
@@ -195,6 +210,12 @@ function SummaryPage({
 }
 
 const kNoController = new ChangeNotifier();
+
+/** The printable copies a summary opens: the clinic's and the patient's. */
+const kExportCopies = [
+  ['staff', '인쇄 · 공유'],
+  ['patient', '환자용 문서'],
+] as const;
 
 const whiteSpinner: CSSProperties = {
   width: 18,
