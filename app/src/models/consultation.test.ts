@@ -112,6 +112,38 @@ describe('Consultation JSON', () => {
   });
 
   it.each([
+    ['no mode (an older build)', undefined, 'face'],
+    ['"live"', 'live', 'live'],
+    ['"remote"', 'remote', 'remote'],
+    ['an unknown mode', 'video', 'face'],
+    ['a mode in other letter case', 'LIVE', 'face'],
+  ])('reads a record with %s as mode %s', (_what, mode, expected) => {
+    expect(Consultation.fromJson({ id: 'c1', mode }).mode).toBe(expected);
+  });
+
+  it('writes "mode" only for a conversation that was not face to face', () => {
+    expect(Object.keys(sample().toJson())).not.toContain('mode');
+    const s = sample();
+    const live = new Consultation(
+      s.id,
+      s.startedAt,
+      s.endedAt,
+      '',
+      '',
+      '',
+      'ko',
+      'en',
+      s.utterances,
+      null,
+      null,
+      null,
+      'live',
+    );
+    const back = Consultation.fromJson(JSON.parse(JSON.stringify(live.toJson())));
+    expect([live.toJson()['mode'], back.mode, back.utterances.length]).toEqual(['live', 'live', 2]);
+  });
+
+  it.each([
     ['no id', { startedAt: '2025-03-04T14:06:07' }],
     ['numeric id', { id: 1 }],
     ['numeric name', { id: 'c1', doctorName: 5 }],

@@ -2,7 +2,15 @@ import { LocalDateTime } from './date_time.ts';
 import { isJsonObject, JsonFormatError, optArray, optText, reqText, type JsonObject } from './json_read.ts';
 import { readTimeOrNow, Utterance } from './utterance.ts';
 
-/** One finished face-to-face consultation as stored on the device. */
+/** Which way a conversation was held: face to face, by native voice, or as a remote call. */
+export type ConversationMode = 'face' | 'live' | 'remote';
+
+/** The stored mode name; anything else (and a record of an older build, which has none) is "face". */
+export function conversationModeByName(name: unknown): ConversationMode {
+  return name === 'live' || name === 'remote' ? name : 'face';
+}
+
+/** One finished conversation as stored on the device: face to face, by native voice or a remote call. */
 export class Consultation {
   constructor(
     /** "c" and the start time in milliseconds. */
@@ -21,6 +29,7 @@ export class Consultation {
     public recordId: string | null = null,
     /** The write key every upload of that record carries. */
     public recordKey: string | null = null,
+    readonly mode: ConversationMode = 'face',
   ) {}
 
   /** Length in milliseconds: to `endedAt`, or to now while it has none. */
@@ -43,6 +52,7 @@ export class Consultation {
       // Only once there is one, so that a record without them is written as before.
       ...(this.recordId !== null ? { recordId: this.recordId } : {}),
       ...(this.recordKey !== null ? { recordKey: this.recordKey } : {}),
+      ...(this.mode !== 'face' ? { mode: this.mode } : {}),
     };
   }
 
@@ -64,6 +74,7 @@ export class Consultation {
       optText(value, 'summary', null),
       optText(value, 'recordId', null),
       optText(value, 'recordKey', null),
+      conversationModeByName(value['mode']),
     );
   }
 }

@@ -155,6 +155,54 @@ describe('Storage consultations', () => {
     expect(await storage.loadConsultations()).toEqual([]);
   });
 
+  it('keeps a conversation in its place when stored, first when new, and deletes one by id', async () => {
+    const { storage } = setup();
+    await storage.addConsultation(consultation('c1'));
+    await storage.addConsultation(consultation('c2'));
+    const live = new Consultation(
+      'r1',
+      consultation('x').startedAt,
+      null,
+      '',
+      '',
+      '',
+      'ko',
+      'en',
+      [],
+      null,
+      null,
+      null,
+      'live',
+    );
+    await storage.keepConsultation(live);
+    expect((await storage.loadConsultations()).map((c) => c.id)).toEqual(['r1', 'c2', 'c1']);
+    const longer = new Consultation(
+      'r1',
+      live.startedAt,
+      null,
+      '',
+      '',
+      '',
+      'ko',
+      'en',
+      consultation('y').utterances,
+      null,
+      null,
+      null,
+      'live',
+    );
+    await storage.keepConsultation(longer);
+    const read = await storage.loadConsultations();
+    expect(read.map((c) => [c.id, c.mode, c.utterances.length])).toEqual([
+      ['r1', 'live', 1],
+      ['c2', 'face', 1],
+      ['c1', 'face', 1],
+    ]);
+    expect(await storage.deleteConsultation('c2')).toBe(true);
+    expect(await storage.deleteConsultation('c2')).toBe(false);
+    expect((await storage.loadConsultations()).map((c) => c.id)).toEqual(['r1', 'c1']);
+  });
+
   it('keeps an unreadable list under a backup key before adding to it', async () => {
     const broken = JSON.stringify([consultation('c1').toJson(), { patientName: 'no id' }]);
     const { prefs, storage } = setup({ consultations: broken });

@@ -85,6 +85,23 @@ export class Storage {
     return true;
   }
 
+  /** Replaces the stored conversation with the same id in its place, or puts it first when none is stored. */
+  async keepConsultation(c: Consultation): Promise<void> {
+    const read = await this._readList(kConsultationsKey, Consultation.fromJson);
+    const at = read.items.findIndex((r) => r.id === c.id);
+    const items = at < 0 ? [c, ...read.items] : read.items.map((r, i) => (i === at ? c : r));
+    await this._writeList(kConsultationsKey, read, items);
+  }
+
+  /** Removes the stored conversation with this id; false when none is stored. */
+  async deleteConsultation(id: string): Promise<boolean> {
+    const read = await this._readList(kConsultationsKey, Consultation.fromJson);
+    const items = read.items.filter((r) => r.id !== id);
+    if (items.length === read.items.length) return false;
+    await this._writeList(kConsultationsKey, read, items);
+    return true;
+  }
+
   async loadQuotes(): Promise<Quote[]> {
     return (await this._readList(kQuotesKey, Quote.fromJson)).items;
   }

@@ -190,6 +190,21 @@ describe('FaceRecords', () => {
     ]);
   });
 
+  it.each(['live', 'remote'])(
+    'never sends a %s conversation kept for the history as a "face" record',
+    async (mode) => {
+      fake.auto = ok;
+      const kept = Consultation.fromJson({
+        id: 'r1',
+        mode,
+        utterances: [{ speaker: 'doctor', sourceText: '안녕하세요' }],
+      });
+      kept.summary = '요약';
+      await new FaceRecords(() => api).upload(kept);
+      expect([sent(), await queued(), kept.recordId]).toEqual([[], [], null]);
+    },
+  );
+
   it('gives a consultation stored by an older build an id and key once, and keeps them after', () => {
     const old = Consultation.fromJson({ id: 'c1', startedAt: '2026-12-19T10:00:00.000', utterances: [] });
     expect([old.recordId, old.recordKey]).toEqual([null, null]);

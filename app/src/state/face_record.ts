@@ -52,8 +52,13 @@ export class FaceRecords {
 
   constructor(private readonly _records: () => FaceRecordsApi) {}
 
-  /** Uploads the consultation (queued when the host cannot be reached); completes when done. */
+  /**
+   * Uploads the consultation (queued when the host cannot be reached); completes when done. A
+   * native-voice conversation or a call kept for the history is left alone: its own controller
+   * uploaded it under its own type.
+   */
   upload(c: Consultation): Promise<void> {
+    if (c.mode !== 'face') return Promise.resolve();
     giveRecordIdentity(c);
     const id = c.recordId ?? '';
     this._latest.set(id, c);

@@ -728,6 +728,31 @@ describe('LiveVoiceController records', () => {
     expect(env.saves[1]!.key).toBe(env.saves[0]!.key);
   });
 
+  it('keeps each saved conversation on the device as a "live" record, even when the host cannot take it', async () => {
+    const env = await started();
+    env.records.save.mockRejectedValue(new Error('offline'));
+    await say(env, Speaker.doctor, '안녕하세요');
+    await vi.advanceTimersByTimeAsync(6000);
+    env.ctrl.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.kept.map((c) => [c.id, c.mode, c.doctorLang, c.patientLang, c.utterances.length])).toEqual([
+      [env.ctrl.recordId, 'live', 'ko', 'en', 1],
+      [env.ctrl.recordId, 'live', 'ko', 'en', 1],
+    ]);
+    expect(env.kept[1]!.utterances[0]!.sourceText).toBe('안녕하세요');
+    expect(env.kept[1]!.startedAt).toBe(env.ctrl.startedAt);
+    expect(env.kept[1]!.endedAt).not.toBeNull();
+  });
+
+  it('still uploads the record when the device cannot keep it', async () => {
+    const env = await started();
+    env.history.keepConsultation.mockRejectedValue(new Error('quota'));
+    await say(env, Speaker.doctor, '안녕하세요');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(env.saves).toHaveLength(1);
+    expect(env.log.events).toContain('w record solo keep failed: quota');
+  });
+
   it('marks a queued upload in the log', async () => {
     const env = await started();
     env.records.save.mockResolvedValueOnce(null as never);

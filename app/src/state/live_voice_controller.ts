@@ -18,6 +18,7 @@ import { SttService } from '../services/stt_service.ts';
 import type { TranslationEngine } from '../services/translation_engine.ts';
 import { TtsService } from '../services/tts_service.ts';
 import { ChangeNotifier } from './change_notifier.ts';
+import { deviceHistory, keptConsultation, type ConversationKeeper } from './device_history.ts';
 import { RecordSaver } from './record_saver.ts';
 
 /**
@@ -69,6 +70,8 @@ export interface LiveVoiceDeps {
   connector?: SocketConnector;
   liveKey?: LiveKey;
   glossarySource?: GlossarySource;
+  /** Keeps the conversation on the device for the history. */
+  history?: ConversationKeeper;
 }
 
 function errorText(error: unknown): string {
@@ -149,6 +152,7 @@ export class LiveVoiceController extends ChangeNotifier {
   // Sessions being opened, per target code, so that overlapping opens share one.
   private readonly _opening = new Map<string, Promise<GeminiLiveAudio>>();
   private readonly _records: LiveRecords;
+  private readonly _history: ConversationKeeper;
   private readonly _log: LiveLog;
   private readonly _connector: SocketConnector | undefined;
   private readonly _liveKey: LiveKey | undefined;
@@ -166,6 +170,7 @@ export class LiveVoiceController extends ChangeNotifier {
     this.tts = deps.tts ?? new TtsService();
     this.player = deps.player ?? new PcmPlayer();
     this._records = deps.records ?? RecordsApi.I;
+    this._history = deps.history ?? deviceHistory();
     this._log = deps.log ?? RemoteLog.I;
     this._connector = deps.connector;
     this._liveKey = deps.liveKey;
@@ -737,14 +742,32 @@ export class LiveVoiceController extends ChangeNotifier {
   private async _saveRecordImpl(ended: boolean, key: string): Promise<void> {
     if (this.turns.length === 0) return;
     const count = this.turns.length;
+    const turns = [...this.turns];
+    const endedAt = ended ? LocalDateTime.now() : undefined;
+    // Kept on the device first, so that the history has it even while the upload waits in the queue.
+    try {
+      await this._history.keepConsultation(
+        keptConsultation({
+          id: this.recordId,
+          mode: 'live',
+          startedAt: this.startedAt,
+          endedAt,
+          doctorLang: this.docLang.code,
+          patientLang: this.patLang.code,
+          turns,
+        }),
+      );
+    } catch (e) {
+      this._log.w('record', `solo keep failed: ${errorText(e)}`);
+    }
     const id = await this._records.save({
       type: 'live',
       id: this.recordId,
       langA: this.docLang.code,
       langB: this.patLang.code,
       startedAt: this.startedAt,
-      turns: [...this.turns],
-      endedAt: ended ? LocalDateTime.now() : undefined,
+      turns,
+      endedAt,
       key,
     });
     this._log.i('record', `solo save turns=${count} id=${this.recordId}${id == null ? ' (큐)' : ''}`);

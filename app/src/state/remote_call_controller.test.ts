@@ -105,6 +105,30 @@ describe('RemoteCallController call set-up', () => {
     await hangUpAll(pair);
   });
 
+  it.each([
+    ['the doctor', 'doctor' as const, 'ko', 'en'],
+    ['the patient', 'patient' as const, 'ko', 'en'],
+  ])(
+    'keeps the call on the device of %s as a "remote" record with its languages by role',
+    async (_who, side, doctorLang, patientLang) => {
+      const pair = callPair();
+      await connectPair(pair);
+      await says(pair.doctor, '시술 비용은 300만 원입니다');
+      await hangUpAll(pair);
+      const kept = pair[side].kept.at(-1)!;
+      expect([kept.mode, kept.doctorLang, kept.patientLang, kept.id]).toEqual([
+        'remote',
+        doctorLang,
+        patientLang,
+        expect.stringMatching(/^v[0-9a-z]+$/),
+      ]);
+      expect(kept.utterances.map((u) => [u.speaker, u.sourceText])).toEqual([
+        [Speaker.doctor, '시술 비용은 300만 원입니다'],
+      ]);
+      expect(new Set(pair[side].kept.map((c) => c.id)).size).toBe(1);
+    },
+  );
+
   it('a new call waits until the previous teardown has released the camera', async () => {
     const first = await alone(true);
     let release!: () => void;

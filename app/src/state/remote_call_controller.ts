@@ -23,6 +23,7 @@ import { SttService } from '../services/stt_service.ts';
 import type { TranslationEngine } from '../services/translation_engine.ts';
 import { TtsService } from '../services/tts_service.ts';
 import { ChangeNotifier } from './change_notifier.ts';
+import { deviceHistory, type ConversationKeeper } from './device_history.ts';
 import type { NoteResult } from './remote_call/call_messages.ts';
 import {
   CallLine,
@@ -92,6 +93,8 @@ export interface RemoteCallDeps {
   connector?: SocketConnector;
   liveKey?: LiveKey;
   glossarySource?: GlossarySource;
+  /** Keeps the call on the device for the history. */
+  history?: ConversationKeeper;
 }
 
 function sleep(timers: Timers, ms: number): Promise<void> {
@@ -198,7 +201,13 @@ export class RemoteCallController extends ChangeNotifier {
       connector: deps.connector,
       liveKey: deps.liveKey,
     });
-    this.record = new CallRecord(this, deps.records ?? RecordsApi.I, this.log, this._timers);
+    this.record = new CallRecord(
+      this,
+      deps.records ?? RecordsApi.I,
+      this.log,
+      this._timers,
+      deps.history ?? deviceHistory(),
+    );
   }
 
   // ---- what the call screen reads ----

@@ -1,12 +1,19 @@
 import { LocalDateTime } from '../../models/date_time.ts';
 import { Utterance, type Speaker } from '../../models/utterance.ts';
 import type { Timers } from '../../platform/timers.ts';
+import {
+  callLanguages,
+  deviceHistory,
+  keptConsultation,
+  type ConversationKeeper,
+} from '../device_history.ts';
 import { RecordSaver } from '../record_saver.ts';
 import type { CallLog, CallRecords } from './call_ports.ts';
 
 export interface CallRecordHost {
   readonly myLang: { readonly code: string };
   readonly peerLang: { readonly code: string };
+  readonly myRole: Speaker;
   readonly convId: string;
   readonly room: string;
 }
@@ -19,6 +26,10 @@ export interface CallRecordHost {
 export class CallRecord {
   readonly turns: Utterance[] = [];
   readonly startedAt = LocalDateTime.now();
+  /** The id of the device's own copy, which the history lists. */
+  readonly localId = `v${Date.now().toString(36)}${Math.floor(Math.random() * 46655)
+    .toString(36)
+    .padStart(3, '0')}`;
   private readonly _saver: RecordSaver;
 
   constructor(
@@ -26,6 +37,7 @@ export class CallRecord {
     private readonly _records: CallRecords,
     private readonly _log: CallLog,
     timers: Timers,
+    private readonly _history: ConversationKeeper = deviceHistory(),
   ) {
     this._saver = new RecordSaver((id, ended, key) => this._saveRecordImpl(id, ended, key), { timers });
   }
@@ -64,14 +76,31 @@ export class CallRecord {
   private async _saveRecordImpl(id: string | null, ended: boolean, key: string): Promise<string | null> {
     if (this.turns.length === 0) return null;
     const h = this._host;
+    const turns = [...this.turns];
+    const endedAt = ended ? LocalDateTime.now() : undefined;
+    // Kept on the device first, so that the history has it even while the upload waits in the queue.
+    try {
+      await this._history.keepConsultation(
+        keptConsultation({
+          id: this.localId,
+          mode: 'remote',
+          startedAt: this.startedAt,
+          endedAt,
+          ...callLanguages(h.myRole, h.myLang.code, h.peerLang.code),
+          turns,
+        }),
+      );
+    } catch (e) {
+      this._log.w('record', `keep failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
     const answered = await this._records.save({
       type: 'remote',
       langA: h.myLang.code,
       langB: h.peerLang.code,
       startedAt: this.startedAt,
-      turns: [...this.turns],
+      turns,
       id: id ?? undefined,
-      endedAt: ended ? LocalDateTime.now() : undefined,
+      endedAt,
       conv: h.convId,
       room: h.room,
       key,

@@ -1,3 +1,4 @@
+import type { Consultation } from '../../models/consultation.ts';
 import { vi } from 'vitest';
 import { languageByCode } from '../../data/languages.ts';
 import { GatewayConfig } from '../../models/gateway_config.ts';
@@ -136,6 +137,9 @@ export function liveVoiceKit(
   const output = new FakePcmOutput();
   const player = new PcmPlayer(output);
   const saves: SaveArgs[] = [];
+  // The device's copies of the conversation, newest write last.
+  const kept: Consultation[] = [];
+  const history = { keepConsultation: vi.fn(async (c: Consultation) => void kept.push(c)) };
   const records = {
     save: vi.fn(async (args: SaveArgs) => {
       saves.push({ ...args, turns: [...args.turns] });
@@ -169,9 +173,10 @@ export function liveVoiceKit(
       connector: live.server.connector,
       liveKey: new LiveKey({ fetch: async () => new Response('', { status: 500 }) }),
       glossarySource: async () => '[]',
+      history,
     },
   );
-  return { ctrl, live, stt, tts, log, output, player, saves, records, translate };
+  return { ctrl, live, stt, tts, log, output, player, saves, records, translate, kept, history };
 }
 
 export type LiveVoiceKit = ReturnType<typeof liveVoiceKit>;

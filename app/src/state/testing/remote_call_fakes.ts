@@ -1,3 +1,4 @@
+import type { Consultation } from '../../models/consultation.ts';
 import { vi } from 'vitest';
 import { languageByCode } from '../../data/languages.ts';
 import { GatewayConfig } from '../../models/gateway_config.ts';
@@ -156,6 +157,9 @@ export function callDevice(
   const player = new PcmPlayer(output);
   const live = new LiveService();
   const saves: SaveArgs[] = [];
+  // The device's copies of the conversation, newest write last.
+  const kept: Consultation[] = [];
+  const history = { keepConsultation: vi.fn(async (c: Consultation) => void kept.push(c)) };
   const saveIds: (string | null)[] = [];
   const records = {
     save: vi.fn(async (args: SaveArgs) => {
@@ -198,10 +202,12 @@ export function callDevice(
       connector: live.server.connector,
       liveKey: new LiveKey({ fetch: async () => new Response('', { status: 500 }) }),
       glossarySource: async () => '[]',
+      history,
     },
   );
   return {
     ctrl,
+    kept,
     rtc,
     rtcDevice,
     stt,
