@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppStateProvider } from '../app_context.tsx';
-import { Consultation } from '../models/consultation.ts';
+import { Consultation, type ConversationMode } from '../models/consultation.ts';
 import { LocalDateTime } from '../models/date_time.ts';
 import { Speaker, Utterance } from '../models/utterance.ts';
 import { FakePreferences } from '../platform/preferences.ts';
@@ -9,6 +9,7 @@ import { FakeSecretStore } from '../platform/secret_store.ts';
 import { AppNavigator } from '../router.ts';
 import { Storage } from '../services/storage.ts';
 import { AppState } from '../state/app_state.ts';
+import { OverlayHost } from '../widgets/overlay_host.tsx';
 import { HistoryScreen } from './history_screen.tsx';
 import { testInTimeZone } from '../../test/time_zone.ts';
 
@@ -22,6 +23,25 @@ beforeEach(() => {
   AppNavigator.I = nav as unknown as AppNavigator;
 });
 afterEach(cleanup);
+
+function conversation(id: string, startIso: string, mode: ConversationMode, said: string) {
+  const start = LocalDateTime.tryParse(startIso)!;
+  return new Consultation(
+    id,
+    start,
+    start,
+    '',
+    '',
+    '',
+    'ko',
+    'ja',
+    [new Utterance(Speaker.doctor, said, `[ja] ${said}`, 'ko', 'ja', start)],
+    null,
+    null,
+    null,
+    mode,
+  );
+}
 
 function consultation(id: string, startIso: string, patientName: string, summary: string | null, turns = 0) {
   const start = LocalDateTime.tryParse(startIso)!;
@@ -47,6 +67,7 @@ async function renderHistory() {
   render(
     <AppStateProvider state={app}>
       <HistoryScreen />
+      <OverlayHost />
     </AppStateProvider>,
   );
   await act(async () => {});
@@ -94,5 +115,54 @@ describe('HistoryScreen', () => {
     fireEvent.touchMove(list, { touches: [{ clientY: 200 }] });
     await act(async () => fireEvent.touchEnd(list, { touches: [] }));
     expect(screen.getAllByTestId('history-row')).toHaveLength(1);
+  });
+
+  it('lists all three modes newest first, each marked with its mode', async () => {
+    await app.storage.addConsultation(consultation('c1', '2026-12-18T23:05:00.000Z', 'Lan', null, 1));
+    await app.storage.keepConsultation(conversation('r1', '2026-12-19T01:30:00.000Z', 'live', '안녕하세요'));
+    await app.storage.keepConsultation(conversation('v1', '2026-12-19T00:10:00.000Z', 'remote', '회복 기간'));
+    await renderHistory();
+    const rows = screen.getAllByTestId('history-row');
+    expect(rows.map((r) => [r.dataset['mode'], within(r).getByTestId('history-mode').textContent])).toEqual([
+      ['live', '원어민 음성'],
+      ['remote', '원격 통화'],
+      ['face', '대면 통역'],
+    ]);
+    // Without names, a conversation is titled by its mode.
+    expect(rows[0]).toHaveTextContent(/^원어민 음성2026\.12\.19 10:30/);
+  });
+
+  it('the search narrows the list to the records with the typed words', async () => {
+    await app.storage.addConsultation(consultation('c1', '2026-12-18T23:05:00.000Z', 'Lan', null, 1));
+    await app.storage.keepConsultation(conversation('r1', '2026-12-19T01:30:00.000Z', 'live', '안녕하세요'));
+    await renderHistory();
+    const search = screen.getByRole('searchbox', { name: '상담 내역 검색' });
+    const shown = () => screen.queryAllByTestId('history-row').map((r) => r.dataset['mode']);
+    fireEvent.change(search, { target: { value: '안녕' } });
+    expect(shown()).toEqual(['live']);
+    fireEvent.change(search, { target: { value: 'lan' } });
+    expect(shown()).toEqual(['face']);
+    fireEvent.change(search, { target: { value: '일본어' } });
+    expect(shown()).toEqual(['live']);
+    fireEvent.change(search, { target: { value: '보톡스' } });
+    expect(shown()).toEqual([]);
+    expect(screen.getByText('검색 결과가 없습니다')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['cancelled keeps it', '취소', ['r1', 'c1']],
+    ['confirmed deletes it from the device', '삭제', ['c1']],
+  ])('delete asks first; %s', async (_what, answer, left) => {
+    await app.storage.addConsultation(consultation('c1', '2026-12-18T23:05:00.000Z', 'Lan', null, 1));
+    await app.storage.keepConsultation(conversation('r1', '2026-12-19T01:30:00.000Z', 'live', '안녕하세요'));
+    await renderHistory();
+    const first = screen.getAllByTestId('history-item')[0]!;
+    fireEvent.click(within(first).getByRole('button', { name: '삭제' }));
+    const ask = await screen.findByRole('dialog', { name: '상담 기록 삭제' });
+    expect((await app.storage.loadConsultations()).map((c) => c.id)).toEqual(['r1', 'c1']);
+    await act(async () => fireEvent.click(within(ask).getByRole('button', { name: answer })));
+    await act(async () => {});
+    expect((await app.storage.loadConsultations()).map((c) => c.id)).toEqual(left);
+    expect(screen.getAllByTestId('history-row')).toHaveLength(left.length);
   });
 });
