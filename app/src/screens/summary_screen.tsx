@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useAppServices, useAppStateOnce } from '../app_context.tsx';
 import { languageByCode } from '../data/languages.ts';
+import { splitCallNotes } from '../models/call_notes.ts';
 import { Consultation } from '../models/consultation.ts';
 import { Speaker } from '../models/utterance.ts';
 import { AppNavigator } from '../router.ts';
@@ -14,6 +15,7 @@ import { showSnackBar } from '../widgets/snack_bar.tsx';
 import { SvIcon } from '../widgets/sv_icon.tsx';
 import { formatClock } from '../widgets/time_formats.ts';
 import { useAlive } from '../widgets/use_alive.ts';
+import { SentNotes } from '../widgets/sent_notes.tsx';
 import { UtteranceBubble } from '../widgets/utterance_bubble.tsx';
 
 export interface SummaryScreenProps {
@@ -178,9 +180,10 @@ function SummaryPage({
               기록된 대화가 없습니다.
             </div>
           ) : (
-            turns.map((u, i) => <UtteranceBubble key={i} utterance={u} />)
+            splitCallNotes(turns).lines.map((u, i) => <UtteranceBubble key={i} utterance={u} />)
           )}
         </div>
+        <SentNotes notes={splitCallNotes(turns).notes} />
 
         <div style={{ display: 'flex', gap: 8 }}>
           {kExportCopies.map(([audience, label]) => (
