@@ -32,7 +32,14 @@ const kStored = [
     hospital: '',
     doctorLang: 'ko',
     patientLang: 'ja',
-    utterances: [turn('회복 기간은 일주일입니다', '回復期間は一週間です', '2025-03-04T15:01:00.000')],
+    utterances: [
+      turn('회복 기간은 일주일입니다', '回復期間は一週間です', '2025-03-04T15:01:00.000'),
+      turn(
+        '[견적]\n· 코 x1 — 3,000,000원\n합계 3,000,000원 (JPY ¥330000)',
+        '[見積]\n· 鼻 x1 — 3,000,000ウォン\n合計 3,000,000ウォン (JPY ¥330000)',
+        '2025-03-04T15:05:00.000',
+      ),
+    ],
     summary: null,
   },
   {
@@ -135,6 +142,21 @@ describe('the history of every mode', () => {
     await page.reload();
     await rows(page).first().waitFor();
     expect(await modes(page)).toEqual(['remote', 'face']);
+
+    // The call's summary shows its lines in both languages and, apart, the estimate sent in it.
+    await rows(page).first().click();
+    const summary = page.locator('[data-route="/summary"]');
+    await summary.getByText('통화 중 보낸 자료 (1)').waitFor();
+    expect(await summary.getByTestId('utterance-source').allTextContents()).toEqual([
+      '회복 기간은 일주일입니다',
+    ]);
+    expect(await summary.getByTestId('utterance-translation').allTextContents()).toEqual([
+      '回復期間は一週間です',
+    ]);
+    const note = summary.getByTestId('sent-note');
+    expect(await note.textContent()).toContain('합계 3,000,000원');
+    expect(await note.getByTestId('sent-note-translation').textContent()).toContain('合計 3,000,000ウォン');
+    await saveScreenshot(page, 'call-summary-notes', true);
     expect(errors).toEqual([]);
     await context.close();
   });
