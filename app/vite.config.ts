@@ -2,6 +2,7 @@ import { createServer, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { createRequire } from 'node:module';
 import { lightTokens } from './src/theme.ts';
 
@@ -37,7 +38,9 @@ function prerenderHome(): Plugin {
   return {
     name: 'seravolive-prerender-home',
     apply: 'build',
-    async transformIndexHtml(html) {
+    async transformIndexHtml(html, ctx) {
+      // The clinic's web view (clinic/index.html) is drawn in the browser only.
+      if (ctx.path !== '/index.html') return html;
       if (!html.includes(ROOT_ELEMENT)) throw new Error(`index.html has no ${ROOT_ELEMENT} to render into`);
       const server = await createServer({
         configFile: false,
@@ -121,11 +124,13 @@ function installableApp(): Plugin[] {
     },
     workbox: {
       globPatterns: ['**/*.{js,css,html,json}'],
+      // The clinic's web view is a page of its own for the front desk's desktop, not part of the app.
+      globIgnores: ['clinic/**', 'assets/clinic-*'],
       // Only a name with a content hash says that the file never changes; the glossary, kept at
       // one address, is checked by its content like the page.
       dontCacheBustURLsMatching: /^assets\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
       navigateFallback: '/index.html',
-      navigateFallbackDenylist: [/^\/trans-api(\/|$)/],
+      navigateFallbackDenylist: [/^\/trans-api(\/|$)/, /^\/clinic(\/|$)/],
       cleanupOutdatedCaches: true,
       // No runtime caching: nothing but the precached files is ever answered from the cache.
       runtimeCaching: [],
@@ -139,6 +144,17 @@ export default defineConfig({
   plugins: [react(), glossaryAsset(), prerenderHome(), inlineStylesheet(), installableApp()],
   envPrefix: 'SV_',
   // No source maps: the host serves dist to anyone on the clinic's network.
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
+  // Two pages: the app, and the clinic's web view under /clinic/.
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: false,
+    rollupOptions: {
+      input: {
+        index: resolve(import.meta.dirname, 'index.html'),
+        clinic: resolve(import.meta.dirname, 'clinic/index.html'),
+      },
+    },
+  },
   server: { port: 5173, proxy: { '/trans-api': { target: 'http://localhost:8080', ws: true } } },
 });

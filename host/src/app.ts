@@ -108,6 +108,7 @@ export async function buildApp(settings: HostSettings): Promise<FastifyInstance>
     },
   });
   const hasClient = settings.clientDir !== '' && existsSync(join(settings.clientDir, 'index.html'));
+  const hasClinicPage = hasClient && existsSync(join(settings.clientDir, 'clinic/index.html'));
   if (hasClient) {
     await serveClient(app, settings.clientDir);
   }
@@ -126,6 +127,10 @@ export async function buildApp(settings: HostSettings): Promise<FastifyInstance>
       isFile
     ) {
       return reply.status(404).send({ error: `not found: ${req.method} ${path}` });
+    }
+    // The clinic's web view has its own page, under /clinic/.
+    if (hasClinicPage && (path === '/clinic' || path.startsWith('/clinic/'))) {
+      return reply.type('text/html').sendFile('clinic/index.html');
     }
     // Client routes ("/setup", "/live", …) are answered with the application page.
     return reply.type('text/html').sendFile('index.html');

@@ -10,6 +10,7 @@ import { testSettings } from './settings.ts';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const page = `<!doctype html><title>SeravoLive</title>${'<!-- padding -->'.repeat(100)}`;
+const clinicPage = `<!doctype html><title>병원 기록</title>${'<!-- padding -->'.repeat(100)}`;
 const script = `export const greeting = "안녕하세요";\n${'console.log(greeting);\n'.repeat(200)}`;
 
 let dir: string;
@@ -19,6 +20,8 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'sv-client-'));
   mkdirSync(join(dir, 'assets'));
   writeFileSync(join(dir, 'index.html'), page);
+  mkdirSync(join(dir, 'clinic'));
+  writeFileSync(join(dir, 'clinic/index.html'), clinicPage);
   writeFileSync(join(dir, 'assets/index-Dih02deO.js'), script);
   writeFileSync(join(dir, 'assets/index-Dih02deO.js.map'), script);
   writeFileSync(join(dir, 'assets/glossary_ko_mn.json'), `{"a":"${'x'.repeat(2000)}"}`);
@@ -85,6 +88,20 @@ describe('serving the client', () => {
       expect(res.headers['cache-control']).toBe('no-cache');
     },
   );
+
+  it.each([
+    ['/clinic/', clinicPage],
+    ['/clinic', clinicPage],
+    ['/clinic/index.html', clinicPage],
+    ['/clinic/records', clinicPage],
+    ['/clinical', page],
+    ['/setup/clinic', page],
+  ])('%s answers its own page', async (url, expected) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/text\/html/);
+    expect(res.body).toBe(expected);
+  });
 
   it('a file without a compressed copy is sent as it is', async () => {
     const res = await app.inject({ url: '/manifest.webmanifest', headers: { 'accept-encoding': 'br' } });
