@@ -134,13 +134,14 @@ describe.each(STORE_KINDS)('signalling bounds on %s', (kind) => {
   });
 
   it('refuses more open connections from one address than it may have, polls under way included', async () => {
-    const host = await startHost(kind, { signalHoldMs: 1000, signalConnectionsPerAddress: 2 });
+    const host = await startHost(kind, { signalHoldMs: 2500, signalConnectionsPerAddress: 2 });
     const { a, b } = await call(host);
     await a.poll();
     const first = openPush(host, a);
     await first.opened;
     const held = b.pollRaw();
-    await sleep(200);
+    // The held poll must be under way at the host before the third connection is tried.
+    await sleep(600);
     const third = openPush(host, a);
     expect((await third.closed).code).toBe(4429);
     expect((await a.pollRaw()).status).toBe(429);
