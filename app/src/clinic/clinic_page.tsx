@@ -77,6 +77,28 @@ function useReads(api: ClinicApi, onLoggedOut: () => void) {
   return { error, run };
 }
 
+/** One list read page by page: the first page whenever the query changes, the next ones on demand. */
+function usePages<T>(api: ClinicApi, run: ReturnType<typeof useReads>['run'], query: Record<string, string>) {
+  // The query by value, so that a new object with the same fields reads nothing again.
+  const key = JSON.stringify(query);
+  const [items, setItems] = useState<T[]>([]);
+  const [next, setNext] = useState<string | null>(null);
+  const load = useCallback(
+    async (cursor: string, more: boolean) => {
+      const params = JSON.parse(key) as Record<string, string>;
+      const page = await run(() => api.read<Page<T>>({ ...params, cursor }));
+      if (!page) return;
+      setItems((old) => (more ? [...old, ...page.items] : page.items));
+      setNext(page.next);
+    },
+    [api, run, key],
+  );
+  useEffect(() => {
+    void load('', false);
+  }, [load]);
+  return { items, next, load };
+}
+
 /** A download reads the host's CSV pages one after another, up to this many. */
 const MAX_CSV_PAGES = 50;
 
@@ -110,22 +132,9 @@ function ErrorLine({ error }: { error: string }) {
 function RecordsTab({ api, onLoggedOut }: { api: ClinicApi; onLoggedOut: () => void }) {
   const { error, run } = useReads(api, onLoggedOut);
   const [type, setType] = useState('');
-  const [items, setItems] = useState<ConversationHead[]>([]);
-  const [next, setNext] = useState<string | null>(null);
   const [open, setOpen] = useState<{ key: string; records: FullRecord[] } | null>(null);
 
-  const load = useCallback(
-    async (cursor: string, more: boolean) => {
-      const page = await run(() => api.read<Page<ConversationHead>>({ action: 'records', type, cursor }));
-      if (!page) return;
-      setItems((old) => (more ? [...old, ...page.items] : page.items));
-      setNext(page.next);
-    },
-    [api, run, type],
-  );
-  useEffect(() => {
-    void load('', false);
-  }, [load]);
+  const { items, next, load } = usePages<ConversationHead>(api, run, { action: 'records', type });
 
   const openConversation = async (key: string) => {
     const found = await run(() =>
@@ -237,21 +246,8 @@ function RecordsTab({ api, onLoggedOut }: { api: ClinicApi; onLoggedOut: () => v
 function BookingsTab({ api, onLoggedOut }: { api: ClinicApi; onLoggedOut: () => void }) {
   const { error, run } = useReads(api, onLoggedOut);
   const [day, setDay] = useState(clinicToday);
-  const [items, setItems] = useState<Booking[]>([]);
-  const [next, setNext] = useState<string | null>(null);
 
-  const load = useCallback(
-    async (cursor: string, more: boolean) => {
-      const page = await run(() => api.read<Page<Booking>>({ action: 'bookings', day, cursor }));
-      if (!page) return;
-      setItems((old) => (more ? [...old, ...page.items] : page.items));
-      setNext(page.next);
-    },
-    [api, run, day],
-  );
-  useEffect(() => {
-    void load('', false);
-  }, [load]);
+  const { items, next, load } = usePages<Booking>(api, run, { action: 'bookings', day });
 
   return (
     <section className="cv-pane" aria-label="예약">
@@ -321,21 +317,8 @@ function LogTab({ api, onLoggedOut }: { api: ClinicApi; onLoggedOut: () => void 
   const { error, run } = useReads(api, onLoggedOut);
   const [filter, setFilter] = useState({ device: '', room: '', tag: '' });
   const [applied, setApplied] = useState(filter);
-  const [items, setItems] = useState<LogEvent[]>([]);
-  const [next, setNext] = useState<string | null>(null);
 
-  const load = useCallback(
-    async (cursor: string, more: boolean) => {
-      const page = await run(() => api.read<Page<LogEvent>>({ action: 'log', ...applied, cursor }));
-      if (!page) return;
-      setItems((old) => (more ? [...old, ...page.items] : page.items));
-      setNext(page.next);
-    },
-    [api, run, applied],
-  );
-  useEffect(() => {
-    void load('', false);
-  }, [load]);
+  const { items, next, load } = usePages<LogEvent>(api, run, { action: 'log', ...applied });
 
   const submit = (e: FormEvent) => {
     e.preventDefault();
