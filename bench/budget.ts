@@ -13,10 +13,8 @@
  * rounds: the median time of a request and the difference, which is the budget's share. The
  * servers are children of this script and are stopped at the end.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { LocalBudget, type Budget } from '../host/src/budget.ts';
 import { migrate } from '../host/src/store/migrate.ts';
@@ -24,9 +22,8 @@ import { PgDriver } from '../host/src/store/postgres.ts';
 import { SharedBudgets } from '../host/src/store/shared_budgets.ts';
 import { startPostgres } from '../host/test/embedded_pg.ts';
 import { startStandin } from '../standin/src/server.ts';
-import { freePort, hostEnv, stopChild, waitForServer } from './processes.ts';
+import { startHostProcess as startHost, stopChild } from './processes.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const arg = (name: string, fallback: string) =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
 const TAKES = Number(arg('takes', '2000'));
@@ -66,19 +63,6 @@ async function perSecond(budget: Budget, key: (i: number) => string): Promise<nu
     }),
   );
   return done / SECONDS;
-}
-
-async function startHost(env: Record<string, string>): Promise<{ port: number; child: ChildProcess }> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'sv-budget-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'host/src/server.ts')], {
-    cwd: ROOT,
-    env: hostEnv(port, dataDir, env),
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  child.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
-  await waitForServer(port, child);
-  return { port, child };
 }
 
 async function pingMedian(port: number): Promise<number> {

@@ -14,10 +14,8 @@
  * the median time of an opening, the difference and the ratio. The servers are children of this
  * script and are stopped at the end.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { LocalLiveSlots, type LiveSlots } from '../host/src/live_slots.ts';
 import { migrate } from '../host/src/store/migrate.ts';
@@ -26,9 +24,8 @@ import { SharedLiveSlots } from '../host/src/store/shared_live_slots.ts';
 import { startPostgres } from '../host/test/embedded_pg.ts';
 import { startStandin } from '../standin/src/server.ts';
 import { isSetupComplete, LiveTestClient } from '../standin/src/test_client.ts';
-import { freePort, hostEnv, stopChild, waitForServer } from './processes.ts';
+import { startHostProcess as startHost, stopChild } from './processes.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const arg = (name: string, fallback: string) =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
 const TAKES = Number(arg('takes', '500'));
@@ -62,19 +59,6 @@ async function takes(slots: LiveSlots): Promise<{ p50: number; p99: number }> {
   }
   times.sort((a, b) => a - b);
   return { p50: quantile(times, 0.5), p99: quantile(times, 0.99) };
-}
-
-async function startHost(env: Record<string, string>): Promise<{ base: string; child: ChildProcess }> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'sv-slots-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'host/src/server.ts')], {
-    cwd: ROOT,
-    env: hostEnv(port, dataDir, env),
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  child.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
-  await waitForServer(port, child);
-  return { base: `http://127.0.0.1:${port}`, child };
 }
 
 async function liveKey(base: string): Promise<string> {

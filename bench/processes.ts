@@ -1,11 +1,15 @@
 // The servers a benchmark starts: free loopback ports, waiting for a child process to answer, and
 // stopping it. Every wait is bounded.
-import type { ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 
 // The same free-port helper the host tests use.
-export { freePort } from '../host/test/embedded_pg.ts';
+import { freePort } from '../host/test/embedded_pg.ts';
+
+export { freePort };
 
 /** True when something on the loopback port answers an HTTP request (any status). */
 export function answers(port: number): Promise<boolean> {
@@ -74,4 +78,24 @@ export function cpuSeconds(pid: number): number {
   } catch {
     return NaN;
   }
+}
+
+/**
+ * A host process from the sources on a free loopback port, with a data folder of its own (removed
+ * when it exits) and `env` over `hostEnv`'s; resolves once it answers.
+ */
+export async function startHostProcess(
+  env: Record<string, string>,
+): Promise<{ port: number; base: string; child: ChildProcess }> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'sv-bench-host-'));
+  const server = resolve(import.meta.dirname, '../host/src/server.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', server], {
+    cwd: resolve(import.meta.dirname, '..'),
+    env: hostEnv(port, dataDir, env),
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  child.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
+  await waitForServer(port, child);
+  return { port, base: `http://127.0.0.1:${port}`, child };
 }
